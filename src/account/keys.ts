@@ -1,0 +1,2 @@
+// Placeholder: identity and device keys replace this file.
+export async function registerDevice(): Promise<void> {}

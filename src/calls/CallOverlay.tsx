@@ -1,0 +1,4 @@
+// Placeholder until the call overlay is built.
+export function CallOverlay() {
+  return null;
+}

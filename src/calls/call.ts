@@ -1,0 +1,4 @@
+// Placeholder: the call engine replaces this file.
+export const Call = {
+  start(): void {},
+};

@@ -1,0 +1,47 @@
+// Native: MMKV, encrypted at rest with a random key kept in the Android Keystore
+// through expo-secure-store.
+import { createMMKV } from 'react-native-mmkv';
+import * as SecureStore from 'expo-secure-store';
+import type { KeyValueStore } from './kv.types';
+
+export type { KeyValueStore } from './kv.types';
+
+const KEY_NAME = 'quorvinel.storeKey';
+
+function randomKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  // MMKV takes at most 16 bytes of key text; hex of 8 random bytes fills it.
+  return Array.from(bytes.slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function encryptionKey(): string {
+  let key = SecureStore.getItem(KEY_NAME);
+  if (!key) {
+    key = randomKey();
+    SecureStore.setItem(KEY_NAME, key, {
+      keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    });
+  }
+  return key;
+}
+
+const opened = new Map<string, KeyValueStore>();
+
+export function openStore(id: string): KeyValueStore {
+  const existing = opened.get(id);
+  if (existing) return existing;
+  const mmkv = createMMKV({ id, encryptionKey: encryptionKey() });
+  const store: KeyValueStore = {
+    getString: (k) => mmkv.getString(k),
+    getBoolean: (k) => mmkv.getBoolean(k),
+    set: (k, v) => mmkv.set(k, v),
+    remove: (k) => {
+      mmkv.remove(k);
+    },
+    contains: (k) => mmkv.contains(k),
+    getAllKeys: () => mmkv.getAllKeys(),
+  };
+  opened.set(id, store);
+  return store;
+}

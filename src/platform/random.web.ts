@@ -1,0 +1,2 @@
+// The browser already provides crypto.getRandomValues.
+export {};

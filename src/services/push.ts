@@ -1,0 +1,4 @@
+// Placeholder: push notifications replace this file.
+export const Push = {
+  async init(): Promise<void> {},
+};

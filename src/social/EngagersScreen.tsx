@@ -1,0 +1,11 @@
+// Placeholder until this screen is built.
+import React from 'react';
+import { Text, View } from 'react-native';
+
+export function EngagersScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Engagers</Text>
+    </View>
+  );
+}
