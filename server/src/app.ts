@@ -1,0 +1,151 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDb, type Db } from './db';
+import { bearer, userIdForToken } from './auth';
+import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
+import { makeLog, type Log } from './log';
+import { makeMailer, type Mailer } from './mail';
+import { configurePush } from './push';
+import { attachRealtime } from './realtime';
+import { HttpError } from './errors';
+import { accountRoutes } from './routes/accounts';
+import { socialRoutes } from './routes/social';
+import { messagingRoutes } from './routes/messaging';
+import { mediaRoutes } from './routes/media';
+import { webRoutes } from './routes/web';
+import { seedDemo } from './demo';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+export interface StartOptions extends SettingsOverrides {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  webDir?: string;
+  mailer?: Mailer;
+  /** Seeds demo data when the data dir holds no accounts yet. */
+  seed?: boolean;
+  seedPosts?: number;
+  quiet?: boolean;
+  log?: Log;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  log: Log;
+  mailer: Mailer;
+}
+
+/** The origin clients reached us on, for building absolute media and share URLs. */
+export function originOf(ctx: AppContext, req: FastifyRequest): string {
+  if (ctx.settings.publicOrigin) return ctx.settings.publicOrigin;
+  return `${req.protocol}://${req.host}`;
+}
+
+function isPublicPath(path: string): boolean {
+  if (!path.startsWith('/api/')) return true;
+  return path === '/api/auth/request' || path === '/api/auth/verify';
+}
+
+export async function buildApp(ctx: AppContext, webDir?: string): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  app.decorateRequest('userId', 0);
+
+  await app.register(cors, {
+    origin: ['http://localhost:8081', 'http://127.0.0.1:8081', ...ctx.settings.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+  });
+
+  app.addHook('onRequest', async (req) => {
+    const path = req.url.split('?')[0];
+    if (isPublicPath(path) || req.method === 'OPTIONS') return;
+    const token = bearer(req.headers.authorization);
+    const uid = token ? userIdForToken(ctx.db, token) : null;
+    if (uid === null) throw new HttpError(401, 'unauthorized');
+    req.userId = uid;
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    // Path only: queries may carry signatures or search text.
+    ctx.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err.validation) return reply.code(400).send({ error: err.message });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) ctx.log.error(`[http] ${req.method} ${req.url.split('?')[0]} failed:`, err.message);
+    const message =
+      status === 413 ? 'too large' : status === 415 ? 'unsupported content type' : status >= 500 ? 'internal error' : err.message;
+    return reply.code(status).send({ error: message });
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  await app.register(async (api) => accountRoutes(api, ctx));
+  await app.register(async (api) => socialRoutes(api, ctx));
+  await app.register(async (api) => messagingRoutes(api, ctx));
+  await app.register(async (api) => mediaRoutes(api, ctx));
+  await app.register(async (api) => webRoutes(api, ctx, webDir));
+  return app;
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(join(opts.dataDir, 'objects'), { recursive: true });
+  const settings = resolveSettings(opts.dataDir, opts);
+  const log = opts.log ?? makeLog(opts.quiet);
+  const mailer = opts.mailer ?? makeMailer(settings, log);
+  const db = openDb(opts.dataDir);
+  configurePush({ sender: null, log });
+  const ctx: AppContext = { db, settings, log, mailer };
+  if (opts.seed) {
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    if (n === 0) await seedDemo(ctx, { posts: opts.seedPosts });
+  }
+  const app = await buildApp(ctx, opts.webDir);
+  const realtime = attachRealtime(app.server, { db, settings, log });
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 0, host });
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const url = `http://${shownHost}:${port}`;
+  let closed = false;
+  return {
+    url,
+    port,
+    db,
+    settings,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export type { FastifyReply };

@@ -1,0 +1,100 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startServer, type RunningServer, type StartOptions } from '../src/app';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Moves the server's clock forward (expiry tests never sleep). */
+  advance(ms: number): void;
+  /** Stops the server and, unless keepData, removes its data dir. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+/** Starts a server on a random loopback port with a temp data dir (or the given one). */
+export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvinel-test-'));
+  let offset = 0;
+  const server = await startServer({
+    otpRatePerClient: 10_000,
+    otpRatePerAddress: 10_000,
+    quiet: true,
+    now: () => Date.now() + offset,
+    ...opts,
+    dataDir,
+    port: 0,
+  });
+  return {
+    ...server,
+    dataDir,
+    advance: (ms: number) => {
+      offset += ms;
+    },
+    stop: async ({ keepData = false } = {}) => {
+      await server.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function randomPubkey(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** The newest code the dev mailer wrote for an address. */
+export function lastCode(server: { dataDir: string }, email: string): string {
+  const file = join(server.dataDir, 'mailbox.jsonl');
+  if (!existsSync(file)) throw new Error('no mailbox yet');
+  const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; code: string });
+  const hit = lines.reverse().find((l) => l.to === email.trim().toLowerCase());
+  if (!hit) throw new Error(`no code mailed to ${email}`);
+  return hit.code;
+}
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  body: T;
+}
+
+/** One JSON request against the server, with an optional bearer token. */
+export async function api<T = any>(
+  server: { url: string },
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer<T>> {
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(server.url + path, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  let body: any = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body };
+}
+
+/** Signs up (or in) through the mailed code; answers {token, user}. */
+export async function signUp(
+  server: { url: string; dataDir: string },
+  email: string,
+  opts: { pubkey?: string; username?: string } = {},
+): Promise<{ token: string; user: any; pubkey: string }> {
+  const pubkey = opts.pubkey ?? randomPubkey();
+  const r1 = await api(server, 'POST', '/api/auth/request', { body: { identifier: email } });
+  if (r1.status !== 200) throw new Error(`request failed: ${r1.status} ${JSON.stringify(r1.body)}`);
+  const code = lastCode(server, email);
+  const r2 = await api(server, 'POST', '/api/auth/verify', {
+    body: { identifier: email, code, pubkey, ...(opts.username ? { username: opts.username } : {}) },
+  });
+  if (r2.status !== 200) throw new Error(`verify failed: ${r2.status} ${JSON.stringify(r2.body)}`);
+  return { token: r2.body.token, user: r2.body.user, pubkey };
+}
