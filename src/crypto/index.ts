@@ -1,0 +1,30 @@
+// Everything private that leaves the phone is sealed through these operations.
+// Pure and synchronous; keys, secrets, sender keys and media keys are lowercase hex.
+export {
+  generateKeypair,
+  getPublicKey,
+  isValidPublicKey,
+  seal,
+  open,
+  conversationKey,
+  calcPaddedLen,
+  messageKeys,
+  sealWithConversationKey,
+  openWithConversationKey,
+} from './nip44';
+export type { Keypair, MessageKeys } from './nip44';
+export { sealEnvelope, openEnvelope, isEnvelope } from './envelope';
+export type { Envelope } from './envelope';
+export { eventId, signEvent, verifyEvent, signChallenge } from './events';
+export type { EventTemplate, SignedEvent } from './events';
+export { base64Encode, base64Decode } from './bytes';
+export {
+  deriveSenderKey,
+  sealRoomMessage,
+  openRoomMessage,
+  isRoomEnvelope,
+  encryptMedia,
+  decryptMedia,
+} from './room';
+export type { ChannelId, RoomEnvelope, OpenedRoomMessage, EncryptedMedia } from './room';
+export { fingerprint, combine, formatSafetyNumber, SAFETY_SCHEME_LABEL, SAFETY_ROUNDS } from './safety';
