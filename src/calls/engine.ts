@@ -1,0 +1,421 @@
+// One-to-one voice calls: signalling over the DM topic, audio over WebRTC.
+// Pure logic: the transport, WebRTC, in-call audio, permission and the voice
+// player are handed in, so the whole state machine runs under fake timers.
+import type { IceServer } from '@/api/types';
+import type { InCall } from '@/platform/incall.types';
+import type { IceCandidateInit, LocalStream, Peer, SessionDescriptionInit, WebRtc } from '@/platform/webrtc.types';
+
+export type CallStateName = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'active' | 'ended';
+
+export interface CallState {
+  state: CallStateName;
+  peer: string | null;
+  startedAt: number | null;
+  muted: boolean;
+  speaker: boolean;
+}
+
+export interface CallSignal {
+  from?: string;
+  type?: string;
+  data?: unknown;
+  call_type?: string;
+}
+
+export type CallListener = (state: CallState) => void;
+
+export interface CallDeps {
+  sendCall(to: string, type: string, data?: unknown): void;
+  onCall(listener: (signal: CallSignal) => void): unknown;
+  turn(): Promise<{ ice_servers: IceServer[] }>;
+  fallbackStunHost: string;
+  rtc: WebRtc;
+  incall: InCall;
+  requestMicrophone(): Promise<boolean>;
+  stopPlayback(): unknown;
+  now?: () => number;
+}
+
+export const RESEND_MS = 2000;
+export const RING_OUT_MS = 30000;
+export const ENDED_MS = 300;
+export const RINGTONE_VIBRATION = [0, 1000, 800];
+export const RINGTONE_SECONDS = 30;
+
+const INITIAL: CallState = { state: 'idle', peer: null, startedAt: null, muted: false, speaker: false };
+
+export function isBusyState(s: CallStateName): boolean {
+  return s !== 'idle' && s !== 'ended';
+}
+
+function quiet(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    // Best effort: the call is ending or the service is already off.
+  }
+}
+
+function isOffer(data: unknown): data is SessionDescriptionInit {
+  const d = data as SessionDescriptionInit | null;
+  return !!d && typeof d === 'object' && d.type === 'offer' && typeof d.sdp === 'string';
+}
+
+export function createCallEngine(deps: CallDeps) {
+  const now = deps.now ?? (() => Date.now());
+  let state: CallState = { ...INITIAL };
+  const listeners = new Set<CallListener>();
+  let installed = false;
+
+  let pc: Peer | null = null;
+  let localStream: LocalStream | null = null;
+  let remoteStream: unknown = null;
+  let callPeer: string | null = null;
+  let role: 'caller' | 'callee' | null = null;
+  let pending: IceCandidateInit[] = [];
+  let waitingOffer: SessionDescriptionInit | null = null;
+  let lastOffer: SessionDescriptionInit | null = null;
+  let resendTimer: ReturnType<typeof setInterval> | null = null;
+  let ringOutTimer: ReturnType<typeof setTimeout> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let accepting = false;
+  // Bumped at every start and end of a call, so work that resumes after a
+  // wait can tell that its call is gone.
+  let gen = 0;
+
+  function publish(patch: Partial<CallState>): void {
+    const wasBusy = isBusyState(state.state);
+    const next = { ...state, ...patch };
+    if (!wasBusy && isBusyState(next.state)) quiet(() => deps.stopPlayback());
+    state = next;
+    for (const l of [...listeners]) {
+      try {
+        l({ ...state });
+      } catch (e) {
+        console.warn('[call] listener failed:', e);
+      }
+    }
+  }
+
+  function stopTimers(): void {
+    if (resendTimer) clearInterval(resendTimer);
+    if (ringOutTimer) clearTimeout(ringOutTimer);
+    resendTimer = null;
+    ringOutTimer = null;
+  }
+
+  function send(type: string, data?: unknown): void {
+    if (!callPeer) return;
+    try {
+      deps.sendCall(callPeer, type, data);
+    } catch (e) {
+      console.warn('[call] could not send a signal:', e);
+    }
+  }
+
+  function end(): void {
+    if (!isBusyState(state.state) && !pc && !callPeer) return;
+    gen += 1;
+    stopTimers();
+    lastOffer = null;
+    const closing = pc;
+    const stream = localStream;
+    pc = null;
+    localStream = null;
+    for (const t of stream?.getTracks() ?? []) quiet(() => t.stop());
+    if (closing) quiet(() => closing.close());
+    quiet(() => deps.incall.stopRingtone());
+    quiet(() => deps.incall.stopRingback());
+    quiet(() => deps.incall.stop());
+    remoteStream = null;
+    callPeer = null;
+    role = null;
+    pending = [];
+    waitingOffer = null;
+    accepting = false;
+    publish({ state: 'ended', peer: null, startedAt: null, muted: false, speaker: false });
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      // A call begun in the meantime keeps its state.
+      if (state.state === 'ended') publish({ state: 'idle' });
+    }, ENDED_MS);
+  }
+
+  // Preparing a call failed: end it as the user would, telling the peer.
+  function fail(g: number, what: string, e: unknown): void {
+    console.warn(`[call] ${what}:`, e);
+    if (g !== gen) return;
+    send('hangup');
+    end();
+  }
+
+  async function iceServers(): Promise<IceServer[]> {
+    try {
+      const r = await deps.turn();
+      if (Array.isArray(r?.ice_servers)) return r.ice_servers;
+      throw new Error('no ice_servers in the answer');
+    } catch (e) {
+      console.warn('[call] could not fetch TURN credentials:', e);
+      return [{ urls: `stun:${deps.fallbackStunHost}:19302` }];
+    }
+  }
+
+  async function makePeer(g: number): Promise<Peer | null> {
+    const servers = await iceServers();
+    if (g !== gen) return null;
+    const peer: Peer = deps.rtc.createPeer(servers, {
+      onIceCandidate(candidate) {
+        if (pc !== peer || !candidate || !candidate.candidate) return;
+        send('ice', candidate);
+      },
+      onTrack(stream) {
+        if (pc !== peer) return;
+        if (stream) remoteStream = stream;
+        if (state.state !== 'active' && isBusyState(state.state)) {
+          publish({ state: 'active', startedAt: now() });
+          // Audio starts on the earpiece unless the speaker was chosen while ringing.
+          quiet(() => deps.incall.setForceSpeakerphoneOn(state.speaker));
+        }
+      },
+      onConnectionState(cs) {
+        if (pc !== peer) return;
+        if (cs === 'failed' || cs === 'closed' || cs === 'disconnected') end();
+      },
+    });
+    pc = peer;
+    return peer;
+  }
+
+  async function openMicrophone(g: number, peer: Peer): Promise<boolean> {
+    const stream = await deps.rtc.getAudioStream();
+    if (g !== gen || pc !== peer) {
+      for (const t of stream.getTracks()) quiet(() => t.stop());
+      return false;
+    }
+    localStream = stream;
+    // A mute chosen while ringing holds for the tracks opened now.
+    for (const t of stream.getAudioTracks()) t.enabled = !state.muted;
+    peer.addStream(stream);
+    return true;
+  }
+
+  async function flushPending(peer: Peer): Promise<void> {
+    const list = pending;
+    pending = [];
+    for (const c of list) {
+      try {
+        await peer.addIceCandidate(c);
+      } catch {
+        // A candidate that does not fit is skipped.
+      }
+    }
+  }
+
+  async function place(peer: string): Promise<void> {
+    if (isBusyState(state.state) || !peer) return;
+    let granted = false;
+    try {
+      granted = await deps.requestMicrophone();
+    } catch {
+      granted = false;
+    }
+    if (!granted || isBusyState(state.state)) return;
+    gen += 1;
+    const g = gen;
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    callPeer = peer;
+    role = 'caller';
+    publish({ state: 'outgoing', peer, startedAt: null, speaker: false });
+    quiet(() => deps.incall.start('audio'));
+    quiet(() => deps.incall.startRingback('_DTMF_'));
+    // Counted from the moment it rings, so a preparation that hangs cannot ring forever.
+    ringOutTimer = setTimeout(() => {
+      ringOutTimer = null;
+      if (g === gen && state.state === 'outgoing') hangup();
+    }, RING_OUT_MS);
+    try {
+      const conn = await makePeer(g);
+      if (!conn) return;
+      if (!(await openMicrophone(g, conn))) return;
+      const offer = await conn.createOffer();
+      if (g !== gen) return;
+      await conn.setLocalDescription(offer);
+      if (g !== gen) return;
+      lastOffer = offer;
+      send('offer', offer);
+      resendTimer = setInterval(() => {
+        if (state.state === 'outgoing' && callPeer && lastOffer) send('offer', lastOffer);
+      }, RESEND_MS);
+    } catch (e) {
+      fail(g, 'could not place the call', e);
+    }
+  }
+
+  async function accept(): Promise<void> {
+    if (state.state !== 'incoming' || !callPeer || !waitingOffer || accepting) return;
+    accepting = true;
+    const g = gen;
+    let granted = false;
+    try {
+      granted = await deps.requestMicrophone();
+    } catch {
+      granted = false;
+    }
+    if (g !== gen || state.state !== 'incoming') return;
+    if (!granted) {
+      reject();
+      return;
+    }
+    quiet(() => deps.incall.stopRingtone());
+    quiet(() => deps.incall.start('audio'));
+    publish({ state: 'connecting' });
+    try {
+      const conn = await makePeer(g);
+      if (!conn) return;
+      if (!(await openMicrophone(g, conn))) return;
+      const offer = waitingOffer;
+      if (!offer) return;
+      await conn.setRemoteDescription(offer);
+      if (g !== gen) return;
+      await flushPending(conn);
+      const answer = await conn.createAnswer();
+      if (g !== gen) return;
+      await conn.setLocalDescription(answer);
+      if (g !== gen) return;
+      send('answer', answer);
+      waitingOffer = null;
+    } catch (e) {
+      fail(g, 'could not answer the call', e);
+    }
+  }
+
+  function reject(): void {
+    send('reject');
+    quiet(() => deps.incall.stopRingtone());
+    waitingOffer = null;
+    end();
+  }
+
+  function hangup(): void {
+    send('hangup');
+    end();
+  }
+
+  async function onAnswer(data: unknown): Promise<void> {
+    const conn = pc;
+    if (!conn || state.state !== 'outgoing') return;
+    const g = gen;
+    stopTimers();
+    quiet(() => deps.incall.stopRingback());
+    try {
+      await conn.setRemoteDescription(data as SessionDescriptionInit);
+      if (g !== gen) return;
+      await flushPending(conn);
+      if (g !== gen) return;
+      if (state.state === 'outgoing') publish({ state: 'connecting' });
+    } catch (e) {
+      fail(g, 'could not apply the answer', e);
+    }
+  }
+
+  function onSignal(signal: CallSignal): void {
+    if (!signal || typeof signal !== 'object') return;
+    const { from, type, data } = signal;
+    if (!from || !type) return;
+    switch (type) {
+      case 'offer': {
+        if (from === callPeer && isBusyState(state.state)) return;
+        if (isBusyState(state.state)) {
+          try {
+            deps.sendCall(from, 'busy');
+          } catch (e) {
+            console.warn('[call] could not send a signal:', e);
+          }
+          return;
+        }
+        if (!isOffer(data)) return;
+        gen += 1;
+        if (idleTimer) clearTimeout(idleTimer);
+        idleTimer = null;
+        callPeer = from;
+        role = 'callee';
+        pending = [];
+        quiet(() => deps.incall.startRingtone('_DEFAULT_', RINGTONE_VIBRATION, RINGTONE_SECONDS));
+        publish({ state: 'incoming', peer: from, startedAt: null, speaker: false });
+        waitingOffer = data;
+        return;
+      }
+      case 'answer':
+        if (role === 'caller' && pc && from === callPeer) void onAnswer(data);
+        return;
+      case 'ice': {
+        if (from !== callPeer || !data || typeof data !== 'object') return;
+        const c = data as IceCandidateInit;
+        if (!pc || !pc.hasRemoteDescription()) {
+          pending.push(c);
+          return;
+        }
+        pc.addIceCandidate(c).catch(() => {});
+        return;
+      }
+      case 'hangup':
+      case 'reject':
+      case 'busy':
+        if (from === callPeer) end();
+        return;
+      default:
+        return;
+    }
+  }
+
+  return {
+    start(): void {
+      if (installed) return;
+      installed = true;
+      deps.onCall(onSignal);
+    },
+    subscribe(listener: CallListener): () => void {
+      listeners.add(listener);
+      listener({ ...state });
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getState(): CallState {
+      return { ...state };
+    },
+    place,
+    accept,
+    reject(): void {
+      if (!isBusyState(state.state)) return;
+      reject();
+    },
+    hangup(): void {
+      hangup();
+    },
+    toggleMute(): void {
+      if (!isBusyState(state.state)) return;
+      const muted = !state.muted;
+      for (const t of localStream?.getAudioTracks() ?? []) t.enabled = !muted;
+      publish({ muted });
+    },
+    toggleSpeaker(): void {
+      if (!isBusyState(state.state)) return;
+      const speaker = !state.speaker;
+      quiet(() => deps.incall.setForceSpeakerphoneOn(speaker));
+      publish({ speaker });
+    },
+    isBusy(): boolean {
+      return isBusyState(state.state);
+    },
+    // For the web build's audio element and diagnostics.
+    remoteStream(): unknown {
+      return remoteStream;
+    },
+  };
+}
+
+export type CallEngine = ReturnType<typeof createCallEngine>;

@@ -1,0 +1,106 @@
+// The recorder and player on expo-audio, shared by the Android and web builds.
+// Android records MPEG-4 AAC (.m4a); the browser records what its MediaRecorder
+// offers and plays it back the same way.
+import {
+  createAudioPlayer,
+  RecordingPresets,
+  AudioModule,
+  type AudioPlayer,
+  type AudioRecorder,
+  type AudioStatus,
+} from 'expo-audio';
+import type { AudioDevice } from './audio.types';
+
+let recorder: AudioRecorder | null = null;
+let player: AudioPlayer | null = null;
+let intervalMs = 500;
+let progressTimer: ReturnType<typeof setInterval> | null = null;
+let recordListener: ((ms: number) => void) | null = null;
+let playbackListener: ((pos: number, dur: number) => void) | null = null;
+let playbackSub: { remove(): void } | null = null;
+
+function theRecorder(): AudioRecorder {
+  if (!recorder) {
+    const Recorder = (AudioModule as unknown as { AudioRecorder: new (o: object) => AudioRecorder }).AudioRecorder;
+    const preset = RecordingPresets.HIGH_QUALITY;
+    recorder = new Recorder({
+      extension: preset.extension,
+      sampleRate: preset.sampleRate,
+      numberOfChannels: preset.numberOfChannels,
+      bitRate: preset.bitRate,
+      isMeteringEnabled: false,
+      ...preset.android,
+      ...(typeof document !== 'undefined' ? preset.web : {}),
+    });
+  }
+  return recorder;
+}
+
+function thePlayer(): AudioPlayer {
+  if (!player) {
+    player = createAudioPlayer(null, { updateInterval: 200 });
+    playbackSub = player.addListener('playbackStatusUpdate', (s: AudioStatus) => {
+      if (!playbackListener) return;
+      const dur = (s.duration || 0) * 1000;
+      const pos = s.didJustFinish && dur > 0 ? dur : (s.currentTime || 0) * 1000;
+      playbackListener(pos, dur);
+    });
+  }
+  return player;
+}
+
+function stopProgress(): void {
+  if (progressTimer) clearInterval(progressTimer);
+  progressTimer = null;
+}
+
+export function makeAudioDevice(requestMicrophone: AudioDevice['requestMicrophone']): AudioDevice {
+  return {
+    requestMicrophone,
+    setProgressInterval(seconds) {
+      if (!(seconds > 0)) throw new Error('bad progress interval');
+      intervalMs = seconds * 1000;
+    },
+    async startRecording() {
+      const r = theRecorder();
+      await r.prepareToRecordAsync();
+      r.record();
+    },
+    async stopRecording() {
+      stopProgress();
+      const r = theRecorder();
+      await r.stop();
+      return r.uri || null;
+    },
+    setRecordListener(listener) {
+      stopProgress();
+      recordListener = listener;
+      if (!listener) return;
+      progressTimer = setInterval(() => {
+        if (!recorder || !recordListener) return;
+        try {
+          recordListener(recorder.getStatus().durationMillis);
+        } catch {
+          // A recorder that has just stopped reports nothing more.
+        }
+      }, intervalMs);
+    },
+    async startPlaying(source) {
+      const p = thePlayer();
+      p.replace({ uri: source });
+      p.play();
+    },
+    async stopPlaying() {
+      if (!player) return;
+      player.pause();
+    },
+    setPlaybackListener(listener) {
+      playbackListener = listener;
+    },
+  };
+}
+
+export function releaseAudioDevice(): void {
+  playbackSub?.remove();
+  playbackSub = null;
+}
