@@ -1,0 +1,2 @@
+// The package ships no type declarations; callers describe what they use.
+declare module 'libsodium-wrappers-sumo';
