@@ -1,9 +1,8 @@
 // The account keypair (the account's address) and this installation's device
 // keypair (what messages are sealed to), plus registering the device key with
 // the server together with a proof that this phone holds its secret.
-import { schnorr } from '@noble/curves/secp256k1.js';
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Api } from '@/api';
+import { generateKeypair, signChallenge } from '@/crypto';
 import { Storage } from '@/store/storage';
 import { Mesh } from '@/platform/nativeCore';
 import { deviceDescription } from '@/platform/deviceInfo';
@@ -16,15 +15,6 @@ export interface Keypair {
 export const DEVICE_CAPS = ['dm-nip44', 'room-nip44'];
 
 const HEX64 = /^[0-9a-f]{64}$/;
-
-function generateKeypair(): Keypair {
-  const sk = schnorr.utils.randomSecretKey();
-  return { pubkey: bytesToHex(schnorr.getPublicKey(sk)), secret: bytesToHex(sk) };
-}
-
-function signChallenge(secret: string, challenge: string): string {
-  return bytesToHex(schnorr.sign(hexToBytes(challenge), hexToBytes(secret)));
-}
 
 function nativeKeypair(): Keypair | null {
   try {
