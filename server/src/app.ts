@@ -68,6 +68,7 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
   app.decorateRequest('userId', 0);
 
@@ -108,7 +109,7 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   await app.register(async (api) => socialRoutes(api, ctx));
   await app.register(async (api) => messagingRoutes(api, ctx));
   await app.register(async (api) => mediaRoutes(api, ctx));
-  await app.register(async (api) => webRoutes(api, ctx, webDir));
+  await webRoutes(app, ctx, webDir);
   return app;
 }
 

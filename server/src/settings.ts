@@ -15,6 +15,8 @@ export interface Settings {
   mediaSecret: string;
   /** Largest accepted upload, bytes. */
   maxUploadBytes: number;
+  /** Key for hashing sign-in codes at rest. */
+  otpSecret: string;
   otpTtlMs: number;
   otpMaxAttempts: number;
   /** Code requests allowed per address and per client within otpRateWindowMs. */
@@ -33,7 +35,7 @@ export interface Settings {
   turnSecret: string | null;
   turnTtlSec: number;
   /** Update manifest served at /latest.json. */
-  latest: { version_code: number; version_name: string; url: string; notes: string; mandatory: boolean };
+  latest: { versionCode: number; versionName: string; url: string; storeUrl: string };
   /** Folder of legacy key backups ({username}.json) answered at /keybackup/{username}. */
   legacyBackupDir: string;
   /** Extra CORS origins besides the Expo dev server. */
@@ -73,6 +75,7 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     webOrigin: env.WEB_ORIGIN ?? '',
     now: () => Date.now(),
     mediaSecret: env.MEDIA_SECRET || '',
+    otpSecret: env.OTP_SECRET || '',
     maxUploadBytes: envInt(env.MAX_UPLOAD_BYTES) ?? 50 * 1024 * 1024,
     otpTtlMs: 10 * 60 * 1000,
     otpMaxAttempts: 5,
@@ -89,11 +92,10 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     turnSecret: env.TURN_SECRET || null,
     turnTtlSec: envInt(env.TURN_TTL_SEC) ?? 24 * 3600,
     latest: {
-      version_code: envInt(env.LATEST_VERSION_CODE) ?? 108,
-      version_name: env.LATEST_VERSION_NAME ?? '2.4.2',
+      versionCode: envInt(env.LATEST_VERSION_CODE) ?? 108,
+      versionName: env.LATEST_VERSION_NAME ?? '2.4.2',
       url: env.LATEST_URL ?? '',
-      notes: env.LATEST_NOTES ?? '',
-      mandatory: env.LATEST_MANDATORY === '1' || env.LATEST_MANDATORY === 'true',
+      storeUrl: env.LATEST_STORE_URL ?? '',
     },
     legacyBackupDir: env.LEGACY_BACKUP_DIR || join(dataDir, 'keybackups'),
     corsOrigins: envList(env.CORS_ORIGINS) ?? [],
@@ -102,6 +104,7 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
   };
   const s: Settings = { ...defaults, ...stripUndefined(overrides) };
   if (!s.mediaSecret) s.mediaSecret = dataDirSecret(dataDir, 'media-secret');
+  if (!s.otpSecret) s.otpSecret = dataDirSecret(dataDir, 'otp-secret');
   return s;
 }
 

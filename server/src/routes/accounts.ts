@@ -1,4 +1,442 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { originOf, type AppContext } from '../app';
+import { createSession } from '../auth';
+import { HttpError, bad, forbidden, notFound } from '../errors';
+import { RateLimiter } from '../ratelimit';
+import { getUser, userView, type UserRow, type ViewCtx } from '../views';
+import { ownUpload } from './media';
 
-export async function accountRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
+const HEX64 = '^[0-9a-fA-F]{64}$';
+export const USERNAME_RE = /^[a-z0-9_]{3,30}$/;
+
+export function viewCtx(ctx: AppContext, req: FastifyRequest): ViewCtx {
+  return { db: ctx.db, viewerId: req.userId, origin: originOf(ctx, req) };
+}
+
+/** A free username made from the address's local part. */
+function deriveUsername(ctx: AppContext, email: string): string {
+  let base = email.split('@')[0].toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, 24);
+  if (base.length < 3) base = (base + 'user').slice(0, 24);
+  const taken = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?');
+  if (!taken.get(base)) return base;
+  for (let i = 2; i < 100000; i++) {
+    const cand = `${base}${i}`;
+    if (!taken.get(cand)) return cand;
+  }
+  throw new HttpError(500, 'no free username');
+}
+
+/** Accounts deleted longer ago than the grace period lose their address, name and keys for good. */
+export function purgeExpiredAccounts(ctx: AppContext): void {
+  const cutoff = ctx.settings.now() - ctx.settings.deleteGraceMs;
+  const rows = ctx.db.prepare('SELECT id FROM users WHERE deleted_at IS NOT NULL AND deleted_at < ? AND email IS NOT NULL').all(cutoff) as {
+    id: number;
+  }[];
+  const tx = ctx.db.transaction(() => {
+    for (const { id } of rows) {
+      ctx.db
+        .prepare(
+          "UPDATE users SET email = NULL, pubkey = NULL, display_name = NULL, bio = NULL, avatar_key = NULL, cover_key = NULL, username = 'deleted_' || id WHERE id = ?",
+        )
+        .run(id);
+      ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(id);
+      ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(id);
+      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    }
+  });
+  tx();
+}
+
+export function findUserByName(ctx: AppContext, name: string): UserRow {
+  const u = ctx.db.prepare('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL').get(name.toLowerCase()) as
+    | UserRow
+    | undefined;
+  if (!u) throw notFound('user not found');
+  return u;
+}
+
+export function isBlockedEitherWay(ctx: AppContext, a: number, b: number): boolean {
+  return !!ctx.db
+    .prepare('SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)')
+    .get(a, b, b, a);
+}
+
+const userIdBody = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: { type: 'integer' } },
+} as const;
+
+export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, settings } = ctx;
+  const limiter = new RateLimiter(settings.otpRateWindowMs, settings.now);
+  const codeHash = (email: string, code: string) =>
+    createHmac('sha256', settings.otpSecret).update(`${email}\n${code}`).digest();
+
+  app.post<{ Body: { identifier: string } }>(
+    '/api/auth/request',
+    { schema: { body: { type: 'object', required: ['identifier'], properties: { identifier: { type: 'string', maxLength: 320 } } } } },
+    async (req) => {
+      const email = req.body.identifier.trim().toLowerCase();
+      if (!EMAIL_RE.test(email)) throw bad('enter a valid email address');
+      if (!limiter.take(`client:${req.ip}`, settings.otpRatePerClient) || !limiter.take(`addr:${email}`, settings.otpRatePerAddress))
+        throw new HttpError(429, 'too many code requests; try again later');
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = settings.now();
+      db.prepare(
+        `INSERT INTO otps (email, code_hash, expires_at, attempts, created_at) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, created_at = excluded.created_at`,
+      ).run(email, codeHash(email, code).toString('hex'), now + settings.otpTtlMs, now);
+      try {
+        await ctx.mailer.sendCode(email, code);
+      } catch (e) {
+        ctx.log.error('[mail] could not send the code:', (e as Error).message);
+        throw new HttpError(502, 'could not send the code; try again');
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { identifier: string; code: string; pubkey?: string; username?: string } }>(
+    '/api/auth/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['identifier', 'code'],
+          properties: {
+            identifier: { type: 'string', maxLength: 320 },
+            code: { type: 'string', maxLength: 16 },
+            pubkey: { type: 'string', pattern: HEX64 },
+            username: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const email = req.body.identifier.trim().toLowerCase();
+      const code = req.body.code.trim();
+      const pubkey = req.body.pubkey?.toLowerCase() ?? null;
+      const now = settings.now();
+      const row = db.prepare('SELECT * FROM otps WHERE email = ?').get(email) as
+        | { code_hash: string; expires_at: number; attempts: number }
+        | undefined;
+      if (!row) throw bad('invalid code; request a new one');
+      if (row.expires_at <= now) {
+        db.prepare('DELETE FROM otps WHERE email = ?').run(email);
+        throw bad('code expired; request a new one');
+      }
+      if (row.attempts >= settings.otpMaxAttempts) {
+        db.prepare('DELETE FROM otps WHERE email = ?').run(email);
+        throw new HttpError(429, 'too many attempts; request a new code');
+      }
+      db.prepare('UPDATE otps SET attempts = attempts + 1 WHERE email = ?').run(email);
+      const ok = /^\d{6}$/.test(code) && timingSafeEqual(codeHash(email, code), Buffer.from(row.code_hash, 'hex'));
+      if (!ok) {
+        if (row.attempts + 1 >= settings.otpMaxAttempts) db.prepare('DELETE FROM otps WHERE email = ?').run(email);
+        throw bad('invalid code');
+      }
+      db.prepare('DELETE FROM otps WHERE email = ?').run(email);
+      purgeExpiredAccounts(ctx);
+
+      let wanted: string | null = null;
+      if (req.body.username !== undefined) {
+        wanted = req.body.username.trim().replace(/^@/, '').toLowerCase();
+        if (!USERNAME_RE.test(wanted)) throw bad('usernames are 3-30 letters, digits or _');
+      }
+      const userId = db.transaction(() => {
+        const existing = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+        if (existing) {
+          const sets: string[] = ['deleted_at = NULL'];
+          const args: unknown[] = [];
+          if (!existing.pubkey && pubkey) {
+            sets.push('pubkey = ?');
+            args.push(pubkey);
+          }
+          db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, existing.id);
+          return existing.id;
+        }
+        let username: string;
+        if (wanted) {
+          if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(wanted)) throw new HttpError(409, 'username taken');
+          username = wanted;
+        } else username = deriveUsername(ctx, email);
+        const r = db
+          .prepare('INSERT INTO users (username, email, pubkey, created_at) VALUES (?, ?, ?, ?)')
+          .run(username, email, pubkey, now);
+        return Number(r.lastInsertRowid);
+      })();
+      const token = createSession(db, userId, now);
+      const user = getUser(db, userId)!;
+      return { token, user: userView({ db, viewerId: userId, origin: originOf(ctx, req) }, user, { me: true }) };
+    },
+  );
+
+  app.get('/api/me', async (req) => {
+    const u = getUser(db, req.userId);
+    if (!u) throw new HttpError(401, 'unauthorized');
+    return { user: userView(viewCtx(ctx, req), u, { me: true }) };
+  });
+
+  app.put<{
+    Body: {
+      display_name?: string;
+      bio?: string;
+      username?: string;
+      avatar_key?: string | null;
+      avatar_blurhash?: string | null;
+      cover_key?: string | null;
+    };
+  }>(
+    '/api/me',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            display_name: { type: ['string', 'null'], maxLength: 60 },
+            bio: { type: ['string', 'null'], maxLength: 500 },
+            username: { type: 'string', maxLength: 64 },
+            avatar_key: { type: ['string', 'null'], maxLength: 128 },
+            avatar_blurhash: { type: ['string', 'null'], maxLength: 128 },
+            cover_key: { type: ['string', 'null'], maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const sets: string[] = [];
+      const args: unknown[] = [];
+      const set = (col: string, val: unknown) => {
+        sets.push(`${col} = ?`);
+        args.push(val);
+      };
+      if (b.display_name !== undefined) set('display_name', b.display_name === null ? null : b.display_name.trim() || null);
+      if (b.bio !== undefined) set('bio', b.bio === null ? null : b.bio.trim());
+      if (b.username !== undefined) {
+        const name = b.username.trim().replace(/^@/, '').toLowerCase();
+        if (!USERNAME_RE.test(name)) throw bad('usernames are 3-30 letters, digits or _');
+        const other = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined;
+        if (other && other.id !== req.userId) throw new HttpError(409, 'username taken');
+        set('username', name);
+      }
+      for (const col of ['avatar_key', 'cover_key'] as const) {
+        const key = b[col];
+        if (key === undefined) continue;
+        if (key !== null) ownUpload(ctx, req.userId, key, 'image/');
+        set(col, key);
+        if (col === 'avatar_key' && key === null) set('avatar_blurhash', null);
+      }
+      if (b.avatar_blurhash !== undefined && b.avatar_key !== null) set('avatar_blurhash', b.avatar_blurhash);
+      if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, req.userId);
+      return { user: userView(viewCtx(ctx, req), getUser(db, req.userId)!, { me: true }) };
+    },
+  );
+
+  app.delete('/api/me', async (req) => {
+    db.transaction(() => {
+      db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(settings.now(), req.userId);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(req.userId);
+    })();
+    return { ok: true, restorable_days: Math.round(settings.deleteGraceMs / 86_400_000) };
+  });
+
+  const usersOut = (req: FastifyRequest, rows: UserRow[]) => {
+    const v = viewCtx(ctx, req);
+    return { users: rows.map((u) => userView(v, u)) };
+  };
+
+  app.get('/api/users/suggested', async (req) => {
+    const rows = db
+      .prepare(
+        `SELECT u.* FROM users u
+         WHERE u.id != @me AND u.deleted_at IS NULL AND u.display_name IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = u.id)
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = @me))
+         ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id ASC
+         LIMIT 20`,
+      )
+      .all({ me: req.userId }) as UserRow[];
+    return usersOut(req, rows);
+  });
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/search/users',
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } } },
+    async (req) => {
+      const q = (req.query.q ?? '').trim().replace(/^@/, '').toLowerCase();
+      if (!q) return { users: [] };
+      const like = '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+      const rows = db
+        .prepare(
+          `SELECT u.* FROM users u
+           WHERE u.deleted_at IS NULL AND (u.username LIKE @like ESCAPE '\\' OR LOWER(COALESCE(u.display_name, '')) LIKE @like ESCAPE '\\')
+             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
+           ORDER BY (u.username = @q) DESC, (u.username LIKE @prefix ESCAPE '\\') DESC, u.username
+           LIMIT 30`,
+        )
+        .all({ like, q, prefix: like.slice(1), me: req.userId }) as UserRow[];
+      return usersOut(req, rows);
+    },
+  );
+
+  app.get<{ Params: { pubkey: string } }>('/api/users/by_pubkey/:pubkey', async (req) => {
+    const u = db
+      .prepare('SELECT * FROM users WHERE pubkey = ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
+      .get(req.params.pubkey.toLowerCase()) as UserRow | undefined;
+    if (!u) throw notFound('user not found');
+    return { user: userView(viewCtx(ctx, req), u, { full: true }) };
+  });
+
+  app.get<{ Params: { name: string } }>('/api/users/:name', async (req) => {
+    const u = findUserByName(ctx, req.params.name);
+    return { user: userView(viewCtx(ctx, req), u, { full: true }) };
+  });
+
+  app.get<{ Params: { name: string } }>('/api/users/:name/followers', async (req) => {
+    const u = findUserByName(ctx, req.params.name);
+    const rows = db
+      .prepare(
+        'SELECT x.* FROM follows f JOIN users x ON x.id = f.follower_id WHERE f.followee_id = ? AND x.deleted_at IS NULL ORDER BY f.created_at DESC LIMIT 500',
+      )
+      .all(u.id) as UserRow[];
+    return usersOut(req, rows);
+  });
+
+  app.get<{ Params: { name: string } }>('/api/users/:name/following', async (req) => {
+    const u = findUserByName(ctx, req.params.name);
+    const rows = db
+      .prepare(
+        'SELECT x.* FROM follows f JOIN users x ON x.id = f.followee_id WHERE f.follower_id = ? AND x.deleted_at IS NULL ORDER BY f.created_at DESC LIMIT 500',
+      )
+      .all(u.id) as UserRow[];
+    return usersOut(req, rows);
+  });
+
+  // Device keys of an account, by account public key (or username).
+  app.get<{ Params: { name: string } }>('/api/users/:name/keys', async (req) => {
+    const key = req.params.name.toLowerCase();
+    const u = (db.prepare('SELECT * FROM users WHERE pubkey = ? AND deleted_at IS NULL ORDER BY id LIMIT 1').get(key) ??
+      db.prepare('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL').get(key)) as UserRow | undefined;
+    if (!u) throw notFound('user not found');
+    const devices = db.prepare('SELECT pubkey, caps FROM devices WHERE user_id = ? ORDER BY created_at').all(u.id) as {
+      pubkey: string;
+      caps: string | null;
+    }[];
+    return {
+      pubkey: u.pubkey ?? '',
+      user_id: u.id,
+      devices: devices.map((d) => ({ pubkey: d.pubkey, caps: JSON.parse(d.caps ?? '[]') })),
+      keys: devices.map((d) => d.pubkey),
+    };
+  });
+
+  // follow, block, mute
+  const target = (id: number, me: number) => {
+    if (id === me) throw bad('that is you');
+    const u = getUser(db, id);
+    if (!u) throw notFound('user not found');
+    return u;
+  };
+
+  app.post<{ Body: { user_id: number } }>('/api/follow', { schema: { body: userIdBody } }, async (req) => {
+    const u = target(req.body.user_id, req.userId);
+    if (isBlockedEitherWay(ctx, req.userId, u.id)) throw forbidden('you cannot follow this account');
+    const r = db
+      .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+      .run(req.userId, u.id, settings.now());
+    if (r.changes) notify(ctx, u.id, req.userId, 'follow', null);
+    return { ok: true, following: true };
+  });
+  app.delete<{ Params: { id: string } }>('/api/follow/:id', async (req) => {
+    db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(req.userId, Number(req.params.id));
+    return { ok: true, following: false };
+  });
+
+  app.post<{ Body: { user_id: number } }>('/api/block', { schema: { body: userIdBody } }, async (req) => {
+    const u = target(req.body.user_id, req.userId);
+    db.transaction(() => {
+      db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(req.userId, u.id, settings.now());
+      db.prepare('DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)').run(
+        req.userId,
+        u.id,
+        u.id,
+        req.userId,
+      );
+    })();
+    return { ok: true };
+  });
+  app.delete<{ Params: { id: string } }>('/api/block/:id', async (req) => {
+    db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(req.userId, Number(req.params.id));
+    return { ok: true };
+  });
+  app.get('/api/blocks', async (req) =>
+    usersOut(
+      req,
+      db
+        .prepare('SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? AND u.deleted_at IS NULL ORDER BY b.created_at DESC')
+        .all(req.userId) as UserRow[],
+    ),
+  );
+
+  app.post<{ Body: { user_id: number } }>('/api/mute', { schema: { body: userIdBody } }, async (req) => {
+    const u = target(req.body.user_id, req.userId);
+    db.prepare('INSERT OR IGNORE INTO mutes (muter_id, muted_id, created_at) VALUES (?, ?, ?)').run(req.userId, u.id, settings.now());
+    return { ok: true };
+  });
+  app.delete<{ Params: { id: string } }>('/api/mute/:id', async (req) => {
+    db.prepare('DELETE FROM mutes WHERE muter_id = ? AND muted_id = ?').run(req.userId, Number(req.params.id));
+    return { ok: true };
+  });
+  app.get('/api/mutes', async (req) =>
+    usersOut(
+      req,
+      db
+        .prepare('SELECT u.* FROM mutes m JOIN users u ON u.id = m.muted_id WHERE m.muter_id = ? AND u.deleted_at IS NULL ORDER BY m.created_at DESC')
+        .all(req.userId) as UserRow[],
+    ),
+  );
+
+  app.post<{ Body: { username: string; email: string; message?: string } }>(
+    '/api/claim',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'email'],
+          properties: {
+            username: { type: 'string', maxLength: 64 },
+            email: { type: 'string', maxLength: 320 },
+            message: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const username = req.body.username.trim().replace(/^@/, '').toLowerCase();
+      const email = req.body.email.trim().toLowerCase();
+      if (!EMAIL_RE.test(email)) throw bad('enter a valid email address');
+      findUserByName(ctx, username);
+      db.prepare('INSERT INTO claims (user_id, username, email, message, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        req.userId,
+        username,
+        email,
+        req.body.message?.trim() || null,
+        settings.now(),
+      );
+      return { ok: true };
+    },
+  );
+}
+
+/** Records an activity notification for `userId` (never for one's own actions or across a block). */
+export function notify(ctx: AppContext, userId: number, actorId: number, kind: string, postId: number | null): void {
+  if (userId === actorId) return;
+  if (isBlockedEitherWay(ctx, userId, actorId)) return;
+  ctx.db
+    .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, actorId, kind, postId, ctx.settings.now());
+}

@@ -1,4 +1,118 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
 import type { AppContext } from '../app';
+import { notFound } from '../errors';
 
-export async function webRoutes(_app: FastifyInstance, _ctx: AppContext, _webDir?: string): Promise<void> {}
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+};
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
+  `<style>body{font-family:system-ui,sans-serif;max-width:680px;margin:40px auto;padding:0 20px;line-height:1.55;color:#201E1D}h1{color:#EC3013}</style></head>` +
+  `<body><h1>${title}</h1>${body}</body></html>`;
+
+const PRIVACY = page(
+  'Privacy',
+  `<p>Quorvinel keeps what you publish (profile, posts, comments, likes and follows) to show it to others.</p>
+<p>Direct messages and private channel messages are encrypted on your phone to the device keys of the people in the conversation whenever the app shows them as encrypted; the server stores and relays them without being able to read them. Open channels are not encrypted.</p>
+<p>Your e-mail address is used only to send sign-in codes. Deleting your account hides it at once and removes it for good after 30 days; signing in again before then restores it.</p>`,
+);
+const TERMS = page(
+  'Terms',
+  `<p>Be kind. Do not post what you have no right to share, and do not use Quorvinel to harass, threaten or deceive anyone.</p>
+<p>Reported posts may be hidden. Accounts that break these terms may be closed.</p>
+<p>The service is provided as is, without warranty.</p>`,
+);
+
+export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: string): Promise<void> {
+  const root = webDir ? resolve(webDir) : null;
+
+  app.get('/latest.json', async (_req, reply) => {
+    const l = ctx.settings.latest;
+    reply.header('Cache-Control', 'no-store');
+    return {
+      versionCode: l.versionCode,
+      versionName: l.versionName,
+      url: l.url || ctx.settings.webOrigin || undefined,
+      ...(l.storeUrl ? { android: { storeUrl: l.storeUrl } } : {}),
+    };
+  });
+  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
+  app.get('/terms', async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
+
+  // The previous generation's key-backup download, answered from a folder for trying migration locally.
+  app.get<{ Params: { username: string } }>('/keybackup/:username', async (req, reply) => {
+    const name = req.params.username.trim().replace(/^@/, '').toLowerCase();
+    if (!/^[a-z0-9_.-]{1,64}$/.test(name) || name.startsWith('.')) throw notFound('no backup');
+    const file = join(ctx.settings.legacyBackupDir, `${name}.json`);
+    if (!existsSync(file)) throw notFound('no backup');
+    const data = JSON.parse(readFileSync(file, 'utf8')) as { pubkey?: string; blob?: string };
+    reply.header('Cache-Control', 'no-store');
+    return { pubkey: data.pubkey, blob: data.blob };
+  });
+
+  const sendFile = (reply: FastifyReply, file: string, cache: string) => {
+    reply.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    reply.header('Content-Length', statSync(file).size);
+    reply.header('Cache-Control', cache);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return reply.send(createReadStream(file));
+  };
+
+  /** A file under the web root for a URL path, never outside it. */
+  const fileFor = (urlPath: string): string | null => {
+    if (!root) return null;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0')) return null;
+    const full = resolve(root, '.' + decoded);
+    if (full !== root && !full.startsWith(root + sep)) return null;
+    if (existsSync(full) && statSync(full).isFile()) return full;
+    if (existsSync(full + '.html') && statSync(full + '.html').isFile()) return full + '.html';
+    return null;
+  };
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0];
+    const apiLike = path.startsWith('/api/') || path === '/api' || path.startsWith('/media/') || path.startsWith('/socket');
+    if (apiLike || (req.method !== 'GET' && req.method !== 'HEAD') || !root) {
+      return reply.code(404).send({ error: 'not found' });
+    }
+    const file = fileFor(path);
+    if (file) {
+      const hashed = /\/_expo\/static\//.test(path) || /\.[0-9a-f]{16,}\./.test(path);
+      return sendFile(reply, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+    // History fallback: deep links such as /p/:id, /u/:username and /c/:code open the app.
+    const index = join(root, 'index.html');
+    if (!existsSync(index)) return reply.code(404).send({ error: 'not found' });
+    if (extname(path) && !/^\/(p|u|c)\//.test(path)) return reply.code(404).send({ error: 'not found' });
+    return sendFile(reply, index, 'no-cache');
+  });
+}

@@ -1,0 +1,204 @@
+import type { Db } from './db';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  pubkey: string | null;
+  display_name: string | null;
+  bio: string | null;
+  deleted_at: number | null;
+  avatar_key: string | null;
+  avatar_blurhash: string | null;
+  cover_key: string | null;
+  verified: number;
+  created_at: number;
+}
+
+export interface PostRow {
+  id: number;
+  author_id: number;
+  kind: string;
+  caption: string;
+  media_key: string | null;
+  media_mime: string | null;
+  poster_key: string | null;
+  width: number | null;
+  height: number | null;
+  blurhash: string | null;
+  duration_ms: number | null;
+  media_json: string | null;
+  location: string | null;
+  tagged_json: string | null;
+  is_news: number;
+  news_ref: string | null;
+  quoted_post_id: number | null;
+  created_at: number;
+  updated_at: number | null;
+  deleted_at: number | null;
+}
+
+export interface ViewCtx {
+  db: Db;
+  viewerId: number;
+  origin: string;
+}
+
+export const mediaUrl = (origin: string, key: string | null | undefined): string | null =>
+  key ? `${origin}/media/${key}` : null;
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+}
+
+/** The public shape of a user; `full` adds counters and the viewer's relation. */
+export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: boolean } = {}) {
+  const isMe = u.id === v.viewerId;
+  const out: Record<string, unknown> = {
+    id: u.id,
+    username: u.username,
+    display_name: u.display_name,
+    avatar_url: mediaUrl(v.origin, u.avatar_key),
+    avatar_blurhash: u.avatar_blurhash,
+    cover_url: mediaUrl(v.origin, u.cover_key),
+    bio: u.bio ?? '',
+    pubkey: u.pubkey ?? '',
+    verified: !!u.verified,
+    is_me: isMe,
+    following: isMe
+      ? false
+      : !!v.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(v.viewerId, u.id),
+  };
+  if (opts.full || opts.me) {
+    const c = v.db
+      .prepare(
+        `SELECT
+          (SELECT COUNT(*) FROM posts WHERE author_id = @id AND deleted_at IS NULL) AS posts,
+          (SELECT COUNT(*) FROM follows f JOIN users x ON x.id = f.follower_id AND x.deleted_at IS NULL WHERE f.followee_id = @id) AS followers,
+          (SELECT COUNT(*) FROM follows f JOIN users x ON x.id = f.followee_id AND x.deleted_at IS NULL WHERE f.follower_id = @id) AS following`,
+      )
+      .get({ id: u.id }) as { posts: number; followers: number; following: number };
+    out.counts = c;
+    out.created_at = iso(u.created_at);
+  }
+  if (opts.me && isMe) out.email = u.email;
+  return out;
+}
+
+export function userViewById(v: ViewCtx, id: number, opts: { full?: boolean } = {}) {
+  const u = getUser(v.db, id);
+  return u ? userView(v, u, opts) : null;
+}
+
+function parseJson<T>(s: string | null, fallback: T): T {
+  if (!s) return fallback;
+  try {
+    return JSON.parse(s) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+interface StoredMedia {
+  key: string;
+  width?: number | null;
+  height?: number | null;
+  blurhash?: string | null;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.replace(/^www\./, '');
+  } catch {
+    return null;
+  }
+}
+
+/** Everything the post card reads, from the viewer's side. */
+export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}): Record<string, unknown> | null {
+  const author = getUser(v.db, p.author_id);
+  if (!author || p.deleted_at) return null;
+  const stats = v.db
+    .prepare(
+      `SELECT
+        (SELECT COUNT(*) FROM likes WHERE post_id = @p) AS like_count,
+        (SELECT COUNT(*) FROM reposts WHERE post_id = @p) AS repost_count,
+        (SELECT COUNT(*) FROM comments WHERE post_id = @p AND deleted_at IS NULL) AS reply_count,
+        EXISTS(SELECT 1 FROM likes WHERE post_id = @p AND user_id = @v) AS liked,
+        EXISTS(SELECT 1 FROM reposts WHERE post_id = @p AND user_id = @v) AS reposted,
+        EXISTS(SELECT 1 FROM saves WHERE post_id = @p AND user_id = @v) AS saved`,
+    )
+    .get({ p: p.id, v: v.viewerId }) as {
+    like_count: number;
+    repost_count: number;
+    reply_count: number;
+    liked: number;
+    reposted: number;
+    saved: number;
+  };
+  const stored = parseJson<StoredMedia[]>(p.media_json, []);
+  const media = stored.length
+    ? stored.map((m) => ({ url: mediaUrl(v.origin, m.key), width: m.width ?? null, height: m.height ?? null, blurhash: m.blurhash ?? null }))
+    : p.kind === 'image' && p.media_key
+      ? [{ url: mediaUrl(v.origin, p.media_key), width: p.width, height: p.height, blurhash: p.blurhash }]
+      : [];
+  const mediaUrlValue = mediaUrl(v.origin, p.media_key) ?? (media[0]?.url as string | undefined) ?? null;
+  const out: Record<string, unknown> = {
+    id: p.id,
+    kind: p.kind,
+    caption: p.caption,
+    media_url: mediaUrlValue,
+    poster_url: mediaUrl(v.origin, p.poster_key),
+    media,
+    media_mime: p.media_mime,
+    width: p.width,
+    height: p.height,
+    blurhash: p.blurhash,
+    duration_ms: p.duration_ms,
+    like_count: stats.like_count,
+    repost_count: stats.repost_count,
+    reply_count: stats.reply_count,
+    comment_count: stats.reply_count,
+    liked_by_me: !!stats.liked,
+    reposted_by_me: !!stats.reposted,
+    saved: !!stats.saved,
+    author: userView(v, author),
+    tagged: parseJson<unknown[]>(p.tagged_json, []),
+    location: p.location,
+    is_news: !!p.is_news,
+    news_ref: p.news_ref,
+    link_preview: p.news_ref ? { url: p.news_ref, title: null, description: null, image: null, site_name: hostOf(p.news_ref) } : null,
+    hidden: false,
+    hidden_reason: null,
+    is_own: p.author_id === v.viewerId,
+    reply_to: null,
+    is_reply: false,
+    inserted_at: iso(p.created_at),
+    edited_at: p.updated_at ? iso(p.updated_at) : null,
+    offline: false,
+  };
+  if (p.kind === 'video' && mediaUrlValue) out.download_url = mediaUrlValue;
+  if (p.quoted_post_id && (opts.depth ?? 0) < 1) {
+    const q = v.db.prepare('SELECT * FROM posts WHERE id = ?').get(p.quoted_post_id) as PostRow | undefined;
+    const qv = q ? postView(v, q, { depth: (opts.depth ?? 0) + 1 }) : null;
+    if (qv) out.quoted_post = qv;
+  }
+  return out;
+}
+
+export function postsView(v: ViewCtx, rows: PostRow[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const r of rows) {
+    const pv = postView(v, r);
+    if (pv) out.push(pv);
+  }
+  return out;
+}
+
+/** SQL condition hiding authors the viewer blocked or muted, or who blocked the viewer. Binds @viewer. */
+export const VISIBLE_AUTHOR = `
+  NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = p.author_id) OR (b.blocker_id = p.author_id AND b.blocked_id = @viewer))
+  AND NOT EXISTS (SELECT 1 FROM mutes m WHERE m.muter_id = @viewer AND m.muted_id = p.author_id)
+  AND EXISTS (SELECT 1 FROM users au WHERE au.id = p.author_id AND au.deleted_at IS NULL)`;
