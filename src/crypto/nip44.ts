@@ -86,8 +86,8 @@ function checkNonce(nonce: Uint8Array): void {
 export function frame(key: Uint8Array, nonce: Uint8Array, body: Uint8Array, padded: boolean): Uint8Array {
   const len = body.length;
   const bodyLen = padded ? 2 + calcPaddedLen(len) : len;
-  const keys = messageKeys(key, nonce);
   checkNonce(nonce);
+  const keys = messageKeys(key, nonce);
   const out = new Uint8Array(HEAD + bodyLen + TAG);
   out[0] = VERSION;
   out.set(nonce, 1);
