@@ -1,6 +1,92 @@
-// Placeholder: the mesh manager replaces this file.
-class Manager {
-  init(): void {}
-  setEnabled(_on: boolean): void {}
+// Switches the mesh on when the phone loses its network (and the user allows
+// the mesh) and off when the network returns, with a system notice each time.
+import { Net } from '@/platform/net';
+import { systemToast } from '@/platform/meshToast';
+import { mainStore } from '@/store/storage';
+import { meshAvailable, MeshNet } from './net';
+
+const PREF = 'pref.mesh';
+
+export class Manager {
+  enabled: boolean;
+  online = true;
+  active = false;
+  started = false;
+  listeners = new Set<(active: boolean) => void>();
+  busy = false;
+
+  constructor() {
+    this.enabled = mainStore().getBoolean(PREF) ?? true;
+  }
+
+  init(): void {
+    if (this.started || !meshAvailable) return;
+    this.started = true;
+    Net.subscribe((s) => {
+      const online = s.connected;
+      if (online === this.online) return;
+      this.online = online;
+      this.evaluate().catch((e) => console.warn('[mesh] could not switch the mesh:', e));
+    });
+    Net.fetch()
+      .then((s) => {
+        this.online = s.connected;
+        return this.evaluate();
+      })
+      .catch((e) => console.warn('[mesh] could not switch the mesh:', e));
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  setEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+    mainStore().set(PREF, enabled);
+    if (enabled && this.online) systemToast('Mesh is on — it activates automatically when you go offline');
+    else if (!enabled && !this.active) systemToast('Mesh has been turned off');
+    return this.evaluate().catch((e) => console.warn('[mesh] could not switch the mesh:', e));
+  }
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.active);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async evaluate(): Promise<void> {
+    if (this.busy) return;
+    const wanted = this.enabled && !this.online;
+    if (wanted === this.active) return;
+    this.busy = true;
+    try {
+      if (!wanted) {
+        await MeshNet.stop();
+        this.active = false;
+        systemToast(this.online ? 'Back online — mesh has been turned off' : 'Mesh has been turned off');
+        this.tell();
+      } else {
+        const res = await MeshNet.start();
+        if (res) {
+          this.active = true;
+          systemToast('Mesh has been turned on');
+          this.tell();
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private tell() {
+    for (const l of [...this.listeners]) l(this.active);
+  }
 }
+
 export const MeshManager = new Manager();

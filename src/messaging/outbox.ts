@@ -1,4 +1,241 @@
-// Placeholder: the attachment outbox replaces this file.
-export function startOutbox(): void {}
-export function clearQueue(): void {}
-export function forgetLocalMedia(): void {}
+// The attachment outbox: a persistent queue that keeps a private copy of each
+// photo or voice note, uploads it encrypted once, hands it to the messaging
+// engines for delivery and retries with growing delays.
+import { Files } from '@/platform/files';
+import { mainStore } from '@/store/storage';
+import { Dm } from './dm';
+import { rememberLocal, uploadEncrypted } from './media';
+import { postToRoomOnce } from './rooms';
+
+export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from './media';
+
+export type OutboxTarget = { type: 'dm'; peer: string } | { type: 'room'; channelId: string | number };
+
+export interface OutboxItem {
+  id: string;
+  target: OutboxTarget;
+  kind: 'image' | 'audio';
+  path: string;
+  attempts: number;
+  nextAttemptAt: number;
+  createdAt: number;
+  failed?: boolean;
+  url?: string;
+  objectKey?: string;
+  mediaKey?: string;
+}
+
+export type Deliver = (item: OutboxItem) => Promise<void>;
+
+const KEY = 'mediaqueue.v1';
+export const RETRY_DELAYS_MS = [2000, 5000, 15000, 60000, 180000];
+export const MAX_ATTEMPTS = 6;
+const MIN_TIMER_MS = 250;
+
+let queue: OutboxItem[] = [];
+let loaded = false;
+const listeners = new Set<(q: OutboxItem[]) => void>();
+const working = new Set<string>();
+let deliver: Deliver | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+function load(): void {
+  if (loaded) return;
+  loaded = true;
+  try {
+    const raw = mainStore().getString(KEY);
+    const v: unknown = raw ? JSON.parse(raw) : [];
+    queue = Array.isArray(v) ? (v as OutboxItem[]) : [];
+  } catch {
+    queue = [];
+  }
+}
+
+function persist(): void {
+  try {
+    mainStore().set(KEY, JSON.stringify(queue));
+  } catch (e) {
+    console.warn('[outbox] could not persist the queue:', e);
+  }
+}
+
+function publish(): void {
+  for (const l of [...listeners]) l(queue.slice());
+}
+
+const rand36 = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('');
+const ext = (kind: string) => (kind === 'audio' ? 'm4a' : 'jpg');
+const find = (id: string) => queue.find((i) => i.id === id);
+
+function replace(id: string, change: (i: OutboxItem) => OutboxItem): OutboxItem | null {
+  const at = queue.findIndex((i) => i.id === id);
+  if (at < 0) return null;
+  queue[at] = change(queue[at]);
+  return queue[at];
+}
+
+export async function enqueue(target: OutboxTarget, kind: 'image' | 'audio', uri: string): Promise<OutboxItem> {
+  load();
+  const dir = `${Files.documentDirectory()}/outbox`;
+  await Files.makeDirectory(dir).catch(() => undefined);
+  const now = Date.now();
+  const id = `q-${now}-${rand36(6)}`;
+  const path = `${dir}/${id}.${ext(kind)}`;
+  await Files.copy(uri.startsWith('file://') ? uri.slice(7) : uri, path);
+  const item: OutboxItem = { id, target, kind, path, attempts: 0, nextAttemptAt: 0, createdAt: now };
+  queue.push(item);
+  persist();
+  publish();
+  drain();
+  return item;
+}
+
+export function subscribeQueue(listener: (q: OutboxItem[]) => void): () => void {
+  load();
+  listeners.add(listener);
+  listener(queue.slice());
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function pendingFor(target: OutboxTarget): OutboxItem[] {
+  load();
+  return queue.filter((i) =>
+    target.type === 'dm'
+      ? i.target.type === 'dm' && i.target.peer === target.peer
+      : i.target.type === 'room' && String(i.target.channelId) === String(target.channelId),
+  );
+}
+
+export function retry(id: string): void {
+  load();
+  if (!replace(id, (i) => ({ ...i, failed: undefined, attempts: 0, nextAttemptAt: 0 }))) return;
+  persist();
+  publish();
+  drain();
+}
+
+export function discard(id: string): void {
+  load();
+  const item = find(id);
+  if (!item) return;
+  void Files.remove(item.path).catch(() => undefined);
+  queue = queue.filter((i) => i.id !== id);
+  persist();
+  publish();
+}
+
+export function clearQueue(): void {
+  load();
+  for (const item of queue) void Files.remove(item.path).catch(() => undefined);
+  queue = [];
+  persist();
+  publish();
+  schedule();
+}
+
+export function setDeliver(fn: Deliver): void {
+  deliver = fn;
+}
+
+export function drain(): void {
+  load();
+  if (!deliver) return;
+  const now = Date.now();
+  for (const item of queue.slice()) {
+    if (item.failed || working.has(item.id) || item.nextAttemptAt > now) continue;
+    void run(item.id);
+  }
+  schedule();
+}
+
+async function retire(item: OutboxItem): Promise<void> {
+  if (item.url) {
+    const copy = `${Files.cacheDirectory()}/qv-sent-${item.id}.${ext(item.kind)}`;
+    try {
+      await Files.copy(item.path, copy);
+      rememberLocal(item.url, 'file://' + copy);
+    } catch (e) {
+      console.warn('[outbox] could not keep a local copy for display:', e);
+    }
+  }
+  await Files.remove(item.path).catch(() => undefined);
+}
+
+async function run(id: string): Promise<void> {
+  working.add(id);
+  try {
+    let item = find(id);
+    if (!item) return;
+    try {
+      if (!item.url) {
+        const up = await uploadEncrypted('file://' + item.path, item.kind);
+        item = replace(id, (i) => ({ ...i, url: up.url, objectKey: up.key, mediaKey: up.mediaKey })) ?? {
+          ...item,
+          url: up.url,
+          objectKey: up.key,
+          mediaKey: up.mediaKey,
+        };
+        persist();
+      }
+      if (item.url) rememberLocal(item.url, 'file://' + item.path);
+      if (!deliver) throw new Error('nothing to deliver with');
+      await deliver(item);
+      queue = queue.filter((i) => i.id !== id);
+      persist();
+      publish();
+      await retire(item);
+    } catch (e) {
+      const current = find(id);
+      if (!current) return;
+      const attempts = current.attempts + 1;
+      const gaveUp = attempts >= MAX_ATTEMPTS;
+      const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length) - 1];
+      replace(id, (i) => ({ ...i, attempts, nextAttemptAt: Date.now() + delay, ...(gaveUp ? { failed: true } : {}) }));
+      persist();
+      publish();
+      if (gaveUp) console.warn(`[outbox] attempt ${attempts} failed for ${id} — giving up, kept for a manual retry`, e);
+      else console.warn(`[outbox] attempt ${attempts} failed for ${id} — retrying in ${delay}ms`, e);
+    }
+  } finally {
+    working.delete(id);
+    schedule();
+  }
+}
+
+function schedule(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  let next = Infinity;
+  for (const i of queue) if (!i.failed && !working.has(i.id)) next = Math.min(next, i.nextAttemptAt);
+  if (next === Infinity) return;
+  timer = setTimeout(() => {
+    timer = null;
+    drain();
+  }, Math.max(MIN_TIMER_MS, next - Date.now()));
+}
+
+export function startQueue(): void {
+  load();
+  if (queue.length) {
+    console.warn(`[outbox] resuming ${queue.length} interrupted upload(s)`);
+    queue = queue.map((i) => (i.failed ? i : { ...i, nextAttemptAt: 0 }));
+    publish();
+  }
+  drain();
+}
+
+export async function deliverItem(item: OutboxItem): Promise<void> {
+  if (!item.url) throw new Error('nothing uploaded to deliver');
+  if (item.target.type === 'room') {
+    await postToRoomOnce(item.target.channelId, item.kind, item.url, item.mediaKey, item.objectKey);
+  } else {
+    await Dm.sendUploaded(item.target.peer, item.kind, item.url, item.mediaKey, item.objectKey);
+  }
+}
+
+export function startOutbox(): void {
+  setDeliver(deliverItem);
+  startQueue();
+}

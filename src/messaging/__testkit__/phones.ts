@@ -1,0 +1,156 @@
+// Simulated phones for engine tests: each phone is a separate set of module
+// instances (its own store, keys, socket, radio and files) signed in against a
+// real development backend running in this process.
+import { mkdtempSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+import { startServer } from '../../../server/src/app';
+import { signUp } from '../../../server/test/helpers';
+
+type Mods = {
+  storage: typeof import('@/store/storage');
+  dm: typeof import('@/messaging/dm');
+  rooms: typeof import('@/messaging/rooms');
+  outbox: typeof import('@/messaging/outbox');
+  safety: typeof import('@/messaging/safety');
+  keys: typeof import('@/account/keys');
+  manager: typeof import('@/mesh/manager');
+  relay: typeof import('@/mesh/relay');
+  meshNet: typeof import('@/mesh/net');
+  radio: typeof import('@/platform/__doubles__/mesh');
+  net: typeof import('@/platform/__doubles__/net');
+  files: typeof import('@/platform/__doubles__/files');
+  toasts: typeof import('@/platform/__doubles__/meshToast');
+  api: typeof import('@/api');
+};
+
+export interface Phone extends Mods {
+  name: string;
+  /** Every raw key/value of this phone's store, for restarts. */
+  snapshot(): Map<string, string | boolean>;
+  warnings: unknown[][];
+}
+
+if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- node has no WebSocket global under Jest
+  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-msg-'));
+  const opts = { dataDir, quiet: true, otpRatePerClient: 10_000, otpRatePerAddress: 10_000 };
+  let running: Awaited<ReturnType<typeof startServer>> | null = await startServer({ ...opts, port: 0 });
+  const port = running.port;
+  const url = running.url;
+  return {
+    url,
+    port,
+    dataDir,
+    async stop() {
+      await running?.close();
+      running = null;
+    },
+    async restart() {
+      running = await startServer({ ...opts, port });
+    },
+    async close() {
+      await running?.close();
+      running = null;
+    },
+  };
+}
+
+/** Loads a fresh set of module instances for one phone, optionally over an earlier phone's store and files. */
+export function loadPhone(
+  name: string,
+  backend: { url: string },
+  from?: { store: Map<string, string | boolean>; filesRoot: string },
+): Phone {
+  process.env.EXPO_PUBLIC_API_BASE = backend.url;
+  process.env.EXPO_PUBLIC_SOCKET_URL = backend.url.replace(/^http/, 'ws') + '/socket';
+  let mods!: Mods;
+  /* eslint-disable @typescript-eslint/no-require-imports -- one module registry per phone */
+  jest.isolateModules(() => {
+    const files = require('@/platform/files') as Mods['files'];
+    if (from) files.useFilesRoot(from.filesRoot);
+    const storage = require('@/store/storage') as Mods['storage'];
+    if (from) for (const [k, v] of from.store) storage.mainStore().set(k, v);
+    mods = {
+      files,
+      storage,
+      dm: require('@/messaging/dm'),
+      rooms: require('@/messaging/rooms'),
+      outbox: require('@/messaging/outbox'),
+      safety: require('@/messaging/safety'),
+      keys: require('@/account/keys'),
+      manager: require('@/mesh/manager'),
+      relay: require('@/mesh/relay'),
+      meshNet: require('@/mesh/net'),
+      radio: require('@/platform/mesh'),
+      net: require('@/platform/net'),
+      toasts: require('@/platform/meshToast'),
+      api: require('@/api'),
+    };
+  });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const store = mods.storage.mainStore();
+  return {
+    ...mods,
+    name,
+    warnings: [],
+    snapshot() {
+      const m = new Map<string, string | boolean>();
+      for (const k of store.getAllKeys()) {
+        const s = store.getString(k);
+        m.set(k, s !== undefined ? s : (store.getBoolean(k) as boolean));
+      }
+      return m;
+    },
+  };
+}
+
+let seq = 0;
+
+/** A phone signed in as a new account (or as `account`, a second device of it). */
+export async function signedInPhone(
+  backend: Backend,
+  name: string,
+  account?: { email: string; pubkey: string; secret: string },
+): Promise<Phone & { email: string }> {
+  const phone = loadPhone(name, backend);
+  const email = account?.email ?? `${name.toLowerCase()}-${Date.now()}-${seq++}@example.test`;
+  if (account) phone.storage.Storage.setKeypair(account.pubkey, account.secret);
+  const kp = phone.keys.ensureKeypair();
+  const { token } = await signUp(backend, email, { pubkey: kp.pubkey });
+  phone.storage.Storage.setToken(token);
+  await phone.keys.registerDevice();
+  return Object.assign(phone, { email });
+}
+
+export function accountOf(p: Phone & { email: string }) {
+  return { email: p.email, pubkey: p.storage.Storage.getPubkey()!, secret: p.storage.Storage.getSecret()! };
+}
+
+/** Waits (polling the event loop, real timers) until `check` holds. */
+export async function until(check: () => boolean, what = 'condition', ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const myMessages = (p: Phone) => {
+  let out: import('@/messaging/dm').DmMessage[] = [];
+  p.dm.Dm.subscribe((l) => (out = l))();
+  return out;
+};

@@ -1,0 +1,68 @@
+// Direct messages that went out over the mesh wait here until the DM channel
+// is joined again, then go to the server under their own ids.
+import type { Channel } from 'phoenix';
+import type { MeshDmFrame } from '@/mesh/relay';
+import { Storage } from '@/store/storage';
+
+export const ZERO_SIG = '0'.repeat(64);
+
+export function readMeshOutbox(): MeshDmFrame[] {
+  try {
+    const raw = Storage.getMeshOutbox();
+    const v: unknown = raw ? JSON.parse(raw) : [];
+    return Array.isArray(v) ? (v as MeshDmFrame[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function queueForCloud(frame: MeshDmFrame): void {
+  const q = readMeshOutbox();
+  if (q.some((f) => f.id === frame.id)) return;
+  q.push(frame);
+  try {
+    Storage.setMeshOutbox(JSON.stringify(q));
+  } catch (e) {
+    console.warn('[mesh] could not persist the cloud catch-up queue:', e);
+  }
+}
+
+function dropQueued(id: string): void {
+  try {
+    Storage.setMeshOutbox(JSON.stringify(readMeshOutbox().filter((f) => f.id !== id)));
+  } catch {
+    // Stays queued; offered again at the next join.
+  }
+}
+
+export function dmPayload(f: {
+  id: string;
+  sender_pubkey: string;
+  recipient_pubkey: string;
+  ciphertext: string;
+  created_at: number;
+  media_key?: string;
+}): Record<string, unknown> {
+  const p: Record<string, unknown> = {
+    id: f.id,
+    sender_pubkey: f.sender_pubkey,
+    recipient_pubkey: f.recipient_pubkey,
+    ciphertext: f.ciphertext,
+    sig: ZERO_SIG,
+    created_at: f.created_at,
+  };
+  if (typeof f.media_key === 'string' && f.media_key) p.media_key = f.media_key;
+  return p;
+}
+
+/** Pushes every queued frame on `channel`; each accepted one leaves the queue. */
+export function flushMeshOutboxOn(channel: Channel | null): void {
+  const q = readMeshOutbox();
+  if (q.length === 0 || !channel) return;
+  for (const frame of q) {
+    channel
+      .push('dm', dmPayload(frame))
+      .receive('ok', () => dropQueued(frame.id))
+      .receive('error', (reply: unknown) => console.warn('[mesh] cloud catch-up rejected:', reply));
+  }
+}

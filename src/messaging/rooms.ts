@@ -1,0 +1,183 @@
+// Channels on the realtime socket: a screen's room (decoded history and live
+// messages, posting) and the one-shot post used by the attachment outbox.
+import type { Id } from '@/api';
+import { parseBody, mediaWire } from './body';
+import { decryptFromRoom, encryptForRoom, forgetChannelKeys, primeRoom, refreshIfBehind } from './roomKeys';
+import { realtimeSocket } from './socket';
+
+export {
+  primeRoom,
+  encryptForRoom,
+  decryptFromRoom,
+  refreshIfBehind,
+  forgetChannelKeys,
+  material,
+  fetchMaterial,
+  distribute,
+} from './roomKeys';
+export type { RoomKeyMaterial } from './roomKeys';
+
+export interface RoomMessage {
+  id: Id;
+  body: string | null;
+  kind: string;
+  mediaKey?: string;
+  encrypted: boolean;
+  authentic: boolean;
+  sender_id?: Id;
+  sender?: { pubkey?: string; username?: string; display_name?: string | null };
+  [field: string]: unknown;
+}
+
+export interface RoomCallbacks {
+  onHistory(messages: RoomMessage[]): void;
+  onMessage(message: RoomMessage): void;
+  onEncryption?(sealed: boolean): void;
+  onError?(reply: unknown): void;
+}
+
+export interface RoomHandle {
+  post(text: string, kind?: string): Promise<void>;
+  postMedia(kind: string, url: string, mediaKey?: string, objectKey?: string): Promise<void>;
+  leave(): void;
+}
+
+type Raw = Record<string, unknown> & { body?: unknown; sender_id?: Id; kind?: unknown };
+
+export function decodeRoom(channelId: Id, raw: Raw): RoomMessage {
+  const res = decryptFromRoom(channelId, typeof raw.body === 'string' ? raw.body : '', raw.sender_id);
+  const base = { ...raw } as RoomMessage;
+  if (res.text === null) return { ...base, body: null, encrypted: res.encrypted, authentic: res.authentic };
+  const parsed = parseBody(res.text);
+  const out: RoomMessage = {
+    ...base,
+    kind: parsed.kind,
+    body: parsed.text,
+    encrypted: res.encrypted,
+    authentic: res.authentic,
+  };
+  if (parsed.mediaKey) out.mediaKey = parsed.mediaKey;
+  else delete out.mediaKey;
+  return out;
+}
+
+function pushAndWait(ch: ReturnType<ReturnType<typeof realtimeSocket>['channel']>, payload: object): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ch.push('post', payload)
+      .receive('ok', () => resolve())
+      .receive('error', (reply: unknown) => reject(reply))
+      .receive('timeout', () => reject(new Error('timeout')));
+  });
+}
+
+function postPayload(body: string, kind: string, objectKey?: string): Record<string, unknown> {
+  const p: Record<string, unknown> = { body, kind };
+  if (objectKey) p.media_key = objectKey;
+  return p;
+}
+
+export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
+  const ch = realtimeSocket().channel(`room:${channelId}`, {});
+  const keyStep = (async () => {
+    try {
+      const { sealed } = await primeRoom(channelId);
+      cb.onEncryption?.(sealed);
+    } catch (e) {
+      console.warn('[room] key material unavailable:', e);
+    }
+  })();
+  // Events are decoded in arrival order, each after the one before it.
+  let chain: Promise<void> = keyStep;
+  const after = (work: () => Promise<void>) => {
+    chain = chain.then(work, work);
+  };
+
+  ch.on('history', (p: { messages?: unknown }) =>
+    after(async () => {
+      const msgs = Array.isArray(p?.messages) ? (p.messages as Raw[]) : [];
+      try {
+        cb.onHistory(msgs.map((m) => decodeRoom(channelId, m)));
+      } catch (e) {
+        console.warn('[room] could not handle history:', e);
+      }
+    }),
+  );
+  ch.on('message', (raw: Raw) =>
+    after(async () => {
+      try {
+        if (await refreshIfBehind(channelId, typeof raw?.body === 'string' ? raw.body : '')) {
+          const { sealed } = await primeRoom(channelId);
+          cb.onEncryption?.(sealed);
+        }
+        cb.onMessage(decodeRoom(channelId, raw));
+      } catch (e) {
+        console.warn('[room] could not handle incoming message:', e);
+      }
+    }),
+  );
+  ch.join().receive('error', (reply: unknown) => cb.onError?.(reply));
+
+  return {
+    async post(text, kind = 'text') {
+      const { body } = await encryptForRoom(channelId, text);
+      await pushAndWait(ch, postPayload(body, kind));
+    },
+    async postMedia(kind, url, mediaKey, objectKey) {
+      const { body } = await encryptForRoom(channelId, mediaWire(kind, url, mediaKey));
+      await pushAndWait(ch, postPayload(body, kind, objectKey));
+    },
+    leave() {
+      forgetChannelKeys(channelId);
+      try {
+        ch.leave();
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+export function postToRoomOnce(
+  channelId: Id,
+  kind: string,
+  url: string,
+  mediaKey: string | undefined,
+  objectKey: string | undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ch = realtimeSocket().channel(`room:${channelId}`, {});
+    let done = false;
+    let posting = false;
+    const finish = (err?: unknown) => {
+      if (done) return;
+      done = true;
+      try {
+        ch.leave();
+      } catch {
+        // Ignored: the result is what matters.
+      }
+      if (err === undefined) resolve();
+      else reject(err);
+    };
+    ch.join()
+      .receive('ok', () => {
+        // A rejoin after a reconnect reports "ok" again; post only once.
+        if (posting || done) return;
+        posting = true;
+        void (async () => {
+          try {
+            await primeRoom(channelId);
+            const { body } = await encryptForRoom(channelId, mediaWire(kind, url, mediaKey));
+            ch.push('post', postPayload(body, kind, objectKey))
+              .receive('ok', () => finish())
+              .receive('error', (reply: unknown) => finish(new Error(`rejected: ${JSON.stringify(reply)}`)))
+              .receive('timeout', () => finish(new Error('post timed out')));
+          } catch (e) {
+            finish(e);
+          }
+        })();
+      })
+      .receive('error', (reply: unknown) => finish(new Error(`join failed: ${JSON.stringify(reply)}`)))
+      .receive('timeout', () => finish(new Error('join timed out')));
+  });
+}
