@@ -1,0 +1,213 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { createHmac, randomBytes } from 'node:crypto';
+import { channelSealed } from '../src/routes/messaging';
+import { api, signUp, startTestServer, type TestServer } from './helpers';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+function deviceKey() {
+  const secret = randomBytes(32);
+  return { secret, pubkey: hex(schnorr.getPublicKey(secret)) };
+}
+const BOTH = ['dm-nip44', 'room-nip44'];
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.stop());
+
+let n = 0;
+const user = () => signUp(s, `m${++n}@msg.test`);
+async function register(token: string, caps: string[], key = deviceKey()) {
+  const r = await api(s, 'POST', '/api/devices', { token, body: { pubkey: key.pubkey, platform: 'android', label: 'android 34', caps } });
+  expect(r.status).toBe(200);
+  return key;
+}
+
+describe('device registration', () => {
+  test('a proof signed with the device key is accepted once; a wrong one is refused', async () => {
+    const a = await user();
+    const key = deviceKey();
+    const { challenge } = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body;
+    expect(challenge).toMatch(/^[0-9a-f]{64}$/);
+    const sig = hex(schnorr.sign(Buffer.from(challenge, 'hex'), key.secret));
+    const body = { pubkey: key.pubkey, platform: 'android', label: 'android 34', caps: BOTH, challenge, sig };
+    const ok = await api(s, 'POST', '/api/devices', { token: a.token, body });
+    expect(ok.status).toBe(200);
+    expect(ok.body.verified).toBe(true);
+    // Single use.
+    expect((await api(s, 'POST', '/api/devices', { token: a.token, body })).status).toBe(400);
+
+    const c2 = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body.challenge;
+    const other = deviceKey();
+    const badSig = hex(schnorr.sign(Buffer.from(c2, 'hex'), other.secret));
+    const refused = await api(s, 'POST', '/api/devices', { token: a.token, body: { ...body, challenge: c2, sig: badSig } });
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toMatch(/signature/);
+
+    const list = (await api(s, 'GET', '/api/devices', { token: a.token })).body.devices;
+    expect(list).toEqual([{ pubkey: key.pubkey, label: 'android 34', platform: 'android', caps: BOTH, last_seen_at: expect.any(String), created_at: expect.any(String) }]);
+  });
+
+  test('a challenge expires and belongs to the account that asked for it', async () => {
+    const a = await user();
+    const b = await user();
+    const key = deviceKey();
+    const sign = (c: string) => hex(schnorr.sign(Buffer.from(c, 'hex'), key.secret));
+    const c1 = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body.challenge;
+    const stolen = await api(s, 'POST', '/api/devices', { token: b.token, body: { pubkey: key.pubkey, caps: BOTH, challenge: c1, sig: sign(c1) } });
+    expect(stolen.status).toBe(400);
+    const c2 = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body.challenge;
+    s.advance(6 * 60 * 1000);
+    const late = await api(s, 'POST', '/api/devices', { token: a.token, body: { pubkey: key.pubkey, caps: BOTH, challenge: c2, sig: sign(c2) } });
+    expect(late.status).toBe(400);
+  });
+
+  test('an update keeps one record and refreshes caps; removing is for own devices only', async () => {
+    const a = await user();
+    const b = await user();
+    const key = await register(a.token, ['dm-nip44']);
+    await register(a.token, BOTH, key);
+    expect((await api(s, 'GET', '/api/devices', { token: a.token })).body.devices.map((d: any) => d.caps)).toEqual([BOTH]);
+    // Without a proof another account cannot take the key over.
+    const take = await api(s, 'POST', '/api/devices', { token: b.token, body: { pubkey: key.pubkey, caps: BOTH } });
+    expect(take.status).toBe(409);
+    expect((await api(s, 'DELETE', `/api/devices/${key.pubkey}`, { token: b.token })).status).toBe(403);
+    expect((await api(s, 'DELETE', `/api/devices/${'0'.repeat(64)}`, { token: b.token })).status).toBe(404);
+    expect((await api(s, 'DELETE', `/api/devices/${key.pubkey}`, { token: a.token })).status).toBe(200);
+    expect((await api(s, 'GET', '/api/devices', { token: a.token })).body.devices).toEqual([]);
+  });
+});
+
+describe('the sealed rule for direct messages', () => {
+  // [case, caller's device caps, peer's device caps, expected sealed]
+  const table: [string, string[][], string[][], boolean][] = [
+    ['peer has no device', [BOTH], [], false],
+    ['both have capable devices', [BOTH], [BOTH], true],
+    ['caller has no device yet', [], [BOTH], true],
+    ['one peer device lacks dm-nip44', [BOTH], [BOTH, ['room-nip44']], false],
+    ['one own device lacks dm-nip44', [BOTH, []], [BOTH], false],
+    ['dm-nip44 alone is enough', [['dm-nip44']], [['dm-nip44'], ['dm-nip44']], true],
+  ];
+  test.each(table)('%s', async (_name, mine, theirs, sealed) => {
+    const me = await user();
+    const peer = await user();
+    for (const caps of mine) await register(me.token, caps);
+    const keys: string[] = [];
+    for (const caps of theirs) keys.push((await register(peer.token, caps)).pubkey);
+    const r = await api(s, 'GET', `/api/dm/targets?pubkey=${peer.pubkey}`, { token: me.token });
+    expect(r.status).toBe(200);
+    expect(r.body.sealed).toBe(sealed);
+    expect([...r.body.targets].sort()).toEqual([...keys].sort());
+  });
+
+  test('an unknown account gives no targets', async () => {
+    const me = await user();
+    const r = await api(s, 'GET', `/api/dm/targets?pubkey=${'ab'.repeat(32)}`, { token: me.token });
+    expect(r.body).toEqual({ sealed: false, targets: [] });
+  });
+});
+
+describe('channels and room keys', () => {
+  test('create, join by code, list, members; non-members are refused', async () => {
+    const a = await user();
+    const b = await user();
+    const c = await user();
+    const ch = (await api(s, 'POST', '/api/channels', { token: a.token, body: { name: 'Hikers', kind: 'group' } })).body.channel;
+    expect(ch).toMatchObject({ name: 'Hikers', kind: 'group', epoch: 1 });
+    expect(ch.invite_code).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const dev = await register(c.token, BOTH);
+    expect((await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${dev.pubkey}`, { token: c.token })).status).toBe(403);
+    expect((await api(s, 'GET', `/api/channels/${ch.id}/members`, { token: c.token })).status).toBe(403);
+    expect((await api(s, 'POST', `/api/channels/${ch.id}/keys`, { token: c.token, body: { device: dev.pubkey, epoch: 1, payloads: {} } })).status).toBe(403);
+    expect((await api(s, 'POST', '/api/channels/join', { token: b.token, body: { code: 'nope' } })).status).toBe(404);
+    const joined = await api(s, 'POST', '/api/channels/join', { token: b.token, body: { code: ch.invite_code } });
+    expect(joined.body.channel).toMatchObject({ id: ch.id, epoch: 2 });
+    // Joining again changes nothing.
+    expect((await api(s, 'POST', '/api/channels/join', { token: b.token, body: { code: ch.invite_code } })).body.channel.epoch).toBe(2);
+    expect((await api(s, 'GET', '/api/channels', { token: b.token })).body.channels.map((x: any) => x.id)).toEqual([ch.id]);
+    const members = (await api(s, 'GET', `/api/channels/${ch.id}/members`, { token: a.token })).body.members;
+    expect(members.map((u: any) => u.id)).toEqual([a.user.id, b.user.id]);
+  });
+
+  test('distribution: keys reach their device, distributed_to grows, a stale epoch is a conflict', async () => {
+    const a = await user();
+    const b = await user();
+    const da = await register(a.token, BOTH);
+    const db = await register(b.token, BOTH);
+    const ch = (await api(s, 'POST', '/api/channels', { token: a.token, body: { name: 'Keys', kind: 'group' } })).body.channel;
+    await api(s, 'POST', '/api/channels/join', { token: b.token, body: { code: ch.invite_code } });
+    const mat = (await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${da.pubkey}`, { token: a.token })).body;
+    expect(mat).toMatchObject({ epoch: 2, sealed: true, distributed_to: [], keys: [] });
+    expect(mat.devices).toEqual([
+      { pubkey: da.pubkey, user_id: a.user.id },
+      { pubkey: db.pubkey, user_id: b.user.id },
+    ]);
+    const stale = await api(s, 'POST', `/api/channels/${ch.id}/keys`, { token: a.token, body: { device: da.pubkey, epoch: 1, payloads: { [db.pubkey]: 'sealed-1' } } });
+    expect(stale.status).toBe(409);
+    expect(stale.body.error).toBeTruthy();
+    // Only own devices can send, only member devices can receive.
+    expect((await api(s, 'POST', `/api/channels/${ch.id}/keys`, { token: a.token, body: { device: db.pubkey, epoch: 2, payloads: {} } })).status).toBe(403);
+    expect((await api(s, 'POST', `/api/channels/${ch.id}/keys`, { token: a.token, body: { device: da.pubkey, epoch: 2, payloads: { ['9'.repeat(64)]: 'x' } } })).status).toBe(400);
+    expect((await api(s, 'POST', `/api/channels/${ch.id}/keys`, { token: a.token, body: { device: da.pubkey, epoch: 2, payloads: { [db.pubkey]: 'sealed-2' } } })).status).toBe(200);
+    expect((await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${da.pubkey}`, { token: a.token })).body.distributed_to).toEqual([db.pubkey]);
+    const forB = (await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${db.pubkey}`, { token: b.token })).body;
+    expect(forB.keys).toEqual([{ epoch: 2, sender_device: da.pubkey, payload: 'sealed-2' }]);
+    expect(forB.distributed_to).toEqual([]);
+    // Reading keys for someone else's device is refused.
+    expect((await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${db.pubkey}`, { token: a.token })).status).toBe(403);
+    // A new member raises the epoch, and the old epoch's sender keys are not counted as distributed.
+    const c = await user();
+    await api(s, 'POST', '/api/channels/join', { token: c.token, body: { code: ch.invite_code } });
+    const after = (await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${da.pubkey}`, { token: a.token })).body;
+    expect(after).toMatchObject({ epoch: 3, distributed_to: [] });
+  });
+
+  // [case, kind, member device caps, expected sealed]
+  const table: [string, 'open' | 'group', string[][], boolean][] = [
+    ['open channel is never sealed', 'open', [BOTH, BOTH], false],
+    ['group with every device capable', 'group', [BOTH, BOTH], true],
+    ['group with one device lacking room-nip44', 'group', [BOTH, ['dm-nip44']], false],
+  ];
+  test.each(table)('sealed rule: %s', async (_name, kind, caps, sealed) => {
+    const a = await user();
+    const ch = (await api(s, 'POST', '/api/channels', { token: a.token, body: { name: 'T', kind } })).body.channel;
+    const own = await register(a.token, BOTH);
+    for (const c of caps.slice(1)) {
+      const m = await user();
+      await register(m.token, c);
+      await api(s, 'POST', '/api/channels/join', { token: m.token, body: { code: ch.invite_code } });
+    }
+    const r = await api(s, 'GET', `/api/channels/${ch.id}/keys?device=${own.pubkey}`, { token: a.token });
+    expect(r.body.sealed).toBe(sealed);
+  });
+
+  test('sealed rule: a group without any device is not sealed', () => {
+    expect(channelSealed({ kind: 'group' }, [])).toBe(false);
+  });
+});
+
+describe('turn', () => {
+  test('one STUN entry by default; minted TURN credentials with a shared secret', async () => {
+    const a = await user();
+    expect((await api(s, 'GET', '/api/turn', { token: a.token })).body.ice_servers).toEqual([{ urls: 'stun:stun.l.google.com:19302' }]);
+    const t = await startTestServer({ turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'shh', turnTtlSec: 600 });
+    try {
+      const u = await signUp(t, 'turn@x.test');
+      const ice = (await api(t, 'GET', '/api/turn', { token: u.token })).body.ice_servers;
+      expect(ice).toHaveLength(2);
+      const [expiry, uid] = ice[1].username.split(':');
+      expect(Number(uid)).toBe(u.user.id);
+      expect(Number(expiry) - Math.floor(Date.now() / 1000)).toBeGreaterThan(590);
+      expect(ice[1].credential).toBe(createHmac('sha1', 'shh').update(ice[1].username).digest('base64'));
+    } finally {
+      await t.stop();
+    }
+  });
+
+  test('push tokens are stored for the account', async () => {
+    const a = await user();
+    expect((await api(s, 'POST', '/api/push/register', { token: a.token, body: { token: 'fcm-token-1', platform: 'android' } })).status).toBe(200);
+    expect(s.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-token-1')).toEqual({ user_id: a.user.id });
+  });
+});
