@@ -1,11 +1,111 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon, alert, type } from '@/ui';
+import { DarkField, PrimaryButton, dark } from './darkControls';
+import { sendCode, verifyCode } from './signIn';
 
-export function LoginScreen() {
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+interface Props {
+  navigation: { navigate: (route: string) => void };
+}
+
+export function LoginScreen({ navigation }: Props) {
+  const [step, setStep] = useState<'identifier' | 'code'>('identifier');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const onSend = async () => {
+    if (!email.trim() || busy) return;
+    setBusy(true);
+    try {
+      await sendCode(email);
+      setStep('code');
+    } catch (e) {
+      alert('Could not send code', message(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onVerify = async () => {
+    if (!code.trim() || busy) return;
+    setBusy(true);
+    try {
+      await verifyCode(email, code);
+    } catch (e) {
+      alert('Invalid code', message(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Login</Text>
-    </View>
+    <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={[type.display, { color: dark.accent, textAlign: 'center' }]}>QuorVinel</Text>
+          <View style={styles.bar} />
+        </View>
+        {step === 'identifier' ? (
+          <View style={styles.form}>
+            <Text style={[type.labelMd, { color: dark.muted }]}>Enter your email to get a login code</Text>
+            <DarkField
+              placeholder="email"
+              value={email}
+              onChangeText={setEmail}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+              onSubmitEditing={onSend}
+            />
+            <PrimaryButton label="Send code" onPress={onSend} disabled={!email.trim()} busy={busy} />
+            <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Migrate')} style={styles.link}>
+              <Text style={[type.labelMd, { color: dark.muted, textAlign: 'center' }]}>
+                Coming from the old app? <Text style={{ color: dark.accent }}>Restore your account</Text>
+              </Text>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.form}>
+            <Text style={[type.labelMd, { color: dark.success }]}>We sent a code to {email.trim()}</Text>
+            <DarkField
+              placeholder="6-digit code"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+              autoComplete="one-time-code"
+              onSubmitEditing={onVerify}
+            />
+            <PrimaryButton label="Verify" onPress={onVerify} disabled={!code.trim()} busy={busy} />
+            <Pressable
+              accessibilityRole="button"
+              disabled={busy}
+              onPress={() => {
+                setCode('');
+                setStep('identifier');
+              }}
+              style={[styles.link, styles.row]}
+            >
+              <Icon name="back" size={16} color={dark.muted} />
+              <Text style={[type.labelMd, { color: dark.muted }]}>Change email</Text>
+            </Pressable>
+          </View>
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: dark.bg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  header: { alignItems: 'center', marginBottom: 40 },
+  bar: { width: 48, height: 4, backgroundColor: dark.accent, marginTop: 4 },
+  form: { gap: 14, width: '100%', maxWidth: 420, alignSelf: 'center' },
+  link: { paddingVertical: 10, alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});
