@@ -103,7 +103,7 @@ export function loadPhone(
   });
   /* eslint-enable @typescript-eslint/no-require-imports */
   const store = mods.storage.mainStore();
-  return {
+  const phone: Phone = {
     ...mods,
     name,
     warnings: [],
@@ -116,6 +116,18 @@ export function loadPhone(
       return m;
     },
   };
+  live.push(phone);
+  return phone;
+}
+
+const live: Phone[] = [];
+
+/** Drops every phone's socket and takes its radio off the air (end of a test file). */
+export function resetPhones(): void {
+  for (const p of live.splice(0)) {
+    p.dm.Dm.reset();
+    p.radio.leaveAir();
+  }
 }
 
 let seq = 0;
