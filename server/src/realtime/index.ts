@@ -1,15 +1,122 @@
-import type { Server } from 'node:http';
-import type { Database } from 'better-sqlite3';
-import type { Settings } from '../settings';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Db } from '../db';
 import type { Log } from '../log';
+import type { Settings } from '../settings';
+import { userIdForToken } from '../auth';
+import { sendPush } from '../push';
+import { Accounts } from './accounts';
+import { resolveLimits, type RealtimeOverrides } from './limits';
+import { Registry } from './registry';
+import { openConn } from './socket';
+import type { TopicContext } from './topic';
+
+export type { RealtimeLimits, RealtimeOverrides } from './limits';
+export { REALTIME_MIGRATIONS } from './schema';
+
+export const SOCKET_PATH = '/socket/websocket';
 
 export interface RealtimeDeps {
-  db: Database;
-  settings: Settings;
+  db: Db;
+  /** `settings.realtime` (optional) overrides the socket's limits. */
+  settings: Settings & { realtime?: RealtimeOverrides };
   log: Log;
 }
 
-/** Attaches the realtime socket to the HTTP server. Placeholder until the socket lands. */
-export function attachRealtime(_server: Server, _deps: RealtimeDeps): { close(): Promise<void> } {
-  return { close: async () => {} };
+export interface Realtime {
+  close(): Promise<void>;
+  /** Open sockets right now. */
+  connections(): number;
+}
+
+function refuse(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Serves the Phoenix Channels socket on `/socket/websocket` of the given HTTP server. */
+export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
+  const { db, settings, log } = deps;
+  const limits = resolveLimits(settings.realtime);
+  const registry = new Registry();
+  const ctx: TopicContext = {
+    db,
+    limits,
+    log,
+    registry,
+    accounts: new Accounts(db),
+    now: () => settings.now(),
+    notify: (userId, data) => {
+      sendPush(db, userId, data).catch((e: Error) => log.warn('[realtime] push failed:', e.message));
+    },
+  };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
+  let closing = false;
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return refuse(socket, 400);
+    }
+    if (url.pathname !== SOCKET_PATH) return refuse(socket, 404);
+    if (closing) return refuse(socket, 503);
+    const vsn = url.searchParams.get('vsn');
+    if (vsn !== null && !vsn.startsWith('2.')) return refuse(socket, 400);
+    // The URL carries the session token: it is never logged.
+    const token = url.searchParams.get('token') ?? '';
+    let userId: number | null = null;
+    try {
+      userId = token ? userIdForToken(db, token) : null;
+    } catch (e) {
+      log.warn('[realtime] token check failed:', (e as Error).message);
+      return refuse(socket, 500);
+    }
+    if (userId === null) return refuse(socket, 403);
+    const uid = userId;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) return ws.terminate();
+      openConn(ctx, ws, uid);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  // Clients heartbeat every 30 s; one that stays silent past the idle limit is gone.
+  const sweepEvery = Math.min(5000, Math.max(20, Math.floor(limits.idleTimeoutMs / 4)));
+  const sweeper = setInterval(() => {
+    const now = performance.now();
+    for (const conn of registry.conns) if (now - conn.lastActivity > limits.idleTimeoutMs) conn.ws.terminate();
+  }, sweepEvery);
+  sweeper.unref();
+
+  return {
+    connections: () => registry.conns.size,
+    close: async () => {
+      if (closing) return;
+      closing = true;
+      server.off('upgrade', onUpgrade);
+      clearInterval(sweeper);
+      const conns = [...registry.conns];
+      await Promise.all(
+        conns.map(
+          (conn) =>
+            new Promise<void>((resolve) => {
+              if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+              const timer = setTimeout(() => {
+                conn.ws.terminate();
+                resolve();
+              }, 1000);
+              conn.ws.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              conn.ws.close(1001, 'server shutting down');
+            }),
+        ),
+      );
+      wss.close();
+    },
+  };
 }

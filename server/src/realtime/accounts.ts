@@ -1,0 +1,56 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+
+export interface Account {
+  id: number;
+  pubkey: string | null;
+  username: string;
+  display_name: string | null;
+}
+
+/** The account lookups the socket needs, as prepared statements. */
+export class Accounts {
+  private readonly byIdStmt: Statement;
+  private readonly byPubkeyStmt: Statement;
+  private readonly byDeviceStmt: Statement;
+  private readonly blockedStmt: Statement;
+  private readonly seenStmt: Statement;
+
+  constructor(db: Db) {
+    const cols = 'u.id AS id, u.pubkey AS pubkey, u.username AS username, u.display_name AS display_name';
+    this.byIdStmt = db.prepare(`SELECT ${cols} FROM users u WHERE u.id = ? AND u.deleted_at IS NULL`);
+    this.byPubkeyStmt = db.prepare(
+      `SELECT ${cols} FROM users u WHERE u.pubkey = ? AND u.deleted_at IS NULL ORDER BY u.id LIMIT 1`,
+    );
+    this.byDeviceStmt = db.prepare(
+      `SELECT ${cols} FROM devices d JOIN users u ON u.id = d.user_id WHERE d.pubkey = ? AND u.deleted_at IS NULL`,
+    );
+    this.blockedStmt = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+    this.seenStmt = db.prepare('UPDATE devices SET last_seen_at = ? WHERE user_id = ?');
+  }
+
+  byId(id: number): Account | undefined {
+    return this.byIdStmt.get(id) as Account | undefined;
+  }
+
+  /** An account by its public key, or by one of its device keys (mesh frames may carry either). */
+  byAddress(pubkey: string): Account | undefined {
+    return (this.byPubkeyStmt.get(pubkey) ?? this.byDeviceStmt.get(pubkey)) as Account | undefined;
+  }
+
+  byPubkey(pubkey: string): Account | undefined {
+    return this.byPubkeyStmt.get(pubkey) as Account | undefined;
+  }
+
+  hasBlocked(blockerId: number, blockedId: number): boolean {
+    return this.blockedStmt.get(blockerId, blockedId) !== undefined;
+  }
+
+  markSeen(userId: number, when: Date): void {
+    this.seenStmt.run(when.toISOString(), userId);
+  }
+}
+
+export function nameOf(a: Account): string {
+  return a.display_name || a.username;
+}

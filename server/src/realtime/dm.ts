@@ -1,0 +1,210 @@
+// Topic "dm:{account pubkey}": direct messages, receipts, typing hints and call signals.
+import { nameOf, type Account } from './accounts';
+import { DmStore, type DmRow, type ReceiptsBySender } from './dmStore';
+import { Throttle } from './limits';
+import { error, ok, type Payload } from './protocol';
+import type { Join } from './registry';
+import { str, type Outcome, type TopicContext, type TopicHandler } from './topic';
+
+export const DM_PREFIX = 'dm:';
+
+interface DmState {
+  store: DmStore;
+  typing: Throttle;
+  callPush: Throttle;
+}
+
+const states = new WeakMap<TopicContext, DmState>();
+
+function state(ctx: TopicContext): DmState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = {
+      store: new DmStore(ctx.db),
+      typing: new Throttle(ctx.limits.typingThrottleMs),
+      callPush: new Throttle(ctx.limits.callPushThrottleMs),
+    };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+function wire(r: DmRow): Payload {
+  const out: Payload = {
+    id: r.id,
+    sender_pubkey: r.sender_pubkey,
+    recipient_pubkey: r.recipient_pubkey,
+    ciphertext: r.ciphertext,
+    created_at: r.created_at,
+  };
+  if (r.media_key !== null) out.media_key = r.media_key;
+  return out;
+}
+
+/** Ids of the pusher's receipts: strings only, the newest ones kept when there are too many. */
+function receiptIds(ctx: TopicContext, v: unknown): string[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const ids = v.filter((x): x is string => typeof x === 'string' && x.length > 0 && x.length <= ctx.limits.maxIdLength);
+  return ids.length > ctx.limits.maxReceiptIds ? ids.slice(ids.length - ctx.limits.maxReceiptIds) : ids;
+}
+
+function sendReceipts(ctx: TopicContext, event: 'delivered' | 'read', bySender: ReceiptsBySender): void {
+  for (const [senderId, ids] of bySender) ctx.registry.broadcast(ctx.registry.dmJoinsOf(senderId), event, { ids });
+}
+
+function history(ctx: TopicContext, join: Join, me: Account): Outcome {
+  const rows = state(ctx).store.recent(me.id, ctx.limits.dmHistoryLimit);
+  const events = rows.map((r) => ({ ...wire(r), read: r.read_at !== null, delivered: r.delivered_at !== null }));
+  return {
+    ...ok({ events }),
+    // History never updates messages a phone already holds, so receipts it missed while away are replayed.
+    after: () => {
+      const read: string[] = [];
+      const delivered: string[] = [];
+      for (const r of rows) {
+        if (r.sender_id !== me.id) continue;
+        if (r.read_at !== null) read.push(r.id);
+        else if (r.delivered_at !== null) delivered.push(r.id);
+      }
+      if (delivered.length) ctx.registry.broadcast([join], 'delivered', { ids: delivered });
+      if (read.length) ctx.registry.broadcast([join], 'read', { ids: read });
+    },
+  };
+}
+
+function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
+  const { limits } = ctx;
+  const id = str(p.id, limits.maxIdLength);
+  if (!id) return error('invalid id');
+  if (p.sender_pubkey !== me.pubkey) return error('sender mismatch');
+  const recipientKey = str(p.recipient_pubkey, 128);
+  if (!recipientKey) return error('invalid recipient');
+  const ciphertext = str(p.ciphertext, limits.maxCiphertextChars);
+  if (!ciphertext) return error(typeof p.ciphertext === 'string' && p.ciphertext.length > 0 ? 'too large' : 'invalid ciphertext');
+  let mediaKey: string | null = null;
+  if (p.media_key !== undefined && p.media_key !== null) {
+    const mk = str(p.media_key, limits.maxMediaKeyChars);
+    if (!mk) return error('invalid media_key');
+    mediaKey = mk;
+  }
+  let createdAt = Math.floor(ctx.now() / 1000);
+  if (p.created_at !== undefined && p.created_at !== null) {
+    if (typeof p.created_at !== 'number' || !Number.isFinite(p.created_at) || p.created_at < 0) {
+      return error('invalid created_at');
+    }
+    createdAt = Math.floor(p.created_at);
+  }
+  const recipient = ctx.accounts.byAddress(recipientKey);
+  if (!recipient) return error('unknown recipient');
+  if (ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
+
+  const s = state(ctx);
+  const res = s.store.insert({
+    id,
+    senderId: me.id,
+    recipientId: recipient.id,
+    senderPubkey: me.pubkey as string,
+    recipientPubkey: recipientKey,
+    ciphertext,
+    mediaKey,
+    createdAt,
+    storedAt: ctx.now(),
+  });
+  if (!res.inserted) {
+    // A retry or a mesh catch-up of a message the server already holds: answered, not delivered again.
+    const same = res.existing.recipient_id === recipient.id && res.existing.ciphertext === ciphertext;
+    return same ? ok({ id }) : error('duplicate id');
+  }
+  const event: Payload = { id, sender_pubkey: me.pubkey, recipient_pubkey: recipientKey, ciphertext, created_at: createdAt };
+  if (mediaKey !== null) event.media_key = mediaKey;
+  // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
+  const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
+  ctx.registry.broadcast(targets, 'dm', event);
+  if (!ctx.registry.hasDmJoin(recipient.id)) {
+    ctx.notify(recipient.id, { type: 'dm', peer: me.pubkey as string, title: nameOf(me), body: 'New message' });
+  }
+  return ok({ id });
+}
+
+function receipts(ctx: TopicContext, me: Account, p: Payload, kind: 'ack' | 'read'): Outcome {
+  const ids = receiptIds(ctx, p.ids);
+  if (!ids) return error('invalid ids');
+  if (ids.length === 0) return ok();
+  const store = state(ctx).store;
+  const at = ctx.now();
+  if (kind === 'ack') sendReceipts(ctx, 'delivered', store.markDelivered(me.id, ids, at));
+  else sendReceipts(ctx, 'read', store.markRead(me.id, ids, at));
+  return ok();
+}
+
+function peerOf(ctx: TopicContext, me: Account, key: unknown): Account | Outcome {
+  const pubkey = str(key, 128);
+  const peer = pubkey ? ctx.accounts.byPubkey(pubkey) : undefined;
+  if (!peer) return error('unknown peer');
+  if (ctx.accounts.hasBlocked(peer.id, me.id)) return error('blocked');
+  return peer;
+}
+
+function typing(ctx: TopicContext, me: Account, p: Payload): Outcome {
+  const peer = peerOf(ctx, me, p.peer);
+  if ('status' in peer) return peer;
+  if (state(ctx).typing.allow(`${me.id}:${peer.id}`)) {
+    ctx.registry.broadcast(ctx.registry.dmJoinsOf(peer.id), 'typing', { from: me.pubkey });
+  }
+  return ok();
+}
+
+function call(ctx: TopicContext, me: Account, p: Payload): Outcome {
+  const type = str(p.type, 32);
+  if (!type) return error('invalid type');
+  let callType = 'audio';
+  if (p.call_type !== undefined && p.call_type !== null) {
+    const ct = str(p.call_type, 16);
+    if (!ct) return error('invalid call_type');
+    callType = ct;
+  }
+  const hasData = p.data !== undefined && p.data !== null;
+  if (hasData && JSON.stringify(p.data).length > ctx.limits.maxCallDataChars) return error('too large');
+  const peer = peerOf(ctx, me, p.to);
+  if ('status' in peer) return peer;
+  const event: Payload = { from: me.pubkey, type, call_type: callType };
+  if (hasData) event.data = p.data;
+  ctx.registry.broadcast(ctx.registry.dmJoinsOf(peer.id), 'call', event);
+  // Offers repeat every couple of seconds while ringing; one notification per attempt is enough.
+  if (type === 'offer' && state(ctx).callPush.allow(`${me.id}:${peer.id}`)) {
+    ctx.notify(peer.id, { type: 'call', peer: me.pubkey as string, title: nameOf(me), body: 'Incoming call' });
+  }
+  return ok();
+}
+
+export const dmTopic: TopicHandler = {
+  kind: 'dm',
+
+  join(ctx, conn, topic) {
+    const me = ctx.accounts.byId(conn.userId);
+    // Only the account that owns the key may listen on its address.
+    if (!me || !me.pubkey || topic !== DM_PREFIX + me.pubkey) return { reply: error('unauthorized') };
+    return { reply: ok() };
+  },
+
+  handle(ctx, join, event, payload) {
+    const me = ctx.accounts.byId(join.conn.userId);
+    if (!me || !me.pubkey || join.topic !== DM_PREFIX + me.pubkey) return error('unauthorized');
+    switch (event) {
+      case 'history':
+        return history(ctx, join, me);
+      case 'dm':
+        return dm(ctx, join, me, payload);
+      case 'ack':
+        return receipts(ctx, me, payload, 'ack');
+      case 'read':
+        return receipts(ctx, me, payload, 'read');
+      case 'typing':
+        return typing(ctx, me, payload);
+      case 'call':
+        return call(ctx, me, payload);
+      default:
+        return error('unknown event');
+    }
+  },
+};

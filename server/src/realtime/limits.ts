@@ -1,0 +1,117 @@
+/** Tunables of the realtime socket. Every field can be overridden through `settings.realtime`. */
+export interface RealtimeLimits {
+  /** Largest accepted text frame, bytes; bigger frames close the socket (1009). */
+  maxFrameBytes: number;
+  /** Frames a socket may send in one burst, and the refill rate per second. */
+  burstFrames: number;
+  framesPerSecond: number;
+  /** A socket that keeps sending while over its rate this many times in a row is closed. */
+  maxRejectedInARow: number;
+  /** Topics one socket may have joined at once. */
+  maxTopicsPerSocket: number;
+  /** A socket that sends nothing (not even a heartbeat) for this long is dropped. */
+  idleTimeoutMs: number;
+  /** Unsent bytes queued for a socket before it is considered too slow and dropped. */
+  maxBufferedBytes: number;
+  /** Messages returned by "history" on a DM topic and pushed after a room join. */
+  dmHistoryLimit: number;
+  roomHistoryLimit: number;
+  /** Field bounds. */
+  maxIdLength: number;
+  maxCiphertextChars: number;
+  maxMediaKeyChars: number;
+  maxReceiptIds: number;
+  maxRoomBodyChars: number;
+  maxCallDataChars: number;
+  /** At most one typing hint per sender and peer in this period. */
+  typingThrottleMs: number;
+  /** At most one call notification push per caller and callee in this period. */
+  callPushThrottleMs: number;
+}
+
+export type RealtimeOverrides = Partial<RealtimeLimits>;
+
+export const DEFAULT_LIMITS: RealtimeLimits = {
+  maxFrameBytes: 1024 * 1024,
+  burstFrames: 300,
+  framesPerSecond: 100,
+  maxRejectedInARow: 500,
+  maxTopicsPerSocket: 50,
+  // The client heartbeats every 30 s; two missed beats drop the socket.
+  idleTimeoutMs: 60_000,
+  maxBufferedBytes: 8 * 1024 * 1024,
+  dmHistoryLimit: 500,
+  roomHistoryLimit: 200,
+  maxIdLength: 128,
+  maxCiphertextChars: 256 * 1024,
+  maxMediaKeyChars: 512,
+  maxReceiptIds: 10_000,
+  maxRoomBodyChars: 256 * 1024,
+  maxCallDataChars: 64 * 1024,
+  typingThrottleMs: 1000,
+  callPushThrottleMs: 30_000,
+};
+
+export function resolveLimits(overrides: RealtimeOverrides | undefined): RealtimeLimits {
+  const out: RealtimeLimits = { ...DEFAULT_LIMITS };
+  if (!overrides) return out;
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof RealtimeLimits)[]) {
+    const v = overrides[key];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) out[key] = v;
+  }
+  return out;
+}
+
+/** Token bucket: `take()` is true while the socket stays within its rate. */
+export class RateLimiter {
+  private tokens: number;
+  private last: number;
+  private rejectedInARow = 0;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    this.tokens = burst;
+    this.last = clock();
+  }
+
+  take(): boolean {
+    const now = this.clock();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.perSecond) / 1000);
+    this.last = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.rejectedInARow = 0;
+      return true;
+    }
+    this.rejectedInARow++;
+    return false;
+  }
+
+  get rejected(): number {
+    return this.rejectedInARow;
+  }
+}
+
+/** Lets one event per key through per period; old keys are forgotten lazily. */
+export class Throttle {
+  private readonly last = new Map<string, number>();
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  allow(key: string): boolean {
+    const now = this.clock();
+    const prev = this.last.get(key);
+    if (prev !== undefined && now - prev < this.periodMs) return false;
+    this.last.set(key, now);
+    if (this.last.size > 10_000) {
+      for (const [k, t] of this.last) if (now - t >= this.periodMs) this.last.delete(k);
+    }
+    return true;
+  }
+}

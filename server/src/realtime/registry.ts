@@ -1,0 +1,135 @@
+import type { WebSocket } from 'ws';
+import { encodeFrame, encodeReply, EVENTS, type Frame, type Reply, type Ref } from './protocol';
+import { RateLimiter, type RealtimeLimits } from './limits';
+
+export type TopicKind = 'dm' | 'room';
+
+/** One joined topic on one socket. A socket may join the same topic more than once; the join_ref tells them apart. */
+export interface Join {
+  conn: Conn;
+  topic: string;
+  joinRef: string;
+  kind: TopicKind;
+  /** Room topics: the channel id. */
+  channelId?: number;
+}
+
+let nextConnId = 1;
+
+/** One client socket: its account, its joins and its budget. */
+export class Conn {
+  readonly id = nextConnId++;
+  readonly joins = new Map<string, Join>();
+  readonly limiter: RateLimiter;
+  lastActivity = performance.now();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly userId: number,
+    private readonly limits: RealtimeLimits,
+  ) {
+    this.limiter = new RateLimiter(limits.burstFrames, limits.framesPerSecond);
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  send(text: string): void {
+    if (!this.open) return;
+    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      // A reader this far behind only grows our memory; it reconnects and catches up through history.
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  reply(frame: Frame, reply: Reply): void {
+    if (frame.ref === null) return;
+    this.send(encodeReply(frame.joinRef, frame.ref, frame.topic, reply));
+  }
+
+  /** A server event on a join; it carries that join's join_ref so the client routes it to the right channel. */
+  event(join: Join, event: string, payloadJson: string): void {
+    this.send(encodeFrame(join.joinRef, null, join.topic, event, payloadJson));
+  }
+
+  control(join: Join, event: typeof EVENTS.close | typeof EVENTS.error): void {
+    this.send(encodeFrame(join.joinRef, join.joinRef, join.topic, event, '{}'));
+  }
+}
+
+/** Every live socket and join, indexed for delivery by topic and by account. */
+export class Registry {
+  readonly conns = new Set<Conn>();
+  private readonly byTopic = new Map<string, Set<Join>>();
+  private readonly dmByUser = new Map<number, Set<Join>>();
+
+  addConn(conn: Conn): void {
+    this.conns.add(conn);
+  }
+
+  removeConn(conn: Conn): void {
+    for (const join of [...conn.joins.values()]) this.removeJoin(join);
+    this.conns.delete(conn);
+  }
+
+  addJoin(join: Join): void {
+    join.conn.joins.set(join.joinRef, join);
+    addTo(this.byTopic, join.topic, join);
+    if (join.kind === 'dm') addTo(this.dmByUser, join.conn.userId, join);
+  }
+
+  removeJoin(join: Join): void {
+    if (join.conn.joins.get(join.joinRef) === join) join.conn.joins.delete(join.joinRef);
+    removeFrom(this.byTopic, join.topic, join);
+    if (join.kind === 'dm') removeFrom(this.dmByUser, join.conn.userId, join);
+  }
+
+  findJoin(conn: Conn, topic: string, joinRef: Ref): Join | undefined {
+    if (joinRef === null) return undefined;
+    const join = conn.joins.get(joinRef);
+    return join && join.topic === topic ? join : undefined;
+  }
+
+  topicJoins(topic: string): Join[] {
+    const set = this.byTopic.get(topic);
+    return set ? [...set] : [];
+  }
+
+  /** The joined DM topics of every socket of an account (all its devices). */
+  dmJoinsOf(userId: number): Join[] {
+    const set = this.dmByUser.get(userId);
+    return set ? [...set] : [];
+  }
+
+  hasDmJoin(userId: number): boolean {
+    const set = this.dmByUser.get(userId);
+    return !!set && set.size > 0;
+  }
+
+  /** Sends one event to many joins, serialising its payload once. */
+  broadcast(joins: Iterable<Join>, event: string, payload: unknown): number {
+    const json = JSON.stringify(payload);
+    let n = 0;
+    for (const join of joins) {
+      join.conn.event(join, event, json);
+      n++;
+    }
+    return n;
+  }
+}
+
+function addTo<K>(map: Map<K, Set<Join>>, key: K, join: Join): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(join);
+}
+
+function removeFrom<K>(map: Map<K, Set<Join>>, key: K, join: Join): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(join);
+  if (set.size === 0) map.delete(key);
+}

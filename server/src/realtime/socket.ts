@@ -1,0 +1,130 @@
+// One client socket: frames in, replies and events out, by the rules of the Phoenix client.
+import type { WebSocket } from 'ws';
+import { dmTopic, DM_PREFIX } from './dm';
+import { decodeFrame, error, EVENTS, ok, PHOENIX_TOPIC, type Frame, type Reply } from './protocol';
+import { Conn, type Join } from './registry';
+import { roomTopic, ROOM_PREFIX } from './room';
+import type { TopicContext, TopicHandler } from './topic';
+
+function handlerFor(topic: string): TopicHandler | null {
+  if (topic.startsWith(DM_PREFIX)) return dmTopic;
+  if (topic.startsWith(ROOM_PREFIX)) return roomTopic;
+  return null;
+}
+
+const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function openConn(ctx: TopicContext, ws: WebSocket, userId: number): Conn {
+  const conn = new Conn(ws, userId, ctx.limits);
+  ctx.registry.addConn(conn);
+  try {
+    ctx.accounts.markSeen(userId, new Date(ctx.now()));
+  } catch (e) {
+    ctx.log.warn('[realtime] could not record last seen:', reasonOf(e));
+  }
+
+  ws.on('message', (data, isBinary) => {
+    conn.lastActivity = performance.now();
+    if (isBinary) {
+      ws.close(1003, 'binary frames are not supported');
+      return;
+    }
+    const frame = decodeFrame(data.toString());
+    if (!frame) {
+      ws.close(1007, 'malformed frame');
+      return;
+    }
+    dispatch(ctx, conn, frame);
+  });
+  ws.on('close', () => {
+    ctx.registry.removeConn(conn);
+  });
+  // Oversized frames and protocol violations surface here before the close; the close handler cleans up.
+  ws.on('error', () => {});
+  return conn;
+}
+
+export function dispatch(ctx: TopicContext, conn: Conn, frame: Frame): void {
+  if (!conn.limiter.take()) {
+    if (conn.limiter.rejected >= ctx.limits.maxRejectedInARow) conn.ws.close(1008, 'rate limit');
+    else conn.reply(frame, error('rate limited'));
+    return;
+  }
+  if (frame.topic === PHOENIX_TOPIC) {
+    conn.reply(frame, frame.event === EVENTS.heartbeat ? ok() : error('unmatched topic'));
+    return;
+  }
+  switch (frame.event) {
+    case EVENTS.join:
+      return join(ctx, conn, frame);
+    case EVENTS.leave:
+      return leave(ctx, conn, frame);
+    default:
+      return push(ctx, conn, frame);
+  }
+}
+
+function join(ctx: TopicContext, conn: Conn, frame: Frame): void {
+  const joinRef = frame.joinRef ?? frame.ref;
+  if (joinRef === null) return;
+  const answer = (reply: Reply) => conn.reply({ ...frame, joinRef }, reply);
+  const handler = handlerFor(frame.topic);
+  if (!handler) return answer(error('unmatched topic'));
+  // The same join_ref again replaces that join; another join_ref of the same topic is a join of its own.
+  const previous = conn.joins.get(joinRef);
+  if (previous) ctx.registry.removeJoin(previous);
+  if (conn.joins.size >= ctx.limits.maxTopicsPerSocket) return answer(error('too many topics'));
+  let decided: ReturnType<TopicHandler['join']>;
+  try {
+    decided = handler.join(ctx, conn, frame.topic, frame.payload);
+  } catch (e) {
+    ctx.log.warn(`[realtime] join of ${handler.kind} topic failed:`, reasonOf(e));
+    return answer(error('join crashed'));
+  }
+  if (decided.reply.status !== 'ok') return answer(decided.reply);
+  const entry: Join = { conn, topic: frame.topic, joinRef, kind: handler.kind, channelId: decided.channelId };
+  ctx.registry.addJoin(entry);
+  answer(decided.reply);
+  if (handler.afterJoin) {
+    try {
+      handler.afterJoin(ctx, entry);
+    } catch (e) {
+      crash(ctx, entry, e);
+    }
+  }
+}
+
+function leave(ctx: TopicContext, conn: Conn, frame: Frame): void {
+  const entry = ctx.registry.findJoin(conn, frame.topic, frame.joinRef);
+  if (entry) ctx.registry.removeJoin(entry);
+  // Always "ok": the client only closes its channel on "ok" or a timeout.
+  conn.reply(frame, ok());
+  if (entry) conn.control(entry, EVENTS.close);
+}
+
+function push(ctx: TopicContext, conn: Conn, frame: Frame): void {
+  const entry = ctx.registry.findJoin(conn, frame.topic, frame.joinRef);
+  if (!entry) return conn.reply(frame, error('unmatched topic'));
+  const handler = handlerFor(entry.topic) as TopicHandler;
+  let outcome: ReturnType<TopicHandler['handle']>;
+  try {
+    outcome = handler.handle(ctx, entry, frame.event, frame.payload);
+  } catch (e) {
+    return crash(ctx, entry, e);
+  }
+  conn.reply(frame, { status: outcome.status, response: outcome.response });
+  if (outcome.after) {
+    try {
+      outcome.after();
+    } catch (e) {
+      crash(ctx, entry, e);
+    }
+  }
+}
+
+/** A handler failure ends that join only, as a crashed channel would: the client rejoins by itself. */
+function crash(ctx: TopicContext, entry: Join, e: unknown): void {
+  ctx.log.warn(`[realtime] ${entry.kind} topic failed:`, reasonOf(e));
+  ctx.registry.removeJoin(entry);
+  entry.conn.control(entry, EVENTS.error);
+}

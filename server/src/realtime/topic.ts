@@ -1,0 +1,36 @@
+import type { Db } from '../db';
+import type { Log } from '../log';
+import type { PushData } from '../push';
+import type { Accounts } from './accounts';
+import type { RealtimeLimits } from './limits';
+import type { Payload, Reply } from './protocol';
+import type { Conn, Join, Registry, TopicKind } from './registry';
+
+/** What every topic handler works with. */
+export interface TopicContext {
+  db: Db;
+  limits: RealtimeLimits;
+  log: Log;
+  registry: Registry;
+  accounts: Accounts;
+  /** Milliseconds since the epoch (the server's clock, injectable in tests). */
+  now(): number;
+  /** Fire-and-forget push notification to an account's phones. */
+  notify(userId: number, data: PushData): void;
+}
+
+/** A reply, optionally followed by work that must reach the client after it. */
+export type Outcome = Reply & { after?: () => void };
+
+export interface TopicHandler {
+  kind: TopicKind;
+  /** Decides a join; `channelId` is kept on the join of a room topic. */
+  join(ctx: TopicContext, conn: Conn, topic: string, payload: Payload): { reply: Reply; channelId?: number };
+  /** Runs right after the "ok" join reply went out. */
+  afterJoin?(ctx: TopicContext, join: Join): void;
+  handle(ctx: TopicContext, join: Join, event: string, payload: Payload): Outcome;
+}
+
+export function str(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' && v.length > 0 && v.length <= max ? v : undefined;
+}

@@ -1,0 +1,186 @@
+// Drives the realtime socket with the official Phoenix client, as the app does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, Socket as NetSocket, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Socket, type Channel, type SocketConnectOption } from 'phoenix';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { createSession } from '../src/auth';
+import type { RealtimeOverrides } from '../src/realtime';
+
+export interface RtServer extends RunningServer {
+  dataDir: string;
+  /** Stops and starts the server again on the same port and data dir. */
+  restart(): Promise<RtServer>;
+  stop(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+export async function startRt(opts: { dataDir?: string; port?: number; realtime?: RealtimeOverrides } = {}): Promise<RtServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvinel-rt-'));
+  const server = await startServer({
+    dataDir,
+    port: opts.port ?? 0,
+    quiet: true,
+    realtime: opts.realtime,
+  } as StartOptions);
+  const rt: RtServer = {
+    ...server,
+    dataDir,
+    restart: async () => {
+      await server.close();
+      return startRt({ ...opts, dataDir, port: server.port });
+    },
+    stop: async ({ keepData = false } = {}) => {
+      await server.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return rt;
+}
+
+export interface TestUser {
+  id: number;
+  pubkey: string;
+  token: string;
+  username: string;
+}
+
+let userSeq = 0;
+
+export function makeUser(server: RunningServer, name = `user${++userSeq}`): TestUser {
+  const pubkey = randomBytes(32).toString('hex');
+  const username = `${name}_${randomBytes(3).toString('hex')}`;
+  const now = Date.now();
+  const r = server.db
+    .prepare('INSERT INTO users (username, email, pubkey, display_name, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(username, `${username}@example.test`, pubkey, name, now);
+  const id = Number(r.lastInsertRowid);
+  const token = createSession(server.db, id, now);
+  return { id, pubkey, token, username };
+}
+
+export function makeChannel(server: RunningServer, ownerId: number, memberIds: number[], kind = 'group'): number {
+  const now = Date.now();
+  const r = server.db
+    .prepare('INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run('Test room', kind, randomBytes(6).toString('hex'), ownerId, now);
+  const id = Number(r.lastInsertRowid);
+  for (const uid of [ownerId, ...memberIds]) {
+    server.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, uid, now);
+  }
+  return id;
+}
+
+export function block(server: RunningServer, blockerId: number, blockedId: number): void {
+  server.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blockerId, blockedId, Date.now());
+}
+
+const sockets = new Set<Socket>();
+
+export function connect(port: number, token: string, opts: Partial<SocketConnectOption> = {}): Socket {
+  const socket = new Socket(`ws://127.0.0.1:${port}/socket`, {
+    params: { token },
+    transport: WebSocket as unknown as SocketConnectOption['transport'],
+    timeout: 5000,
+    ...opts,
+  });
+  socket.connect();
+  sockets.add(socket);
+  return socket;
+}
+
+export function disconnectAll(): Promise<void> {
+  const all = [...sockets];
+  sockets.clear();
+  return Promise.all(
+    all.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          // Leaving stops the channels' own rejoin timers, which would otherwise outlive the test.
+          for (const ch of [...(s as unknown as { channels: Channel[] }).channels]) ch.leave();
+          s.disconnect(() => resolve());
+        }),
+    ),
+  ).then(() => {});
+}
+
+export type Answer = { status: 'ok' | 'error' | 'timeout'; response: any };
+
+function settle(p: ReturnType<Channel['join']>): Promise<Answer> {
+  return new Promise((resolve) => {
+    p.receive('ok', (response: any) => resolve({ status: 'ok', response }))
+      .receive('error', (response: any) => resolve({ status: 'error', response }))
+      .receive('timeout', () => resolve({ status: 'timeout', response: null }));
+  });
+}
+
+export const joined = (ch: Channel) => settle(ch.join());
+export const pushed = (ch: Channel, event: string, payload: object = {}) => settle(ch.push(event, payload));
+
+/** Records every payload of the given events on a channel. */
+export function record(ch: Channel, ...events: string[]): Record<string, any[]> {
+  const seen: Record<string, any[]> = {};
+  for (const e of events) {
+    seen[e] = [];
+    ch.on(e, (payload) => {
+      seen[e].push(payload);
+    });
+  }
+  return seen;
+}
+
+export async function until(cond: () => boolean, what = 'condition', timeoutMs = 8000): Promise<void> {
+  const started = Date.now();
+  while (!cond()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Nothing further arrives: lets the server's replies to a marker push flush first. */
+export async function settleRound(ch: Channel): Promise<void> {
+  await pushed(ch, 'typing', { peer: 'nobody' });
+}
+
+/** A TCP relay in front of the server that can stop passing anything on, like a stalled network. */
+export async function stallableProxy(targetPort: number): Promise<{ port: number; stall(): void; close(): Promise<void> }> {
+  let stalled = false;
+  const pairs = new Set<[NetSocket, NetSocket]>();
+  const server: Server = createServer((client) => {
+    const upstream = new NetSocket();
+    upstream.connect(targetPort, '127.0.0.1');
+    const pair: [NetSocket, NetSocket] = [client, upstream];
+    pairs.add(pair);
+    client.on('data', (d) => {
+      if (!stalled) upstream.write(d);
+    });
+    upstream.on('data', (d) => {
+      if (!stalled) client.write(d);
+    });
+    const end = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    stall: () => {
+      stalled = true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const [a, b] of pairs) {
+          a.destroy();
+          b.destroy();
+        }
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,274 @@
+import WebSocket from 'ws';
+import {
+  connect,
+  disconnectAll,
+  joined,
+  makeUser,
+  pushed,
+  record,
+  stallableProxy,
+  startRt,
+  until,
+  type RtServer,
+} from './realtime.harness';
+
+jest.setTimeout(20000);
+
+let server: RtServer;
+
+beforeEach(async () => {
+  server = await startRt({ realtime: { idleTimeoutMs: 400 } });
+});
+
+afterEach(async () => {
+  await disconnectAll();
+  await server.stop();
+});
+
+/** A raw v2 client, for what the official client never sends. */
+function raw(token: string | null, query = 'vsn=2.0.0'): Promise<{ ws: WebSocket; frames: any[]; closed: Promise<number> }> {
+  const qs = token === null ? query : `token=${encodeURIComponent(token)}&${query}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket/websocket?${qs}`);
+  const frames: any[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, frames, closed }));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+describe('connecting', () => {
+  test.each([
+    ['no token', null, 'status 403'],
+    ['an unknown token', 'f'.repeat(64), 'status 403'],
+  ])('refuses %s before the upgrade', async (_name, token, message) => {
+    await expect(raw(token)).rejects.toThrow(message);
+  });
+
+  test('refuses a serializer other than v2 and other paths', async () => {
+    const a = makeUser(server);
+    await expect(raw(a.token, 'vsn=1.0.0')).rejects.toThrow('status 400');
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/other/websocket?token=${a.token}`);
+    await expect(
+      new Promise((_r, reject) => ws.once('unexpected-response', (_q, res) => reject(new Error(`status ${res.statusCode}`)))),
+    ).rejects.toThrow('status 404');
+  });
+
+  test('a refused client keeps retrying with its backoff and gets in once the token is valid', async () => {
+    const a = makeUser(server);
+    const errors: unknown[] = [];
+    let token = 'bad';
+    const socket = connect(server.port, '', { params: () => ({ token }) });
+    socket.onError((e) => {
+      errors.push(e);
+    });
+    await until(() => errors.length >= 2, 'two refused attempts');
+    token = a.token;
+    await until(() => socket.isConnected(), 'connection');
+  });
+
+  test('updates last_seen_at of the account devices', async () => {
+    const a = makeUser(server);
+    server.db.prepare("INSERT INTO devices (pubkey, user_id, platform, label, caps, created_at) VALUES ('d1', ?, 'android', 'Phone', '[]', 0)").run(a.id);
+    const socket = connect(server.port, a.token);
+    await until(() => socket.isConnected(), 'connection');
+    await until(
+      () => (server.db.prepare("SELECT last_seen_at FROM devices WHERE pubkey = 'd1'").get() as any).last_seen_at !== null,
+      'last_seen_at',
+    );
+    const seen = (server.db.prepare("SELECT last_seen_at FROM devices WHERE pubkey = 'd1'").get() as any).last_seen_at;
+    expect(Number.isNaN(Date.parse(seen))).toBe(false);
+  });
+});
+
+describe('joins and pushes', () => {
+  test('join ok on the own DM topic, error on another account\'s', async () => {
+    const a = makeUser(server);
+    const b = makeUser(server);
+    const socket = connect(server.port, a.token);
+    expect(await joined(socket.channel(`dm:${a.pubkey}`))).toEqual({ status: 'ok', response: {} });
+    expect(await joined(socket.channel(`dm:${b.pubkey}`))).toEqual({ status: 'error', response: { reason: 'unauthorized' } });
+    expect((await joined(socket.channel('lobby'))).status).toBe('error');
+  });
+
+  test('push ok, push error, and a push the server never answers times out', async () => {
+    const a = makeUser(server);
+    const socket = connect(server.port, a.token);
+    const ch = socket.channel(`dm:${a.pubkey}`);
+    await joined(ch);
+    expect(await pushed(ch, 'history')).toEqual({ status: 'ok', response: { events: [] } });
+    expect(await pushed(ch, 'dm', { id: 'x' })).toEqual({ status: 'error', response: { reason: 'sender mismatch' } });
+    expect((await pushed(ch, 'no_such_event')).status).toBe('error');
+
+    const proxy = await stallableProxy(server.port);
+    try {
+      const slow = connect(proxy.port, a.token, { timeout: 300 });
+      const ch2 = slow.channel(`dm:${a.pubkey}`);
+      expect((await joined(ch2)).status).toBe('ok');
+      proxy.stall();
+      expect(await pushed(ch2, 'history')).toEqual({ status: 'timeout', response: null });
+    } finally {
+      await disconnectAll();
+      await proxy.close();
+    }
+  });
+
+  test('heartbeats are answered', async () => {
+    const a = makeUser(server);
+    const socket = connect(server.port, a.token, { heartbeatIntervalMs: 50 });
+    await until(() => socket.isConnected(), 'connection');
+    const rtt = await new Promise<number>((resolve) => socket.ping(resolve));
+    expect(rtt).toBeGreaterThanOrEqual(0);
+    const { ws, frames } = await raw(a.token);
+    ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    await until(() => frames.length === 1, 'heartbeat reply');
+    expect(frames[0]).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    ws.close();
+  });
+
+  test('a client that stops heartbeating is dropped; one that keeps on is not', async () => {
+    const a = makeUser(server);
+    const silent = await raw(a.token);
+    expect(await silent.closed).toBe(1006);
+    const lively = connect(server.port, a.token, { heartbeatIntervalMs: 40 });
+    const closes: unknown[] = [];
+    lively.onClose((e) => {
+      closes.push(e);
+    });
+    await until(() => lively.isConnected(), 'connection');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(closes).toEqual([]);
+  });
+
+  test('replies and events carry the join_ref of their join; a second join of a topic is kept apart', async () => {
+    const a = makeUser(server);
+    const { ws, frames } = await raw(a.token);
+    const topic = `dm:${a.pubkey}`;
+    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', {}]));
+    ws.send(JSON.stringify(['5', '5', topic, 'phx_join', {}]));
+    ws.send(JSON.stringify(['5', '6', topic, 'phx_leave', {}]));
+    ws.send(JSON.stringify(['1', '7', topic, 'history', {}]));
+    ws.send(JSON.stringify(['5', '8', topic, 'history', {}]));
+    await until(() => frames.length === 6, 'six frames');
+    expect(frames).toEqual([
+      ['1', '1', topic, 'phx_reply', { status: 'ok', response: {} }],
+      ['5', '5', topic, 'phx_reply', { status: 'ok', response: {} }],
+      ['5', '6', topic, 'phx_reply', { status: 'ok', response: {} }],
+      ['5', '5', topic, 'phx_close', {}],
+      ['1', '7', topic, 'phx_reply', { status: 'ok', response: { events: [] } }],
+      ['5', '8', topic, 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+    ]);
+    ws.close();
+  });
+
+  test('malformed and binary frames close the socket', async () => {
+    const a = makeUser(server);
+    const one = await raw(a.token);
+    one.ws.send('{"not": "an array"}');
+    expect(await one.closed).toBe(1007);
+    const two = await raw(a.token);
+    two.ws.send(Buffer.from([1, 2, 3]));
+    expect(await two.closed).toBe(1003);
+  });
+});
+
+describe('limits', () => {
+  let limited: RtServer;
+  beforeEach(async () => {
+    limited = await startRt({ realtime: { maxFrameBytes: 2048, burstFrames: 5, framesPerSecond: 1, maxTopicsPerSocket: 2, maxRejectedInARow: 20 } });
+  });
+  afterEach(async () => {
+    await disconnectAll();
+    await limited.stop();
+  });
+
+  function rawTo(port: number, token: string) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/socket/websocket?token=${token}&vsn=2.0.0`);
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    return new Promise<{ ws: WebSocket; frames: any[]; closed: Promise<number> }>((resolve) => ws.once('open', () => resolve({ ws, frames, closed })));
+  }
+
+  test('an oversized frame closes the socket', async () => {
+    const a = makeUser(limited);
+    const c = await rawTo(limited.port, a.token);
+    c.ws.send(JSON.stringify(['1', '1', `dm:${a.pubkey}`, 'phx_join', { pad: 'x'.repeat(4096) }]));
+    expect(await c.closed).toBe(1009);
+  });
+
+  test('pushes over the rate are refused, and a socket that keeps flooding is closed', async () => {
+    const a = makeUser(limited);
+    const c = await rawTo(limited.port, a.token);
+    for (let i = 0; i < 8; i++) c.ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
+    await until(() => c.frames.length === 8, 'eight replies');
+    const statuses = c.frames.map((f) => f[4].status);
+    expect(statuses.slice(0, 5)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(statuses.filter((s) => s === 'error').length).toBeGreaterThanOrEqual(2);
+    expect(c.frames.find((f) => f[4].status === 'error')[4].response).toEqual({ reason: 'rate limited' });
+    for (let i = 0; i < 40; i++) c.ws.send(JSON.stringify([null, 'x', 'phoenix', 'heartbeat', {}]));
+    expect(await c.closed).toBe(1008);
+  });
+
+  test('joins beyond the topic limit are refused', async () => {
+    const a = makeUser(limited);
+    const socket = connect(limited.port, a.token);
+    const topic = `dm:${a.pubkey}`;
+    expect((await joined(socket.channel(topic))).status).toBe('ok');
+    const c = await rawTo(limited.port, a.token);
+    c.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', {}]));
+    c.ws.send(JSON.stringify(['2', '2', topic, 'phx_join', {}]));
+    c.ws.send(JSON.stringify(['3', '3', topic, 'phx_join', {}]));
+    await until(() => c.frames.length === 3, 'three replies');
+    expect(c.frames.map((f) => f[4].status)).toEqual(['ok', 'ok', 'error']);
+    expect(c.frames[2][4].response).toEqual({ reason: 'too many topics' });
+  });
+});
+
+describe('server restart', () => {
+  test('joined clients reconnect and rejoin by themselves, and history holds every earlier message', async () => {
+    const a = makeUser(server);
+    const b = makeUser(server);
+    const sa = connect(server.port, a.token);
+    const sb = connect(server.port, b.token);
+    const ca = sa.channel(`dm:${a.pubkey}`);
+    const cb = sb.channel(`dm:${b.pubkey}`);
+    let joinsA = 0;
+    let joinsB = 0;
+    ca.join().receive('ok', () => joinsA++);
+    cb.join().receive('ok', () => joinsB++);
+    const seenB = record(cb, 'dm');
+    await until(() => joinsA === 1 && joinsB === 1, 'first joins');
+    const sent: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const id = `${Date.now()}-restart${i}`;
+      sent.push(id);
+      const r = await pushed(ca, 'dm', { id, sender_pubkey: a.pubkey, recipient_pubkey: b.pubkey, ciphertext: `hello ${i}`, sig: '0'.repeat(64), created_at: 1700000000 + i });
+      expect(r.status).toBe('ok');
+    }
+    await until(() => seenB.dm.length === 5, 'live delivery');
+
+    server = await server.restart();
+
+    await until(() => joinsA === 2 && joinsB === 2, 'rejoins after the restart');
+    const ha = await pushed(ca, 'history');
+    const hb = await pushed(cb, 'history');
+    expect(ha.response.events.map((e: any) => e.id)).toEqual(sent);
+    expect(hb.response.events.map((e: any) => e.id)).toEqual(sent);
+    expect(hb.response.events[4]).toEqual({
+      id: sent[4],
+      sender_pubkey: a.pubkey,
+      recipient_pubkey: b.pubkey,
+      ciphertext: 'hello 4',
+      created_at: 1700000004,
+      read: false,
+      delivered: false,
+    });
+    // The sockets are live again: a new message goes through.
+    const id = `${Date.now()}-after`;
+    expect((await pushed(ca, 'dm', { id, sender_pubkey: a.pubkey, recipient_pubkey: b.pubkey, ciphertext: 'again', created_at: 1 })).status).toBe('ok');
+    await until(() => seenB.dm.some((m) => m.id === id), 'delivery after the restart');
+  });
+});
