@@ -157,25 +157,22 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const file = row ? objectPath(ctx, key) : '';
     if (!row || !existsSync(file)) throw notFound('no such object');
     const size = statSync(file).size;
+    const range = req.headers.range ? parseRange(req.headers.range, size) : null;
+    if (range === 'bad') {
+      reply.header('Content-Range', `bytes */${size}`);
+      return reply.code(416).send({ error: 'range not satisfiable' });
+    }
     reply.header('Content-Type', row.content_type);
     reply.header('Accept-Ranges', 'bytes');
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     reply.header('X-Content-Type-Options', 'nosniff');
-    const range = req.headers.range;
     if (range) {
-      const r = parseRange(range, size);
-      if (r === 'bad') {
-        reply.header('Content-Range', `bytes */${size}`);
-        return reply.code(416).send({ error: 'range not satisfiable' });
-      }
-      if (r) {
-        reply.code(206);
-        reply.header('Content-Range', `bytes ${r.start}-${r.end}/${size}`);
-        reply.header('Content-Length', r.end - r.start + 1);
-        return reply.send(req.method === 'HEAD' ? '' : createReadStream(file, { start: r.start, end: r.end }));
-      }
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('Content-Length', range.end - range.start + 1);
+      return reply.send(createReadStream(file, { start: range.start, end: range.end }));
     }
     reply.header('Content-Length', size);
-    return reply.send(req.method === 'HEAD' ? '' : createReadStream(file));
+    return reply.send(createReadStream(file));
   });
 }

@@ -1,0 +1,96 @@
+import { api, signUp, startTestServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let token: string;
+let other: string;
+beforeAll(async () => {
+  s = await startTestServer({ maxUploadBytes: 1000 });
+  token = (await signUp(s, 'up@media.test')).token;
+  other = (await signUp(s, 'other@media.test')).token;
+});
+afterAll(() => s.stop());
+
+const presign = async (content_type = 'image/png', t = token) =>
+  (await api(s, 'POST', '/api/media/presign', { token: t, body: { content_type } })).body as { url: string; key: string; public_url: string };
+const put = (url: string, body: Buffer, type = 'image/png') => fetch(url, { method: 'PUT', headers: { 'Content-Type': type }, body });
+
+describe('presigned uploads', () => {
+  test('an unguessable key, a signed PUT URL and a public GET URL', async () => {
+    const a = await presign();
+    const b = await presign();
+    expect(a.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.key).not.toBe(b.key);
+    expect(a.url).toContain(`/media/${a.key}?exp=`);
+    expect(a.public_url).toBe(`${s.url}/media/${a.key}`);
+  });
+
+  test.each([
+    ['a tampered signature', (u: string) => u.replace(/sig=(.)/, (_m, c) => `sig=${c === 'a' ? 'b' : 'a'}`), 'image/png', 0],
+    ['a changed expiry', (u: string) => u.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 60_000}`), 'image/png', 0],
+    ['an expired URL', (u: string) => u, 'image/png', 15 * 60 * 1000 + 1],
+    ['a wrong content type', (u: string) => u, 'image/jpeg', 0],
+    ['no signature', (u: string) => u.split('?')[0], 'image/png', 0],
+  ])('%s is refused with 403', async (_name, edit, type, advance) => {
+    const p = await presign();
+    s.advance(advance);
+    const r = await put(edit(p.url), Buffer.from('abc'), type);
+    expect(r.status).toBe(403);
+    expect(typeof (await r.json()).error).toBe('string');
+    expect((await fetch(p.public_url)).status).toBe(404);
+  });
+
+  test('a body over the size cap is refused with 413', async () => {
+    const p = await presign();
+    const r = await put(p.url, Buffer.alloc(1001, 7));
+    expect(r.status).toBe(413);
+    expect((await fetch(p.public_url)).status).toBe(404);
+  });
+
+  test('unsupported content types cannot be presigned', async () => {
+    const r = await api(s, 'POST', '/api/media/presign', { token, body: { content_type: 'text/html' } });
+    expect(r.status).toBe(400);
+  });
+
+  test('GET serves type, length, HEAD and byte ranges', async () => {
+    const p = await presign('video/mp4');
+    const data = Buffer.from(Array.from({ length: 200 }, (_, i) => i));
+    expect((await put(p.url, data, 'video/mp4')).status).toBe(200);
+    const full = await fetch(p.public_url);
+    expect(full.headers.get('content-type')).toBe('video/mp4');
+    expect(full.headers.get('content-length')).toBe('200');
+    expect(Buffer.from(await full.arrayBuffer())).toEqual(data);
+    const head = await fetch(p.public_url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe('200');
+    const part = await fetch(p.public_url, { headers: { Range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 10-19/200');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(data.subarray(10, 20));
+    const tail = await fetch(p.public_url, { headers: { Range: 'bytes=-5' } });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(data.subarray(195));
+    expect((await fetch(p.public_url, { headers: { Range: 'bytes=500-' } })).status).toBe(416);
+  });
+});
+
+describe('media keys in posts and profiles', () => {
+  test('must exist, be uploaded, be the caller’s and fit the kind', async () => {
+    const mine = await presign();
+    await put(mine.url, Buffer.from('png'));
+    const notUploaded = await presign();
+    const theirs = await presign('image/png', other);
+    await put(theirs.url, Buffer.from('png'));
+    const post = (media_key: string, kind = 'image') => api(s, 'POST', '/api/posts', { token, body: { kind, caption: 'x', media_key } });
+    expect((await post(theirs.key)).status).toBe(403);
+    expect((await post(notUploaded.key)).status).toBe(400);
+    expect((await post('../../etc/passwd')).status).toBe(400);
+    expect((await post(mine.key, 'video')).status).toBe(400);
+    const ok = await post(mine.key);
+    expect(ok.status).toBe(200);
+    expect(ok.body.post.media_url).toBe(mine.public_url);
+    expect(ok.body.post.media).toEqual([{ url: mine.public_url, width: null, height: null, blurhash: null }]);
+    expect((await api(s, 'PUT', '/api/me', { token, body: { avatar_key: theirs.key } })).status).toBe(403);
+    const me = await api(s, 'PUT', '/api/me', { token, body: { avatar_key: mine.key, avatar_blurhash: 'LKO2?U%2Tw=w]~RBVZRi};RPxuwH' } });
+    expect(me.body.user.avatar_url).toBe(mine.public_url);
+    expect((await api(s, 'PUT', '/api/me', { token, body: { avatar_key: null } })).body.user.avatar_url).toBeNull();
+  });
+});
