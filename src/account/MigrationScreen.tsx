@@ -1,11 +1,176 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Api } from '@/api';
+import { getPublicKey } from '@/crypto';
+import { Auth } from '@/app/auth';
+import { Storage } from '@/store/storage';
+import { Icon, type } from '@/ui';
+import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
+import { recoverV1, type Recovered } from './recovery';
 
-export function MigrationScreen() {
+type Step = 'creds' | 'confirm' | 'email' | 'code';
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export const shortKey = (pubkey: string) => `${pubkey.slice(0, 16)}…${pubkey.slice(-8)}`;
+
+interface Props {
+  navigation: { goBack: () => void };
+}
+
+export function MigrationScreen({ navigation }: Props) {
+  const [step, setStep] = useState<Step>('creds');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [found, setFound] = useState<Recovered | null>(null);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const run = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      setError(message(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const verify = () =>
+    run(async () => {
+      const result = await recoverV1(username, password);
+      // An answer without a public key would leave the restored secret without its
+      // address (and the next start would replace it), so derive it from the secret.
+      setFound(result.pubkey ? result : { ...result, pubkey: getPublicKey(result.secret) });
+      setPassword('');
+      setStep('confirm');
+    });
+
+  const confirm = () => {
+    if (!found) return;
+    Storage.setKeypair(found.pubkey, found.secret);
+    setStep('email');
+  };
+
+  const sendCode = () =>
+    run(async () => {
+      await Api.requestOtp(email.trim());
+      setStep('code');
+    });
+
+  const finish = () =>
+    run(async () => {
+      if (!found) return;
+      const { token } = await Api.verifyOtp(email.trim(), code.trim(), found.pubkey, found.username);
+      if (typeof token !== 'string' || !token) throw new Error('The server did not return a session');
+      Auth.login(token);
+    });
+
+  const errorLine = error ? <Text style={[type.bodyMd, { color: ERROR_RED }]}>{error}</Text> : null;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Migrate</Text>
-    </View>
+    <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={10}>
+            <Icon name="back" size={24} color={dark.text} />
+          </Pressable>
+          <Text style={[type.titleMd, { color: dark.text }]}>Restore your account</Text>
+        </View>
+
+        {step === 'creds' && (
+          <View style={styles.form}>
+            <Text style={[type.bodyLg, { color: dark.muted }]}>
+              Enter the username and password from your old QuorVinel app. We&apos;ll verify it right here on your phone —
+              your password never leaves the device.
+            </Text>
+            <DarkField
+              placeholder="old username"
+              value={username}
+              onChangeText={setUsername}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <DarkField placeholder="password" value={password} onChangeText={setPassword} secureTextEntry />
+            {errorLine}
+            <PrimaryButton label="Verify" onPress={verify} disabled={!username.trim() || !password} busy={busy} />
+            <Text style={[type.labelSm, { color: dark.muted, textAlign: 'center' }]}>
+              Had more than one old account? Restore each by its own username.
+            </Text>
+          </View>
+        )}
+
+        {step === 'confirm' && found && (
+          <View style={styles.form}>
+            <Text style={[type.bodyLg, { color: dark.text }]}>Found this account. Is this the one you want to bring over?</Text>
+            <View style={styles.card}>
+              <Text style={[type.titleLg, { color: dark.text }]}>@{found.username}</Text>
+              <Text numberOfLines={1} style={[type.labelSm, { color: dark.muted }]}>
+                key {shortKey(found.pubkey)}
+              </Text>
+              <View style={styles.row}>
+                <Icon name="check" size={14} color={dark.success} />
+                <Text style={[type.labelSm, { color: dark.success }]}>Password verified · identity recovered</Text>
+              </View>
+            </View>
+            <PrimaryButton label="Yes, this is me" onPress={confirm} />
+            <Pressable accessibilityRole="button" onPress={() => setStep('creds')} style={[styles.row, styles.link]}>
+              <Icon name="back" size={16} color={dark.muted} />
+              <Text style={[type.labelMd, { color: dark.muted }]}>Try a different account</Text>
+            </Pressable>
+          </View>
+        )}
+
+        {step === 'email' && found && (
+          <View style={styles.form}>
+            <Text style={[type.bodyLg, { color: dark.text }]}>
+              Add an email to sign in from now on. It&apos;ll be linked to @{found.username}.
+            </Text>
+            <DarkField
+              placeholder="email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {errorLine}
+            <PrimaryButton label="Send code" onPress={sendCode} disabled={!email.trim()} busy={busy} />
+          </View>
+        )}
+
+        {step === 'code' && found && (
+          <View style={styles.form}>
+            <Text style={[type.bodyLg, { color: dark.text }]}>
+              We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
+            </Text>
+            <DarkField
+              placeholder="6-digit code"
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              maxLength={6}
+            />
+            {errorLine}
+            <PrimaryButton label="Finish & restore" onPress={finish} disabled={!code.trim()} busy={busy} />
+          </View>
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: dark.bg },
+  content: { flexGrow: 1, padding: 24, gap: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 16 },
+  form: { gap: 14, width: '100%', maxWidth: 420, alignSelf: 'center' },
+  card: { backgroundColor: dark.surface, padding: 16, gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  link: { alignSelf: 'center', paddingVertical: 10 },
+});
