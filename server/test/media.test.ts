@@ -12,7 +12,8 @@ afterAll(() => s.stop());
 
 const presign = async (content_type = 'image/png', t = token) =>
   (await api(s, 'POST', '/api/media/presign', { token: t, body: { content_type } })).body as { url: string; key: string; public_url: string };
-const put = (url: string, body: Buffer, type = 'image/png') => fetch(url, { method: 'PUT', headers: { 'Content-Type': type }, body });
+const put = (url: string, body: Buffer, type = 'image/png') =>
+  fetch(url, { method: 'PUT', headers: { 'Content-Type': type }, body: new Uint8Array(body) });
 
 describe('presigned uploads', () => {
   test('an unguessable key, a signed PUT URL and a public GET URL', async () => {
