@@ -2,15 +2,13 @@
 // playback exist; starting a playback stops the current one, and every
 // playback's end callback runs at most once.
 import { audioDevice } from '@/platform/audio';
-import * as outbox from '@/messaging/outbox';
+import { uploadEncrypted } from '@/messaging/outbox';
 
 export interface UploadedAudio {
   url: string;
   key: string;
   mediaKey: string;
 }
-
-type Upload = (file: string, kind: string) => Promise<UploadedAudio>;
 
 export const MIC_RATIONALE = {
   title: 'Microphone',
@@ -23,12 +21,6 @@ let playing = false;
 let onEnd: (() => void) | null = null;
 // Bumped whenever a playback starts or stops, so late events of an old one do nothing.
 let playback = 0;
-
-function uploadEncrypted(file: string, kind: string): Promise<UploadedAudio> {
-  const fn = (outbox as unknown as { uploadEncrypted?: Upload }).uploadEncrypted;
-  if (typeof fn !== 'function') return Promise.reject(new Error('encrypted upload is not available'));
-  return fn(file, kind);
-}
 
 async function finishRecording(): Promise<string | null> {
   if (!recording) return null;

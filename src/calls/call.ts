@@ -11,24 +11,9 @@ import { createCallEngine, type CallSignal } from './engine';
 export type { CallState, CallStateName, CallSignal, CallListener } from './engine';
 export { isBusyState } from './engine';
 
-interface CallTransport {
-  sendCall?: (to: string, type: string, data?: unknown, callType?: string) => void;
-  onCall?: (listener: (signal: CallSignal) => void) => () => void;
-}
-
-const transport = Dm as unknown as CallTransport;
-
 export const Call = createCallEngine({
-  sendCall(to, type, data) {
-    transport.sendCall?.(to, type, data, 'audio');
-  },
-  onCall(listener) {
-    if (typeof transport.onCall !== 'function') {
-      console.warn('[call] the DM engine carries no call signals');
-      return () => {};
-    }
-    return transport.onCall(listener);
-  },
+  sendCall: (to, type, data) => Dm.sendCall(to, type, data, 'audio'),
+  onCall: (listener) => Dm.onCall((payload) => listener(payload as CallSignal)),
   turn: () => Api.turn(),
   fallbackStunHost: FALLBACK_STUN_HOST,
   rtc: webrtc,
