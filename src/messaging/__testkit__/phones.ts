@@ -22,6 +22,7 @@ type Mods = {
   files: typeof import('@/platform/__doubles__/files');
   toasts: typeof import('@/platform/__doubles__/meshToast');
   api: typeof import('@/api');
+  socket: typeof import('@/messaging/socket');
 };
 
 export interface Phone extends Mods {
@@ -99,6 +100,7 @@ export function loadPhone(
       net: require('@/platform/net'),
       toasts: require('@/platform/meshToast'),
       api: require('@/api'),
+      socket: require('@/messaging/socket'),
     };
   });
   /* eslint-enable @typescript-eslint/no-require-imports */

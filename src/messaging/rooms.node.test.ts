@@ -1,0 +1,124 @@
+import { resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import type { RoomMessage } from './rooms';
+
+jest.setTimeout(30000);
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  resetPhones();
+  await backend.close();
+});
+
+function screen(p: Phone, channelId: string | number) {
+  const seen: RoomMessage[] = [];
+  const sealed: boolean[] = [];
+  let history: RoomMessage[] | null = null;
+  const errors: unknown[] = [];
+  const handle = p.rooms.openRoom(channelId, {
+    onHistory: (l) => (history = l),
+    onMessage: (m) => seen.push(m),
+    onEncryption: (s) => sealed.push(s),
+    onError: (r) => errors.push(r),
+  });
+  return { handle, seen, sealed, errors, history: () => history };
+}
+
+const devicePub = (p: Phone) => p.keys.ensureDeviceKeypair().pubkey;
+
+test('group channel: keys reach every member device, unknown senders are fetched, authenticity follows the user', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const b = await signedInPhone(backend, 'B');
+  const { channel } = await a.api.Api.createChannel({ name: 'crew', kind: 'group' });
+  await b.api.Api.joinChannel(channel.invite_code);
+  const aUser = (await a.api.Api.me()).user.id;
+  const bUser = (await b.api.Api.me()).user.id;
+
+  const bs = screen(b, channel.id);
+  await until(() => bs.history() !== null && bs.sealed.length === 1, 'B room ready');
+  expect(bs.sealed).toEqual([true]);
+  const as = screen(a, channel.id);
+  await until(() => as.history() !== null, 'A room ready');
+
+  await as.handle.post('hello crew');
+  // B had no key from A's device: the message triggers a refresh, then decodes.
+  await until(() => bs.seen.length === 1, 'B gets the message');
+  expect(bs.seen[0]).toMatchObject({ body: 'hello crew', kind: 'text', encrypted: true, authentic: true });
+  expect(bs.sealed).toEqual([true, true]);
+  const keysForB = await b.api.Api.channelKeys(channel.id, devicePub(b));
+  expect(keysForB.keys.map((k) => k.sender_device)).toContain(devicePub(a));
+  // A's own message decodes on A without any fetched key.
+  await until(() => as.seen.length === 1, 'A echo');
+  expect(as.seen[0]).toMatchObject({ body: 'hello crew', authentic: true });
+
+  await bs.handle.post('hi A');
+  await until(() => as.seen.length === 2, 'A gets B');
+  expect(as.seen[1]).toMatchObject({ body: 'hi A', authentic: true, encrypted: true });
+  // The same envelope attributed to another user is not authentic.
+  const rawBody = (await rawMessages(a, channel.id)).find((m) => m.sender_id === bUser)!.body as string;
+  expect(a.rooms.decryptFromRoom(channel.id, rawBody, bUser)).toMatchObject({ text: 'hi A', authentic: true });
+  expect(a.rooms.decryptFromRoom(channel.id, rawBody, aUser)).toMatchObject({ text: 'hi A', authentic: false });
+  as.handle.leave();
+  bs.handle.leave();
+});
+
+async function rawMessages(p: Phone, channelId: string | number): Promise<Record<string, unknown>[]> {
+  const { realtimeSocket } = p.socket;
+  return new Promise((resolve) => {
+    const ch = realtimeSocket().channel(`room:${channelId}`, {});
+    ch.on('history', (h: { messages: Record<string, unknown>[] }) => {
+      ch.leave();
+      resolve(h.messages);
+    });
+    ch.join();
+  });
+}
+
+test('a stale epoch (409) refetches once and distributes once more', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const b = await signedInPhone(backend, 'B');
+  const c = await signedInPhone(backend, 'C');
+  const { channel } = await a.api.Api.createChannel({ name: 'grows', kind: 'group' });
+  await b.api.Api.joinChannel(channel.invite_code);
+  await a.rooms.primeRoom(channel.id);
+  await c.api.Api.joinChannel(channel.invite_code);
+  const distribute = jest.spyOn(a.api.Api, 'distributeChannelKeys');
+  const fetchKeys = jest.spyOn(a.api.Api, 'channelKeys');
+  const out = await a.rooms.encryptForRoom(channel.id, 'after C joined');
+  expect(out.encrypted).toBe(true);
+  expect(distribute).toHaveBeenCalledTimes(2);
+  expect(fetchKeys).toHaveBeenCalledTimes(1);
+  // Everyone is served now: the next post makes no distribution request.
+  await a.rooms.encryptForRoom(channel.id, 'again');
+  expect(distribute).toHaveBeenCalledTimes(2);
+  jest.restoreAllMocks();
+});
+
+test('postToRoomOnce posts once and reports a refused join', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const b = await signedInPhone(backend, 'B');
+  const { channel } = await a.api.Api.createChannel({ name: 'media', kind: 'group' });
+  await b.api.Api.joinChannel(channel.invite_code);
+  const bs = screen(b, channel.id);
+  await until(() => bs.history() !== null, 'B ready');
+  await a.rooms.postToRoomOnce(channel.id, 'image', 'https://media.example/x.enc', 'ab'.repeat(32), 'obj/1');
+  await until(() => bs.seen.length === 1, 'B sees the photo');
+  expect(bs.seen[0]).toMatchObject({ kind: 'image', body: 'https://media.example/x.enc', mediaKey: 'ab'.repeat(32), encrypted: true });
+  const { channel: other } = await b.api.Api.createChannel({ name: 'private', kind: 'group' });
+  await expect(a.rooms.postToRoomOnce(other.id, 'image', 'u', undefined, undefined)).rejects.toThrow(/^join failed: /);
+  bs.handle.leave();
+});
+
+test('an open channel posts plain text and says so', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const { channel } = await a.api.Api.createChannel({ name: 'lobby', kind: 'open' });
+  const as = screen(a, channel.id);
+  await until(() => as.sealed.length === 1 && as.history() !== null, 'ready');
+  expect(as.sealed).toEqual([false]);
+  await as.handle.post('plain hello');
+  await until(() => as.seen.length === 1, 'echo');
+  expect(as.seen[0]).toMatchObject({ body: 'plain hello', encrypted: false, authentic: true });
+  as.handle.leave();
+});
