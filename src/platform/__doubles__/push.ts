@@ -1,5 +1,5 @@
 // Jest double: a push service that tests drive by hand.
-import type { PushData, PushPlatform } from '../push.types';
+import type { PushPlatform } from '../push.types';
 
 export type { PushData, PushPlatform } from '../push.types';
 
