@@ -92,6 +92,7 @@ export function connect(port: number, token: string, opts: Partial<SocketConnect
 }
 
 export function disconnectAll(): Promise<void> {
+  closeRaws();
   const all = [...sockets];
   sockets.clear();
   return Promise.all(
@@ -183,4 +184,33 @@ export async function stallableProxy(targetPort: number): Promise<{ port: number
         server.close(() => resolve());
       }),
   };
+}
+
+export interface RawClient {
+  ws: WebSocket;
+  frames: any[];
+  closed: Promise<number>;
+  send(frame: unknown[]): void;
+}
+
+/** A bare v2 client, for what the official client never sends; rejects with the HTTP status of a refusal. */
+export function rawClient(port: number, token: string | null, query = 'vsn=2.0.0', path = '/socket/websocket'): Promise<RawClient> {
+  const qs = token === null ? query : `token=${encodeURIComponent(token)}&${query}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}?${qs}`);
+  const frames: any[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  raws.add(ws);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, frames, closed, send: (f) => ws.send(JSON.stringify(f)) }));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+const raws = new Set<WebSocket>();
+
+export function closeRaws(): void {
+  for (const ws of raws) ws.terminate();
+  raws.clear();
 }

@@ -1,10 +1,10 @@
-import WebSocket from 'ws';
 import {
   connect,
   disconnectAll,
   joined,
   makeUser,
   pushed,
+  rawClient,
   record,
   stallableProxy,
   startRt,
@@ -25,19 +25,7 @@ afterEach(async () => {
   await server.stop();
 });
 
-/** A raw v2 client, for what the official client never sends. */
-function raw(token: string | null, query = 'vsn=2.0.0'): Promise<{ ws: WebSocket; frames: any[]; closed: Promise<number> }> {
-  const qs = token === null ? query : `token=${encodeURIComponent(token)}&${query}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/socket/websocket?${qs}`);
-  const frames: any[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, frames, closed }));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
+const raw = (token: string | null, query?: string) => rawClient(server.port, token, query);
 
 describe('connecting', () => {
   test.each([
@@ -50,10 +38,7 @@ describe('connecting', () => {
   test('refuses a serializer other than v2 and other paths', async () => {
     const a = makeUser(server);
     await expect(raw(a.token, 'vsn=1.0.0')).rejects.toThrow('status 400');
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/other/websocket?token=${a.token}`);
-    await expect(
-      new Promise((_r, reject) => ws.once('unexpected-response', (_q, res) => reject(new Error(`status ${res.statusCode}`)))),
-    ).rejects.toThrow('status 404');
+    await expect(rawClient(server.port, a.token, 'vsn=2.0.0', '/other/websocket')).rejects.toThrow('status 404');
   });
 
   test('a refused client keeps retrying with its backoff and gets in once the token is valid', async () => {
@@ -184,13 +169,7 @@ describe('limits', () => {
     await limited.stop();
   });
 
-  function rawTo(port: number, token: string) {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/socket/websocket?token=${token}&vsn=2.0.0`);
-    const frames: any[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
-    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-    return new Promise<{ ws: WebSocket; frames: any[]; closed: Promise<number> }>((resolve) => ws.once('open', () => resolve({ ws, frames, closed })));
-  }
+  const rawTo = (port: number, token: string) => rawClient(port, token);
 
   test('an oversized frame closes the socket', async () => {
     const a = makeUser(limited);

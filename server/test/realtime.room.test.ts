@@ -1,0 +1,152 @@
+import {
+  connect,
+  disconnectAll,
+  joined,
+  makeChannel,
+  makeUser,
+  pushed,
+  rawClient,
+  record,
+  settleRound,
+  startRt,
+  until,
+  type RtServer,
+  type TestUser,
+} from './realtime.harness';
+
+jest.setTimeout(20000);
+
+let server: RtServer;
+
+beforeEach(async () => {
+  server = await startRt();
+});
+
+afterEach(async () => {
+  await disconnectAll();
+  await server.stop();
+});
+
+async function inRoom(u: TestUser, channelId: number) {
+  const socket = connect(server.port, u.token);
+  // DM topic too, so the round-trip marker has a topic to use.
+  const dm = socket.channel(`dm:${u.pubkey}`);
+  await joined(dm);
+  const ch = socket.channel(`room:${channelId}`);
+  const seen = record(ch, 'history', 'message');
+  const join = await joined(ch);
+  return { socket, ch, dm, seen, join };
+}
+
+test('members join, get the history, and every joined member gets each post, the poster included', async () => {
+  const a = makeUser(server, 'alice');
+  const b = makeUser(server, 'bob');
+  const id = makeChannel(server, a.id, [b.id]);
+  const A = await inRoom(a, id);
+  expect(A.join.status).toBe('ok');
+  await until(() => A.seen.history.length === 1, 'history');
+  expect(A.seen.history[0]).toEqual({ messages: [] });
+
+  const envelope = '{"v":1,"e":1,"s":"dev","c":"sealed"}';
+  const r = await pushed(A.ch, 'post', { body: envelope, kind: 'text' });
+  expect(r.status).toBe('ok');
+  await pushed(A.ch, 'post', { body: 'image:https://x/y#k', kind: 'image', media_key: 'uploads/1' });
+
+  const B = await inRoom(b, id);
+  await until(() => B.seen.history.length === 1, 'history at B');
+  const [first, second] = B.seen.history[0].messages;
+  expect(first).toEqual({
+    id: r.response.id,
+    body: envelope,
+    kind: 'text',
+    media_key: null,
+    sender_id: a.id,
+    sender: { pubkey: a.pubkey, username: a.username, display_name: 'alice' },
+    inserted_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+  });
+  expect(second).toMatchObject({ kind: 'image', media_key: 'uploads/1', body: 'image:https://x/y#k' });
+
+  await pushed(B.ch, 'post', { body: 'hi all', kind: 'text' });
+  await until(() => A.seen.message.length === 3 && B.seen.message.length === 1, 'broadcasts');
+  expect(A.seen.message[2]).toMatchObject({ body: 'hi all', sender_id: b.id, sender: { username: b.username } });
+  expect(B.seen.message[0]).toEqual(A.seen.message[2]);
+});
+
+test('a channel one is not a member of, or that does not exist, cannot be joined', async () => {
+  const a = makeUser(server);
+  const c = makeUser(server);
+  const id = makeChannel(server, a.id, []);
+  const socket = connect(server.port, c.token);
+  for (const topic of [`room:${id}`, 'room:999999', 'room:abc', 'room:']) {
+    expect(await joined(socket.channel(topic))).toEqual({ status: 'error', response: { reason: 'unauthorized' } });
+  }
+});
+
+test.each<[string, object, string]>([
+  ['an unknown kind', { body: 'x', kind: 'video' }, 'invalid kind'],
+  ['an empty body', { body: '', kind: 'text' }, 'invalid body'],
+  ['no body', { kind: 'text' }, 'invalid body'],
+  ['an oversized body', { body: 'x'.repeat(300 * 1024), kind: 'text' }, 'too large'],
+  ['a media_key that is not text', { body: 'x', kind: 'image', media_key: 12 }, 'invalid media_key'],
+])('a post with %s is refused', async (_name, payload, reason) => {
+  const a = makeUser(server);
+  const id = makeChannel(server, a.id, []);
+  const A = await inRoom(a, id);
+  expect(await pushed(A.ch, 'post', payload)).toEqual({ status: 'error', response: { reason } });
+});
+
+test('a member removed while joined can no longer post nor hear posts', async () => {
+  const a = makeUser(server);
+  const b = makeUser(server);
+  const id = makeChannel(server, a.id, [b.id]);
+  const A = await inRoom(a, id);
+  const B = await inRoom(b, id);
+  server.db.prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(id, b.id);
+  expect(await pushed(B.ch, 'post', { body: 'still here?', kind: 'text' })).toEqual({
+    status: 'error',
+    response: { reason: 'unauthorized' },
+  });
+  await pushed(A.ch, 'post', { body: 'members only', kind: 'text' });
+  await until(() => A.seen.message.length === 1, 'own broadcast');
+  await settleRound(B.dm);
+  expect(B.seen.message).toEqual([]);
+});
+
+test('two joins of one room on one socket are kept apart by join_ref: each gets the messages, leaving one keeps the other', async () => {
+  const a = makeUser(server);
+  const id = makeChannel(server, a.id, []);
+  const c = await rawClient(server.port, a.token);
+  const topic = `room:${id}`;
+  c.send(['1', '1', topic, 'phx_join', {}]);
+  c.send(['2', '2', topic, 'phx_join', {}]);
+  c.send(['2', '3', topic, 'post', { body: 'from the outbox', kind: 'image', media_key: 'k' }]);
+  c.send(['2', '4', topic, 'phx_leave', {}]);
+  c.send(['1', '5', topic, 'post', { body: 'from the screen', kind: 'text' }]);
+  await until(() => c.frames.length === 11, 'eleven frames');
+  const shape = c.frames.map((f) => [f[0], f[1], f[3], f[4].status ?? f[4].body ?? (f[4].messages ? 'history' : '')]);
+  expect(shape).toEqual([
+    ['1', '1', 'phx_reply', 'ok'],
+    ['1', null, 'history', 'history'],
+    ['2', '2', 'phx_reply', 'ok'],
+    ['2', null, 'history', 'history'],
+    ['1', null, 'message', 'from the outbox'],
+    ['2', null, 'message', 'from the outbox'],
+    ['2', '3', 'phx_reply', 'ok'],
+    ['2', '4', 'phx_reply', 'ok'],
+    ['2', '2', 'phx_close', ''],
+    ['1', null, 'message', 'from the screen'],
+    ['1', '5', 'phx_reply', 'ok'],
+  ]);
+});
+
+test('history is bounded to the newest messages, oldest first', async () => {
+  await server.stop();
+  server = await startRt({ realtime: { roomHistoryLimit: 2 } });
+  const a = makeUser(server);
+  const id = makeChannel(server, a.id, []);
+  const A = await inRoom(a, id);
+  for (const body of ['one', 'two', 'three']) await pushed(A.ch, 'post', { body, kind: 'text' });
+  const again = await inRoom(a, id);
+  await until(() => again.seen.history.length === 1, 'history');
+  expect(again.seen.history[0].messages.map((m: any) => m.body)).toEqual(['two', 'three']);
+});
