@@ -1,0 +1,182 @@
+// Pure rules of the post card: time labels, media box sizes, who wrote a post
+// and how optimistic counters move.
+import type { Post, User } from '@/api/types';
+
+const MINUTE = 60000;
+
+/** The post's time in milliseconds, or null when absent or unreadable. */
+export function postTimeMs(value: unknown): number | null {
+  let t: number;
+  if (typeof value === 'number') t = value > 1e12 ? value : value * 1000;
+  else if (typeof value === 'string') t = Date.parse(value);
+  else return null;
+  if (!Number.isFinite(t) || t === 0) return null;
+  return t;
+}
+
+/**
+ * Short age label. Ages of 360 to 364 days have reached 12 months but not a
+ * full year; they read "1y" rather than "0y".
+ */
+export function ageLabel(value: unknown, now: number): string | null {
+  const t = postTimeMs(value);
+  if (t === null) return null;
+  const m = Math.floor(Math.max(0, now - t) / MINUTE);
+  if (m < 1) return 'now';
+  if (m < 60) return `${m}m`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}h`;
+  const d = Math.floor(h / 24);
+  if (d < 7) return `${d}d`;
+  if (d < 30) return `${Math.floor(d / 7)}w`;
+  const mo = Math.floor(d / 30);
+  if (mo < 12) return `${mo}mo`;
+  return `${Math.max(1, Math.floor(d / 365))}y`;
+}
+
+export function postTimeLabel(post: Post, now: number): string | null {
+  return ageLabel(post.inserted_at ?? post.created_at, now);
+}
+
+const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+
+/** Width over height from the first media item, else from the post's own size. */
+export function postAspectRatio(post: Post): number | null {
+  const first = post.media?.[0];
+  if (first && positive(first.width) && positive(first.height)) return first.width / first.height;
+  if (positive(post.width) && positive(post.height)) return post.width / post.height;
+  return null;
+}
+
+/** Height of the media box for a window width and a known ratio (or none). */
+export function mediaBoxHeight(windowWidth: number, ratio: number | null | undefined): number {
+  if (!positive(ratio)) return 320;
+  return Math.max(140, Math.min(windowWidth / ratio, windowWidth * 1.9));
+}
+
+/** Ratio a loaded video reports; portrait files stored landscape are turned. */
+export function videoRatio(width: number, height: number, orientation?: string | null): number | null {
+  if (!positive(width) || !positive(height)) return null;
+  if (orientation === 'portrait' && width > height) return height / width;
+  return width / height;
+}
+
+export const hasCarousel = (post: Post): boolean =>
+  (post.media?.length ?? 0) > 1 && post.kind !== 'video' && post.kind !== 'audio';
+
+/** Where the card takes its still picture from (for size queries and quotes). */
+export const pictureSource = (post: Post): string | null =>
+  (post.kind === 'video' ? post.poster_url : post.media_url) || null;
+
+/** Whether the card should ask the image loader for a size. */
+export function needsSizeQuery(post: Post, ratio: number | null): boolean {
+  return ratio === null && post.kind !== 'audio' && !hasCarousel(post) && pictureSource(post) !== null;
+}
+
+type AuthorLike = Partial<User> & { name?: string | null; isSelf?: boolean; is_following?: boolean };
+
+export const authorOf = (post: Post): AuthorLike => (post.author ?? {}) as AuthorLike;
+
+export function shownName(author: AuthorLike | null | undefined): string {
+  return author?.display_name || author?.name || author?.username || 'Someone';
+}
+
+export function handleOf(author: AuthorLike | null | undefined): string | null {
+  return author?.username || author?.handle || null;
+}
+
+export function avatarOf(author: AuthorLike | null | undefined): string | null {
+  return author?.picture || author?.avatar || author?.avatar_url || null;
+}
+
+export function followsAuthor(author: AuthorLike | null | undefined): boolean {
+  return !!(author?.following ?? author?.is_following);
+}
+
+export function isOwnPost(post: Post, myPubkey: string | null): boolean {
+  const a = authorOf(post);
+  const flag = a.is_me ?? a.isSelf ?? post.is_own;
+  if (flag === true) return true;
+  return !!a.pubkey && !!myPubkey && a.pubkey === myPubkey;
+}
+
+export const captionOf = (post: Post): string => post.content || post.caption || '';
+export const commentCount = (post: Post): number => Number(post.reply_count ?? post.comment_count ?? 0) || 0;
+export const isReply = (post: Post): boolean => !!(post.reply_to ?? post.is_reply);
+
+/** The muted header line: "@handle · 3h · reply", each part only when known. */
+export function headerLine(post: Post, now: number): string {
+  const handle = handleOf(authorOf(post));
+  const time = postTimeLabel(post, now);
+  let line = handle ? `@${handle}` : '';
+  if (time) line += (handle ? ' · ' : '') + time;
+  if (isReply(post)) line += ' · reply';
+  return line;
+}
+
+export const newsRefLabel = (ref: string): string => ref.replace(/^https?:\/\//, '');
+
+export function taggedNames(post: Post): { name: string; username: string | null }[] {
+  return (post.tagged ?? []).map((t) => ({
+    name: t.display_name || t.username || 'someone',
+    username: t.username || null,
+  }));
+}
+
+export function hiddenReason(post: Post): string {
+  return post.hidden_reason || post.moderation_reason || 'moderated';
+}
+
+// Optimistic counters: a tap flips the flag and moves the count; a failed
+// request takes back only its own step. Counts never go below zero.
+export interface Toggle {
+  on: boolean;
+  count: number;
+}
+
+export function flipToggle(s: Toggle): Toggle {
+  const on = !s.on;
+  return { on, count: Math.max(0, s.count + (on ? 1 : -1)) };
+}
+
+export function undoToggle(s: Toggle, newOn: boolean): Toggle {
+  return { on: !newOn, count: Math.max(0, s.count + (newOn ? -1 : 1)) };
+}
+
+/**
+ * Runs one optimistic toggle against a state holder: flips at once, sends the
+ * request matching the state it saw, and undoes its own step on failure.
+ */
+export async function optimisticToggle(
+  get: () => Toggle,
+  set: (s: Toggle) => void,
+  send: (wasOn: boolean) => Promise<unknown>,
+): Promise<boolean> {
+  const before = get();
+  const next = flipToggle(before);
+  set(next);
+  try {
+    await send(before.on);
+    return true;
+  } catch {
+    set(undoToggle(get(), next.on));
+    return false;
+  }
+}
+
+export function startCount(n: unknown): number {
+  const v = Number(n);
+  return Number.isFinite(v) && v > 0 ? v : 0;
+}
+
+export const REPORT_REASONS: readonly { code: string; label: string }[] = [
+  { code: 'child_safety', label: 'Child safety concern' },
+  { code: 'spam', label: 'Spam' },
+  { code: 'harassment', label: 'Harassment' },
+  { code: 'nudity', label: 'Nudity or sexual content' },
+  { code: 'violence', label: 'Violence' },
+  { code: 'hate', label: 'Hate speech' },
+  { code: 'self_harm', label: 'Self-harm' },
+  { code: 'misinformation', label: 'Misinformation' },
+  { code: 'other', label: 'Something else' },
+];
