@@ -1,0 +1,28 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseCli } from './cli';
+import { openDb } from './db';
+import { makeLog } from './log';
+import { resolveSettings } from './settings';
+import { seedDemo, DEMO_EMAIL_DOMAIN } from './demo';
+import type { AppContext } from './app';
+
+// npm run seed -- --data DIR [--posts N]
+async function main() {
+  const args = parseCli();
+  const dataDir = resolve(args.data);
+  mkdirSync(join(dataDir, 'objects'), { recursive: true });
+  const settings = resolveSettings(dataDir);
+  const log = makeLog();
+  const db = openDb(dataDir);
+  const ctx = { db, settings, log, mailer: { sendCode: async () => {} } } as AppContext;
+  const r = await seedDemo(ctx, { posts: args.posts });
+  db.close();
+  console.log(`Seeded ${r.users} demo accounts and ${r.posts} posts in ${dataDir}`);
+  console.log(`Sign in as one of them with e.g. ava@${DEMO_EMAIL_DOMAIN} (the code lands in ${join(dataDir, 'mailbox.jsonl')}).`);
+}
+
+main().catch((e) => {
+  console.error('[seed] failed:', (e as Error).message);
+  process.exit(1);
+});
