@@ -43,16 +43,12 @@ it('ignores a second tap while sending and alerts on failure, keeping the fields
   await render(<ClaimScreen navigation={{ goBack }} route={{ params: { username: 'ann' } }} />);
   await fireEvent.changeText(screen.getByPlaceholderText('you@example.com'), 'ann@x.co');
   await fireEvent.changeText(screen.getByPlaceholderText("Anything that proves it's you…"), ' it is me ');
-  // The press handler waits on the pending request, so the presses are not awaited.
-  const pressing = fireEvent.press(btn(/Send claim request/));
-  await act(async () => {});
+  await fireEvent.press(btn(/Send claim request/));
   expect(screen.getByText('Sending…')).toBeTruthy();
-  void fireEvent.press(btn(/Sending/));
-  await act(async () => {});
+  await fireEvent.press(btn(/Sending/));
   expect(claim).toHaveBeenCalledTimes(1);
   expect(claim).toHaveBeenCalledWith({ username: 'ann', email: 'ann@x.co', message: 'it is me' });
-  fail(new Error('409 {"error":"already claimed"}'));
-  await pressing;
+  await act(async () => fail(new Error('409 {"error":"already claimed"}')));
   expect(alert).toHaveBeenCalledWith('Could not send', '409 {"error":"already claimed"}');
   expect(goBack).not.toHaveBeenCalled();
   expect(screen.getByPlaceholderText('you@example.com').props.value).toBe('ann@x.co');

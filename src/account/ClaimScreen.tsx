@@ -75,7 +75,7 @@ export function ClaimScreen({ navigation, route }: Props) {
           />
           <Button
             label={sending ? 'Sending…' : 'Send claim request'}
-            onPress={send}
+            onPress={() => void send()}
             disabled={!ready}
             style={{ marginTop: spacing.xl }}
           />
