@@ -99,28 +99,37 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
   if (ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
 
   const s = state(ctx);
-  const res = s.store.insert({
-    id,
-    senderId: me.id,
-    recipientId: recipient.id,
-    senderPubkey: me.pubkey as string,
-    recipientPubkey: recipientKey,
-    ciphertext,
-    mediaKey,
-    createdAt,
-    storedAt: ctx.now(),
-  });
-  if (!res.inserted) {
+  const existing = s.store.find(me.id, id);
+  if (existing) {
     // A retry or a mesh catch-up of a message the server already holds: answered, not delivered again.
-    const same = res.existing.recipient_id === recipient.id && res.existing.ciphertext === ciphertext;
+    const same = existing.recipient_id === recipient.id && existing.ciphertext === ciphertext;
     return same ? ok({ id }) : error('duplicate id');
   }
   const event: Payload = { id, sender_pubkey: me.pubkey, recipient_pubkey: recipientKey, ciphertext, created_at: createdAt };
   if (mediaKey !== null) event.media_key = mediaKey;
   // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
   const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
+  // Handed to the recipient's sockets first, then stored in the same turn of the event loop, so no
+  // receipt can be handled before the row exists and the wait for the disk is off the relay path.
+  // The sender's "ok" still means stored.
   ctx.registry.broadcast(targets, 'dm', event);
-  if (!ctx.registry.hasDmJoin(recipient.id)) {
+  try {
+    s.store.insert({
+      id,
+      senderId: me.id,
+      recipientId: recipient.id,
+      senderPubkey: me.pubkey as string,
+      recipientPubkey: recipientKey,
+      ciphertext,
+      mediaKey,
+      createdAt,
+      storedAt: ctx.now(),
+    });
+  } catch (e) {
+    ctx.log.warn('[realtime] could not store a direct message:', (e as Error).message);
+    return error('not stored');
+  }
+  if (targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id)) {
     ctx.notify(recipient.id, { type: 'dm', peer: me.pubkey as string, title: nameOf(me), body: 'New message' });
   }
   return ok({ id });

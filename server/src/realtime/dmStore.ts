@@ -55,11 +55,13 @@ export class DmStore {
     );
   }
 
-  /** Stores a message unless (sender, id) is already known; gives the stored row in that case. */
-  insert(m: NewDm): { inserted: true } | { inserted: false; existing: DmRow } {
-    const r = this.insertStmt.run(m);
-    if (r.changes > 0) return { inserted: true };
-    return { inserted: false, existing: this.byKeyStmt.get(m.senderId, m.id) as DmRow };
+  find(senderId: number, id: string): DmRow | undefined {
+    return this.byKeyStmt.get(senderId, id) as DmRow | undefined;
+  }
+
+  /** Stores a message; false when (sender, id) is already known. */
+  insert(m: NewDm): boolean {
+    return this.insertStmt.run(m).changes > 0;
   }
 
   /** The newest messages to or from an account, oldest first. */
