@@ -96,6 +96,8 @@ function play(tone: Tone, name: string, pattern: { length: number; bursts: Burst
       el.src = url;
       el.loop = true;
       el.setAttribute('data-call-tone', name);
+      el.style.display = 'none';
+      document.body?.appendChild(el);
       tone.el = el;
       el.play().catch(() => {});
       if (seconds) tone.timer = setTimeout(() => halt(tone), seconds * 1000);
@@ -110,6 +112,7 @@ function halt(tone: Tone): void {
   if (tone.el) {
     tone.el.pause();
     tone.el.removeAttribute('src');
+    tone.el.remove();
     tone.el = null;
   }
 }
