@@ -82,25 +82,28 @@ function checkNonce(nonce: Uint8Array): void {
 
 // Frames bytes as version, nonce, ChaCha20 ciphertext, HMAC tag. With `padded`
 // the body is the length-prefixed padded plaintext, otherwise the bytes as they
-// are (media). One buffer, encrypted in place, tag over its contiguous middle.
+// are (media). ChaCha20 runs on a freshly allocated, word-aligned buffer: at
+// offset 33 of the frame it would fall off the cipher's fast path, which costs
+// far more than the one copy.
 export function frame(key: Uint8Array, nonce: Uint8Array, body: Uint8Array, padded: boolean): Uint8Array {
-  const len = body.length;
-  const bodyLen = padded ? 2 + calcPaddedLen(len) : len;
   checkNonce(nonce);
   const keys = messageKeys(key, nonce);
-  const out = new Uint8Array(HEAD + bodyLen + TAG);
+  let ct: Uint8Array;
+  if (padded) {
+    const len = body.length;
+    ct = new Uint8Array(2 + calcPaddedLen(len));
+    ct[0] = len >>> 8;
+    ct[1] = len & 0xff;
+    ct.set(body, 2);
+    chacha20(keys.chachaKey, keys.chachaNonce, ct, ct);
+  } else {
+    ct = chacha20(keys.chachaKey, keys.chachaNonce, body);
+  }
+  const out = new Uint8Array(HEAD + ct.length + TAG);
   out[0] = VERSION;
   out.set(nonce, 1);
-  const inner = out.subarray(HEAD, HEAD + bodyLen);
-  if (padded) {
-    inner[0] = len >>> 8;
-    inner[1] = len & 0xff;
-    inner.set(body, 2);
-    chacha20(keys.chachaKey, keys.chachaNonce, inner, inner);
-  } else {
-    chacha20(keys.chachaKey, keys.chachaNonce, body, inner);
-  }
-  out.set(hmac(sha256, keys.hmacKey, out.subarray(1, HEAD + bodyLen)), HEAD + bodyLen);
+  out.set(ct, HEAD);
+  out.set(hmac(sha256, keys.hmacKey, out.subarray(1, HEAD + ct.length)), HEAD + ct.length);
   return out;
 }
 
@@ -112,7 +115,9 @@ export function unframe(key: Uint8Array, data: Uint8Array): Uint8Array | null {
   const keys = messageKeys(key, nonce);
   const tag = hmac(sha256, keys.hmacKey, data.subarray(1, end));
   if (!equalBytes(tag, data.subarray(end))) return null;
-  return chacha20(keys.chachaKey, keys.chachaNonce, data.subarray(HEAD, end));
+  // slice() gives an aligned copy the cipher can work on in place.
+  const body = data.slice(HEAD, end);
+  return chacha20(keys.chachaKey, keys.chachaNonce, body, body);
 }
 
 export function pad(plaintext: string): Uint8Array {
