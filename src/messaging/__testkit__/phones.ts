@@ -32,10 +32,10 @@ export interface Phone extends Mods {
   warnings: unknown[][];
 }
 
-if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- node has no WebSocket global under Jest
-  (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
-}
+// The ws client stands in for the phone's websocket: Node's built-in one stays
+// "connecting" forever when the backend is down, so reconnects never happen.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- plain CommonJS package
+(globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
 
 export interface Backend {
   url: string;
