@@ -1,4 +1,5 @@
 import type { Channel } from 'phoenix';
+import { configurePush, type PushData } from '../src/push';
 import {
   block,
   connect,
@@ -287,5 +288,33 @@ describe('joining', () => {
     server.db.prepare('UPDATE users SET pubkey = ? WHERE id = ?').run('9'.repeat(64), a.id);
     expect((await joined(socket.channel(`dm:${old}`))).status).toBe('error');
     expect((await joined(socket.channel(`dm:${'9'.repeat(64)}`))).status).toBe('ok');
+  });
+});
+
+describe('push notifications', () => {
+  test('a DM to an account with no socket and a call offer are pushed; repeated offers only once', async () => {
+    const sent: [string, PushData][] = [];
+    configurePush({
+      sender: async (token, _platform, data) => {
+        sent.push([token, data]);
+      },
+    });
+    const a = makeUser(server, 'alice');
+    const b = makeUser(server);
+    server.db.prepare("INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES ('fcm-b', ?, 'android', 0)").run(b.id);
+    const A = await online(a);
+    await send(A.ch, dm(a, b));
+    await until(() => sent.length === 1, 'dm push');
+    expect(sent[0]).toEqual(['fcm-b', { type: 'dm', peer: a.pubkey, title: 'alice', body: 'New message' }]);
+
+    const B = await online(b);
+    await send(A.ch, dm(a, b));
+    await until(() => B.seen.dm.length === 1, 'live dm');
+    for (let i = 0; i < 3; i++) await pushed(A.ch, 'call', { to: b.pubkey, type: 'offer', data: { sdp: 'v=0' } });
+    await pushed(A.ch, 'call', { to: b.pubkey, type: 'ice', data: {} });
+    await until(() => B.seen.call.length === 4, 'signals');
+    expect(sent.map(([, d]) => d.type)).toEqual(['dm', 'call']);
+    expect(sent[1][1]).toMatchObject({ type: 'call', peer: a.pubkey });
+    configurePush({ sender: null });
   });
 });

@@ -148,6 +148,29 @@ describe('joins and pushes', () => {
     ws.close();
   });
 
+  test('a topic that fails while handling a push ends with phx_error for that join only', async () => {
+    const a = makeUser(server);
+    const id = Number(
+      server.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', 'c1', ?, 0)").run(a.id)
+        .lastInsertRowid,
+    );
+    server.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, 0)').run(id, a.id);
+    const c = await raw(a.token);
+    c.send(['1', '1', `room:${id}`, 'phx_join', {}]);
+    c.send(['2', '2', `dm:${a.pubkey}`, 'phx_join', {}]);
+    await until(() => c.frames.length === 3, 'joins and history');
+    server.db.exec('DROP TABLE room_messages');
+    c.send(['1', '3', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
+    c.send(['1', '4', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
+    c.send(['2', '5', `dm:${a.pubkey}`, 'history', {}]);
+    await until(() => c.frames.length === 6, 'three more frames');
+    expect(c.frames.slice(3).map((f) => [f[0], f[1], f[3], f[4].status ?? null])).toEqual([
+      ['1', '1', 'phx_error', null],
+      ['1', '4', 'phx_reply', 'error'],
+      ['2', '5', 'phx_reply', 'ok'],
+    ]);
+  });
+
   test('malformed and binary frames close the socket', async () => {
     const a = makeUser(server);
     const one = await raw(a.token);
