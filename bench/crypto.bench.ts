@@ -18,9 +18,10 @@ import {
   seal,
   sealEnvelope,
   sealRoomMessage,
+  SAFETY_ROUNDS,
+  SAFETY_SCHEME_LABEL,
 } from '@/crypto';
 import { fingerprintUncached } from '@/crypto/safety';
-import { SAFETY_ROUNDS, SAFETY_SCHEME_LABEL } from '@/crypto';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const SLICE_MS = Number(process.env.BENCH_SLICE_MS ?? 200);

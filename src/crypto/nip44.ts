@@ -121,6 +121,9 @@ export function unframe(key: Uint8Array, data: Uint8Array): Uint8Array | null {
 }
 
 export function pad(plaintext: string): Uint8Array {
+  // Every UTF-16 unit needs at least one UTF-8 byte: refuse huge texts before
+  // encoding them.
+  if (plaintext.length > MAX_PLAINTEXT) throw new Error('invalid plaintext length');
   const bytes = utf8Encode(plaintext);
   if (bytes.length < MIN_PLAINTEXT || bytes.length > MAX_PLAINTEXT) throw new Error('invalid plaintext length');
   return bytes;

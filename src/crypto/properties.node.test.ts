@@ -173,6 +173,24 @@ describe('hostile input', () => {
     for (const j of junk) failure(() => open(b.secret, a.pubkey, j as string));
   });
 
+  test('junk keys fail with a message everywhere a key is taken', () => {
+    const junkKeys: unknown[] = [null, undefined, 7, '', 'zz', 'ab'.repeat(31), 'ab'.repeat(33), 'ff'.repeat(32), '00'.repeat(32), 'AB'.repeat(32) + 'x'];
+    const room = sealRoomMessage(deriveSenderKey(a.secret, 1, 1), a.secret, a.pubkey, 1, 1, 'x');
+    const { ciphertext } = encryptMedia(new Uint8Array(3));
+    for (const k of junkKeys) {
+      const key = k as string;
+      failure(() => seal(key, b.pubkey, 'x'));
+      failure(() => seal(a.secret, key, 'x'));
+      failure(() => open(key, a.pubkey, payload));
+      failure(() => open(b.secret, key, payload));
+      failure(() => getPublicKey(key));
+      failure(() => openRoomMessage(key, a.pubkey, 1, room));
+      failure(() => decryptMedia(key, ciphertext));
+      // A bad signing key only clears authenticity.
+      expect(openRoomMessage(deriveSenderKey(a.secret, 1, 1), key, 1, room)).toEqual({ text: 'x', authentic: false });
+    }
+  });
+
   test('truncated and mutated DM envelopes give null; isEnvelope never throws', () => {
     const env = sealEnvelope(a.secret, a.pubkey, [b.pubkey], TEXT);
     for (let n = 0; n < env.length; n++) {
