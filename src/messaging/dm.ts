@@ -215,7 +215,8 @@ interface WireDm {
   delivered?: unknown;
 }
 
-function onLiveDm(p: WireDm): void {
+/** Handles a live "dm" event from the server (exported for the store benchmark). */
+export function onLiveDm(p: WireDm): void {
   loadDms();
   if (typeof p.id !== 'string' || typeof p.sender_pubkey !== 'string') return;
   if (ids.has(p.id)) return;
