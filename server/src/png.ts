@@ -34,12 +34,17 @@ export function makePng(width: number, height: number, pixel: (x: number, y: num
   for (let y = 0; y < height; y++) {
     raw[o++] = 0;
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw[o++] = r;
-      raw[o++] = g;
-      raw[o++] = b;
+      const c = pixel(x, y);
+      raw[o++] = c[0];
+      raw[o++] = c[1];
+      raw[o++] = c[2];
     }
   }
+  return encodePng(width, height, raw);
+}
+
+/** Wraps filtered RGB scanlines (a 0 filter byte before each row) into a PNG file. */
+function encodePng(width: number, height: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -53,24 +58,39 @@ export function makePng(width: number, height: number, pixel: (x: number, y: num
   ]);
 }
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
-  Math.round(a[0] + (b[0] - a[0]) * t),
-  Math.round(a[1] + (b[1] - a[1]) * t),
-  Math.round(a[2] + (b[2] - a[2]) * t),
-];
 
 /** A soft diagonal gradient with a glowing "sun" over a line of hills, the look of the demo pictures. */
 export function gradientPng(width: number, height: number, from: Rgb, to: Rgb, glow: Rgb, seed = 0): Buffer {
   const cx = width * (0.25 + ((seed * 37) % 50) / 100);
   const cy = height * (0.18 + ((seed * 53) % 30) / 100);
   const rad = Math.min(width, height) * (0.1 + ((seed * 11) % 8) / 100);
-  const dark: Rgb = [to[0] * 0.35, to[1] * 0.35, from[2] * 0.45].map(Math.round) as Rgb;
-  return makePng(width, height, (x, y) => {
-    const base = mix(from, to, (x / width + y / height) / 2);
-    const ridge = height * (0.68 + 0.06 * Math.sin((x / width) * 5 + seed) + 0.025 * Math.sin((x / width) * 17 + seed * 3));
-    if (y > ridge) return mix(base, dark, Math.min(0.85, 0.55 + (y - ridge) / height));
-    const d = Math.hypot(x - cx, y - cy) / rad;
-    const k = d < 1 ? 0.9 : Math.max(0, 0.55 - (d - 1) * 0.35);
-    return mix(base, glow, k);
-  });
+  const dark = [to[0] * 0.35, to[1] * 0.35, from[2] * 0.45];
+  const ridge = new Float64Array(width);
+  for (let x = 0; x < width; x++)
+    ridge[x] = height * (0.68 + 0.06 * Math.sin((x / width) * 5 + seed) + 0.025 * Math.sin((x / width) * 17 + seed * 3));
+  // Written straight into the scanline buffer: no per-pixel allocation keeps big seeds quick.
+  const raw = new Uint8Array((width * 3 + 1) * height);
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    raw[o++] = 0;
+    const dy = (y - cy) / rad;
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      let k: number;
+      let target = glow as number[];
+      if (y > ridge[x]) {
+        k = Math.min(0.85, 0.55 + (y - ridge[x]) / height);
+        target = dark;
+      } else {
+        const dx = (x - cx) / rad;
+        const d = Math.sqrt(dx * dx + dy * dy);
+        k = d < 1 ? 0.9 : Math.max(0, 0.55 - (d - 1) * 0.35);
+      }
+      for (let i = 0; i < 3; i++) {
+        const base = from[i] + (to[i] - from[i]) * t;
+        raw[o++] = base + (target[i] - base) * k + 0.5;
+      }
+    }
+  }
+  return encodePng(width, height, Buffer.from(raw.buffer));
 }

@@ -1,0 +1,2 @@
+// Test-only: an independent libsodium build to check our backup format against.
+declare module 'libsodium-wrappers-sumo';
