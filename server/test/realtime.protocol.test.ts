@@ -113,6 +113,17 @@ describe('joins and pushes', () => {
     ws.close();
   });
 
+  test('a socket whose session ended is closed at its next heartbeat', async () => {
+    const a = makeUser(server);
+    const c = await raw(a.token);
+    c.send([null, '1', 'phoenix', 'heartbeat', {}]);
+    await until(() => c.frames.length === 1, 'first beat');
+    server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.id);
+    c.send([null, '2', 'phoenix', 'heartbeat', {}]);
+    expect(await c.closed).toBe(4001);
+    await expect(raw(a.token)).rejects.toThrow('status 403');
+  });
+
   test('a client that stops heartbeating is dropped; one that keeps on is not', async () => {
     const a = makeUser(server);
     const silent = await raw(a.token);

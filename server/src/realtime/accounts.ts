@@ -15,6 +15,7 @@ export class Accounts {
   private readonly byDeviceStmt: Statement;
   private readonly blockedStmt: Statement;
   private readonly seenStmt: Statement;
+  private readonly sessionStmt: Statement;
 
   constructor(db: Db) {
     const cols = 'u.id AS id, u.pubkey AS pubkey, u.username AS username, u.display_name AS display_name';
@@ -27,6 +28,9 @@ export class Accounts {
     );
     this.blockedStmt = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
     this.seenStmt = db.prepare('UPDATE devices SET last_seen_at = ? WHERE user_id = ?');
+    this.sessionStmt = db.prepare(
+      'SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.user_id = ? AND u.deleted_at IS NULL',
+    );
   }
 
   byId(id: number): Account | undefined {
@@ -44,6 +48,11 @@ export class Accounts {
 
   hasBlocked(blockerId: number, blockedId: number): boolean {
     return this.blockedStmt.get(blockerId, blockedId) !== undefined;
+  }
+
+  /** The session is still signed in (not signed out, account not deleted). */
+  sessionValid(tokenHash: string, userId: number): boolean {
+    return this.sessionStmt.get(tokenHash, userId) !== undefined;
   }
 
   markSeen(userId: number, when: Date): void {

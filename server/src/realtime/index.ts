@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { Db } from '../db';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import { userIdForToken } from '../auth';
+import { hashToken, userIdForToken } from '../auth';
 import { sendPush } from '../push';
 import { Accounts } from './accounts';
 import { resolveLimits, type RealtimeOverrides } from './limits';
@@ -76,9 +76,10 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     }
     if (userId === null) return refuse(socket, 403);
     const uid = userId;
+    const tokenHash = hashToken(token);
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closing) return ws.terminate();
-      openConn(ctx, ws, uid);
+      openConn(ctx, ws, uid, tokenHash);
     });
   };
   server.on('upgrade', onUpgrade);

@@ -26,6 +26,8 @@ export class Conn {
   constructor(
     readonly ws: WebSocket,
     readonly userId: number,
+    /** Hash of the session token the socket connected with (the token itself is not kept). */
+    readonly tokenHash: string,
     private readonly limits: RealtimeLimits,
   ) {
     this.limiter = new RateLimiter(limits.burstFrames, limits.framesPerSecond);

@@ -14,14 +14,18 @@ function handlerFor(topic: string): TopicHandler | null {
 
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function openConn(ctx: TopicContext, ws: WebSocket, userId: number): Conn {
-  const conn = new Conn(ws, userId, ctx.limits);
-  ctx.registry.addConn(conn);
+function markSeen(ctx: TopicContext, userId: number): void {
   try {
     ctx.accounts.markSeen(userId, new Date(ctx.now()));
   } catch (e) {
     ctx.log.warn('[realtime] could not record last seen:', reasonOf(e));
   }
+}
+
+export function openConn(ctx: TopicContext, ws: WebSocket, userId: number, tokenHash: string): Conn {
+  const conn = new Conn(ws, userId, tokenHash, ctx.limits);
+  ctx.registry.addConn(conn);
+  markSeen(ctx, userId);
 
   ws.on('message', (data, isBinary) => {
     conn.lastActivity = performance.now();
@@ -38,6 +42,7 @@ export function openConn(ctx: TopicContext, ws: WebSocket, userId: number): Conn
   });
   ws.on('close', () => {
     ctx.registry.removeConn(conn);
+    markSeen(ctx, userId);
   });
   // Oversized frames and protocol violations surface here before the close; the close handler cleans up.
   ws.on('error', () => {});
@@ -51,8 +56,13 @@ export function dispatch(ctx: TopicContext, conn: Conn, frame: Frame): void {
     return;
   }
   if (frame.topic === PHOENIX_TOPIC) {
-    conn.reply(frame, frame.event === EVENTS.heartbeat ? ok() : error('unmatched topic'));
-    return;
+    if (frame.event !== EVENTS.heartbeat) return conn.reply(frame, error('unmatched topic'));
+    // A signed-out session stops here, at the latest one heartbeat after it ended.
+    if (!ctx.accounts.sessionValid(conn.tokenHash, conn.userId)) {
+      conn.ws.close(4001, 'session ended');
+      return;
+    }
+    return conn.reply(frame, ok());
   }
   switch (frame.event) {
     case EVENTS.join:
