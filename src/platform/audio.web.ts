@@ -1,13 +1,18 @@
 // Voice recorder and player in the browser; the browser asks for the microphone itself.
-import { requestRecordingPermissionsAsync } from 'expo-audio';
-import { makeAudioDevice } from './audioDevice';
+import { AudioModule, requestRecordingPermissionsAsync, type AudioRecorder } from 'expo-audio';
+import { makeAudioDevice, presetFor } from './audioDevice';
 
 export type * from './audio.types';
 
-export const audioDevice = makeAudioDevice(async () => {
-  try {
-    return (await requestRecordingPermissionsAsync()).granted === true;
-  } catch {
-    return false;
-  }
-});
+type RecorderClass = new (options: Record<string, unknown>) => AudioRecorder;
+
+export const audioDevice = makeAudioDevice(
+  async () => {
+    try {
+      return (await requestRecordingPermissionsAsync()).granted === true;
+    } catch {
+      return false;
+    }
+  },
+  () => new (AudioModule as unknown as { AudioRecorderWeb: RecorderClass }).AudioRecorderWeb(presetFor('web')),
+);

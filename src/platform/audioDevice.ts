@@ -1,14 +1,7 @@
 // The recorder and player on expo-audio, shared by the Android and web builds.
 // Android records MPEG-4 AAC (.m4a); the browser records what its MediaRecorder
 // offers and plays it back the same way.
-import {
-  createAudioPlayer,
-  RecordingPresets,
-  AudioModule,
-  type AudioPlayer,
-  type AudioRecorder,
-  type AudioStatus,
-} from 'expo-audio';
+import { createAudioPlayer, RecordingPresets, type AudioPlayer, type AudioRecorder, type AudioStatus } from 'expo-audio';
 import type { AudioDevice } from './audio.types';
 
 let recorder: AudioRecorder | null = null;
@@ -19,21 +12,27 @@ let recordListener: ((ms: number) => void) | null = null;
 let playbackListener: ((pos: number, dur: number) => void) | null = null;
 let playbackSub: { remove(): void } | null = null;
 
+let newRecorder: () => AudioRecorder = () => {
+  throw new Error('no recorder on this platform');
+};
+
 function theRecorder(): AudioRecorder {
-  if (!recorder) {
-    const Recorder = (AudioModule as unknown as { AudioRecorder: new (o: object) => AudioRecorder }).AudioRecorder;
-    const preset = RecordingPresets.HIGH_QUALITY;
-    recorder = new Recorder({
-      extension: preset.extension,
-      sampleRate: preset.sampleRate,
-      numberOfChannels: preset.numberOfChannels,
-      bitRate: preset.bitRate,
-      isMeteringEnabled: false,
-      ...preset.android,
-      ...(typeof document !== 'undefined' ? preset.web : {}),
-    });
-  }
+  if (!recorder) recorder = newRecorder();
   return recorder;
+}
+
+// The recorder's own high-quality preset, flattened for one platform: on
+// Android MPEG-4 AAC in an .m4a file, on the web the MediaRecorder's format.
+export function presetFor(platform: 'android' | 'web'): Record<string, unknown> {
+  const p = RecordingPresets.HIGH_QUALITY;
+  return {
+    extension: p.extension,
+    sampleRate: p.sampleRate,
+    numberOfChannels: p.numberOfChannels,
+    bitRate: p.bitRate,
+    isMeteringEnabled: false,
+    ...(platform === 'android' ? p.android : p.web),
+  };
 }
 
 function thePlayer(): AudioPlayer {
@@ -54,7 +53,11 @@ function stopProgress(): void {
   progressTimer = null;
 }
 
-export function makeAudioDevice(requestMicrophone: AudioDevice['requestMicrophone']): AudioDevice {
+export function makeAudioDevice(
+  requestMicrophone: AudioDevice['requestMicrophone'],
+  makeRecorder: () => AudioRecorder,
+): AudioDevice {
+  newRecorder = makeRecorder;
   return {
     requestMicrophone,
     setProgressInterval(seconds) {
