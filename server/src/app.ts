@@ -72,6 +72,18 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   });
   app.decorateRequest('userId', 0);
 
+  // The app sends "Content-Type: application/json" on every request, also on bodiless DELETEs and POSTs.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'the body is not valid JSON'), undefined);
+    }
+  });
+
   await app.register(cors, {
     origin: ['http://localhost:8081', 'http://127.0.0.1:8081', ...ctx.settings.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -120,7 +132,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
   const db = openDb(opts.dataDir);
+  // FCM HTTP v1 is not wired yet: with or without credentials, pushes are logged as off.
   configurePush({ sender: null, log });
+  if (settings.fcmCredentialsFile) log.warn('[push] FCM credentials are set but the FCM sender is not built yet; push is off');
   const ctx: AppContext = { db, settings, log, mailer };
   if (opts.seed) {
     const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;

@@ -64,8 +64,8 @@ export async function api<T = any>(
   path: string,
   opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<ApiAnswer<T>> {
-  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  // Like the app's client: JSON content type on every request, bodies or not.
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(opts.headers ?? {}) };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   const res = await fetch(server.url + path, {
     method,
