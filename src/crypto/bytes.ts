@@ -65,10 +65,27 @@ export function base64Encode(bytes: Uint8Array): string {
 
 // Trailing "=" are optional and leftover bits are dropped, but every other
 // character must be in the standard alphabet (no blanks, no URL-safe forms).
-export function base64Decode(text: string): Uint8Array {
-  if (typeof text !== 'string') throw new Error('invalid base64');
+function significantLength(text: string): number {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === 61) end--;
+  return end;
+}
+
+// Bytes the text would decode to, or -1 when it is not base64; allocates nothing,
+// so oversized input can be refused before it is decoded.
+export function base64DecodedLength(text: string): number {
+  if (typeof text !== 'string') return -1;
+  const end = significantLength(text);
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || DEC[c] < 0) return -1;
+  }
+  return Math.floor((end * 6) / 8);
+}
+
+export function base64Decode(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error('invalid base64');
+  const end = significantLength(text);
   const out = new Uint8Array(Math.floor((end * 6) / 8));
   let acc = 0;
   let bits = 0;

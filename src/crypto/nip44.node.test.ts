@@ -121,6 +121,8 @@ describe('payload edge cases', () => {
     ['blank inside', payload.slice(0, 20) + ' ' + payload.slice(20), 'invalid base64'],
     ['url-safe alphabet', payload.replace(/\+/g, '-').replace(/\//g, '_') + (/[+/]/.test(payload) ? '' : '-'), 'invalid base64'],
     ['padding in the middle', payload.slice(0, 20) + '=' + payload.slice(20), 'invalid base64'],
+    ['10 MB of base64', 'A'.repeat(10_000_000), 'invalid payload size'],
+    ['1 MB of base64 ending in a bad character', 'A'.repeat(1_000_000) + '!', 'invalid base64'],
   ])('%s', (_name, text, message) => {
     expect(() => open(BOB, alice, text)).toThrow(new Error(message));
   });

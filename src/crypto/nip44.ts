@@ -7,6 +7,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
   base64Decode,
+  base64DecodedLength,
   base64Encode,
   bytesToHex,
   equalBytes,
@@ -150,8 +151,11 @@ export function sealWithConversationKey(conversationKey: Uint8Array, plaintext: 
 // Steps that need no key: version marker, base64, size, version byte.
 function decodePayload(payload: string): Uint8Array {
   if (typeof payload === 'string' && payload.charCodeAt(0) === 35) throw new Error('unsupported encryption version');
+  // Size is known before decoding; a huge text is refused without being copied.
+  const size = base64DecodedLength(payload);
+  if (size < 0) throw new Error('invalid base64');
+  if (size < MIN_PAYLOAD || size > MAX_PAYLOAD) throw new Error('invalid payload size');
   const data = base64Decode(payload);
-  if (data.length < MIN_PAYLOAD || data.length > MAX_PAYLOAD) throw new Error('invalid payload size');
   if (data[0] !== VERSION) throw new Error('unknown version ' + data[0]);
   return data;
 }
