@@ -291,3 +291,12 @@ describe('keys', () => {
     expect(isValidPublicKey(text)).toBe(ok);
   });
 });
+
+test('padded lengths agree with the formula for every plaintext length', () => {
+  for (let len = 1; len <= 65535; len++) {
+    const p = 2 ** (Math.floor(Math.log2(len - 1)) + 1);
+    const chunk = p <= 256 ? 32 : p / 8;
+    const expected = len <= 32 ? 32 : chunk * (Math.floor((len - 1) / chunk) + 1);
+    if (calcPaddedLen(len) !== expected) expect([len, calcPaddedLen(len)]).toEqual([len, expected]);
+  }
+});

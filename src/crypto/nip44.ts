@@ -62,7 +62,9 @@ export function conversationKey(secret: string, pubkey: string): Uint8Array {
 export function calcPaddedLen(len: number): number {
   if (!Number.isInteger(len) || len < MIN_PLAINTEXT) throw new Error('invalid plaintext length');
   if (len <= 32) return 32;
-  const nextPower = 2 ** (Math.floor(Math.log2(len - 1)) + 1);
+  // Smallest power of two above len - 1, in integers (log2 rounding varies by engine).
+  let nextPower = 1;
+  while (nextPower <= len - 1) nextPower *= 2;
   const chunk = nextPower <= 256 ? 32 : nextPower / 8;
   return chunk * (Math.floor((len - 1) / chunk) + 1);
 }
