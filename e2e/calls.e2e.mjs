@@ -8,8 +8,10 @@
 //
 // Part 2 (when the app's thread screen has its call button): the app itself,
 // through the shared harness in e2e/lib.mjs.
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -74,6 +76,64 @@ async function engineBundle() {
     logLevel: 'silent',
   });
   return out.outputFiles[0].text;
+}
+
+// The voice recorder and player as the web app bundles them (Metro, web platform).
+function audioBundle() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvinel-calls-'));
+  const out = join(dir, 'audio.web.js');
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export:embed', '--entry-file', 'src/calls/audio.ts', '--platform', 'web', '--dev', 'false',
+      '--bundle-output', out, '--assets-dest', join(dir, 'assets')],
+    { cwd: root, encoding: 'utf8', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } },
+  );
+  if (r.status !== 0) throw new Error(`could not bundle the recorder: ${r.stderr || r.stdout}`);
+  const js = readFileSync(out, 'utf8');
+  rmSync(dir, { recursive: true, force: true });
+  return js;
+}
+
+async function recorderInBrowser(browser) {
+  console.log('voice recorder and player in the browser');
+  const server = await serve(audioBundle());
+  const ctx = await browser.newContext({ permissions: ['microphone'] });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
+  await page.goto(`http://127.0.0.1:${server.address().port}/`);
+  const r = await page.evaluate(async () => {
+    // The bundle's first module is the recorder module itself.
+    const { Audio } = window.__r(0);
+    const progress = [];
+    const started = await Audio.start((ms) => progress.push(ms));
+    const again = await Audio.start();
+    await new Promise((done) => setTimeout(done, 2000));
+    const file = await Audio.stopRecording();
+    const size = file ? (await (await fetch(file)).blob()).size : 0;
+    const ends = [];
+    const t0 = Date.now();
+    await Audio.play(file, () => ends.push('first'));
+    await new Promise((done) => setTimeout(done, 300));
+    await Audio.play(file, () => ends.push('second'));
+    const afterSecondStarts = [...ends];
+    await new Promise((done) => {
+      const i = setInterval(() => {
+        if (ends.length === 2 || Date.now() - t0 > 8000) {
+          clearInterval(i);
+          done();
+        }
+      }, 50);
+    });
+    return { started, again, file, size, progress, afterSecondStarts, ends, ms: Date.now() - t0, playing: Audio.isPlaying() };
+  });
+  check(r.started && r.again, 'recording starts with the fake microphone (a second start is a no-op)');
+  check(r.progress.length >= 5 && r.progress.at(-1) >= 1500, `progress reported every 200 ms (${r.progress.length} events, last ${r.progress.at(-1)} ms)`);
+  check(typeof r.file === 'string' && r.size > 1000, `the recording is a file (${r.size} bytes)`);
+  check(r.afterSecondStarts.join() === 'first', "a second playback first ends the first one's callback");
+  check(r.ends.join() === 'first,second' && r.ms >= 1800, `the second playback runs to its end (${r.ms} ms) and ends once`);
+  check(r.playing === false, 'nothing plays afterwards');
+  await ctx.close();
+  server.close();
 }
 
 function serve(js) {
@@ -187,6 +247,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: MEDIA_FLAGS });
   try {
     await engineInBrowser(browser);
+    await recorderInBrowser(browser);
     await appInBrowser(browser);
   } finally {
     await browser.close();
