@@ -232,6 +232,31 @@ describe('direct messages over the mesh', () => {
     b.dm.Dm.reset();
   });
 
+  test('a frame addressed to this device key is taken; one claiming the own account is ignored', async () => {
+    const { a, b, aKey, bKey } = await pair();
+    await b.meshNet.MeshNet.start();
+    const aDevice = a.keys.ensureDeviceKeypair();
+    const bDevice = b.keys.ensureDeviceKeypair().pubkey;
+    const frame = (id: string, sender: string, recipient: string) => ({
+      t: 'dm',
+      id,
+      sender_pubkey: sender,
+      recipient_pubkey: recipient,
+      ciphertext: sealEnvelope(aDevice.secret, aDevice.pubkey, [bDevice], `for ${id}`),
+      created_at: 1700000000,
+    });
+    b.radio.transmitAs('x', utf8ToB64(JSON.stringify(frame('to-device', aKey, bDevice))));
+    b.radio.transmitAs('x', utf8ToB64(JSON.stringify(frame('from-me', bKey, bKey))));
+    b.radio.transmitAs('x', utf8ToB64(JSON.stringify(frame('to-someone-else', aKey, hex()))));
+    await until(() => myMessages(b).some((m) => m.id === 'to-device'), 'device-addressed frame');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(myMessages(b).some((m) => m.id === 'from-me' || m.id === 'to-someone-else')).toBe(false);
+    expect(b.dm.Dm.unread(aKey)).toBe(2);
+    await b.meshNet.MeshNet.stop();
+    a.dm.Dm.reset();
+    b.dm.Dm.reset();
+  });
+
   test('backend down: the message crosses the radio, catches up under the same id, shows once and gets receipts', async () => {
     const { a, b, aKey, bKey } = await pair();
     for (const p of [a, b]) p.manager.MeshManager.init();

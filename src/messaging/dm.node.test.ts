@@ -170,6 +170,44 @@ describe('direct messages between phones', () => {
   });
 });
 
+describe('signals and receipts preference', () => {
+  test('typing hints and call signals reach the peer; read pushes follow "pref.readReceipts"', async () => {
+    const a = await signedInPhone(backend, 'A');
+    const b = await signedInPhone(backend, 'B');
+    const aKey = a.storage.Storage.getPubkey()!;
+    const bKey = b.storage.Storage.getPubkey()!;
+    a.dm.Dm.start();
+    b.dm.Dm.start();
+    await until(() => a.dm.Dm.hasChannel() && b.dm.Dm.hasChannel(), 'channels');
+    await settle(300);
+    const typing: string[] = [];
+    const calls: unknown[] = [];
+    b.dm.Dm.onTyping((p) => typing.push(p));
+    b.dm.Dm.onCall((p) => calls.push(p));
+    a.dm.Dm.sendTyping(bKey);
+    a.dm.Dm.sendCall(bKey, 'offer', { sdp: 'v=0' });
+    await until(() => typing.length === 1 && calls.length === 1, 'signals');
+    expect(typing).toEqual([aKey]);
+    expect(calls[0]).toMatchObject({ from: aKey, type: 'offer', data: { sdp: 'v=0' }, call_type: 'audio' });
+
+    a.dm.Dm.send(bKey, 'read me');
+    await until(() => myMessages(b).some((m) => m.text === 'read me'), 'B receives');
+    const push = jest.spyOn(b.phoenix.Channel.prototype, 'push');
+    b.storage.mainStore().set('pref.readReceipts', false);
+    b.dm.Dm.markRead(aKey);
+    expect(push.mock.calls.filter((c) => c[0] === 'read')).toHaveLength(0);
+    expect(b.dm.Dm.unread(aKey)).toBe(0);
+    b.storage.mainStore().set('pref.readReceipts', true);
+    b.dm.Dm.markRead(aKey);
+    const reads = push.mock.calls.filter((c) => c[0] === 'read');
+    expect(reads).toHaveLength(1);
+    expect(reads[0][1]).toEqual({ ids: [myMessages(b).find((m) => m.text === 'read me')!.id] });
+    push.mockRestore();
+    a.dm.Dm.reset();
+    b.dm.Dm.reset();
+  });
+});
+
 describe('engine rules without the network', () => {
   const offline = { url: 'http://127.0.0.1:9' };
 

@@ -219,7 +219,7 @@ function schedule(): void {
 export function startQueue(): void {
   load();
   if (queue.length) {
-    console.warn(`[outbox] resuming ${queue.length} interrupted upload(s)`);
+    console.info(`[outbox] resuming ${queue.length} interrupted upload(s)`);
     queue = queue.map((i) => (i.failed ? i : { ...i, nextAttemptAt: 0 }));
     publish();
   }

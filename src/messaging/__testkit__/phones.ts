@@ -23,6 +23,7 @@ type Mods = {
   toasts: typeof import('@/platform/__doubles__/meshToast');
   api: typeof import('@/api');
   socket: typeof import('@/messaging/socket');
+  phoenix: typeof import('phoenix');
 };
 
 export interface Phone extends Mods {
@@ -101,6 +102,7 @@ export function loadPhone(
       toasts: require('@/platform/meshToast'),
       api: require('@/api'),
       socket: require('@/messaging/socket'),
+      phoenix: require('phoenix'),
     };
   });
   /* eslint-enable @typescript-eslint/no-require-imports */
