@@ -35,22 +35,53 @@ const pow = (b: bigint, e: bigint, m = P) => {
   return r;
 };
 const inv = (a: bigint) => pow(a, P - 2n);
-function add(a: Pt, b: Pt): Pt {
-  if (!a) return b;
-  if (!b) return a;
-  if (a[0] === b[0] && a[1] !== b[1]) return null;
-  const l = a[0] === b[0] ? mod(3n * a[0] * a[0] * inv(2n * a[1])) : mod((b[1] - a[1]) * inv(b[0] - a[0]));
-  const x = mod(l * l - a[0] - b[0]);
-  return [x, mod(l * (a[0] - x) - a[1])];
+// Jacobian coordinates (X, Y, Z) keep the reference fast enough for a test run.
+type J = [bigint, bigint, bigint];
+const J0: J = [0n, 1n, 0n];
+function dbl([x, y, z]: J): J {
+  if (z === 0n || y === 0n) return J0;
+  const yy = mod(y * y);
+  const s = mod(4n * x * yy);
+  const m = mod(3n * x * x);
+  const x3 = mod(m * m - 2n * s);
+  return [x3, mod(m * (s - x3) - 8n * yy * yy), mod(2n * y * z)];
 }
-function mul(p: Pt, k: bigint): Pt {
-  let r: Pt = null;
+function addJ(a: J, b: J): J {
+  if (a[2] === 0n) return b;
+  if (b[2] === 0n) return a;
+  const z1z1 = mod(a[2] * a[2]);
+  const z2z2 = mod(b[2] * b[2]);
+  const u1 = mod(a[0] * z2z2);
+  const u2 = mod(b[0] * z1z1);
+  const s1 = mod(a[1] * b[2] * z2z2);
+  const s2 = mod(b[1] * a[2] * z1z1);
+  if (u1 === u2) return s1 === s2 ? dbl(a) : J0;
+  const h = mod(u2 - u1);
+  const r = mod(s2 - s1);
+  const hh = mod(h * h);
+  const hhh = mod(h * hh);
+  const x3 = mod(r * r - hhh - 2n * u1 * hh);
+  return [x3, mod(r * (u1 * hh - x3) - s1 * hhh), mod(h * a[2] * b[2])];
+}
+function mulJ(p: J, k: bigint): J {
+  let r = J0;
   for (let i = 255; i >= 0; i--) {
-    r = add(r, r);
-    if ((k >> BigInt(i)) & 1n) r = add(r, p);
+    r = dbl(r);
+    if ((k >> BigInt(i)) & 1n) r = addJ(r, p);
   }
   return r;
 }
+function add(a: Pt, b: Pt): Pt {
+  const toJ = (p: Pt): J => (p ? [p[0], p[1], 1n] : J0);
+  return fromJ(addJ(toJ(a), toJ(b)));
+}
+function fromJ([x, y, z]: J): Pt {
+  if (z === 0n) return null;
+  const zi = inv(z);
+  const zi2 = mod(zi * zi);
+  return [mod(x * zi2), mod(y * zi2 * zi)];
+}
+const mul = (p: Pt, k: bigint): Pt => (p ? fromJ(mulJ([p[0], p[1], 1n], k)) : null);
 const int = (b: Uint8Array) => BigInt('0x' + (bytesToHex(b) || '0'));
 const tagged = (tag: string, ...parts: Uint8Array[]) => {
   const t = sha256(utf8Encode(tag));
