@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -10,5 +11,10 @@ module.exports = defineConfig([
     rules: {
       'import/no-unresolved': 'off',
     },
+  },
+  {
+    // Tooling that runs in Node rather than in the app.
+    files: ['*.js', '*.mjs', 'scripts/**', 'bench/**', 'e2e/**', 'server/**'],
+    languageOptions: { globals: { ...globals.node } },
   },
 ]);
