@@ -1,10 +1,32 @@
+// The root component: gestures, safe area, keyboard handling and the status
+// bar around the navigator, with toasts and alerts drawn above every screen.
 import React from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { AlertHost } from '@/ui/alert';
+import { ToastHost, useAppFonts, useTheme } from '@/ui';
+import { RootNavigator } from './RootNavigator';
+
+/** Keyboard handling is off when this build runs as an iPhone app on a Mac. */
+export const isIosOnMac = false;
 
 export function App() {
+  const fontsReady = useAppFonts();
+  const { colors, dark } = useTheme();
+  if (!fontsReady) return <View style={{ flex: 1, backgroundColor: colors.bg }} />;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Quorvinel</Text>
-    </View>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <KeyboardProvider statusBarTranslucent navigationBarTranslucent enabled={!isIosOnMac}>
+          <StatusBar style={dark ? 'light' : 'dark'} />
+          <RootNavigator />
+        </KeyboardProvider>
+        <ToastHost />
+        <AlertHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

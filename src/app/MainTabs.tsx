@@ -1,0 +1,118 @@
+// The five tabs of the signed-in home.
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FeedScreen } from '@/social/FeedScreen';
+import { ReelsScreen } from '@/social/ReelsScreen';
+import { ChatListScreen } from '@/chat/ChatListScreen';
+import { ExploreScreen } from '@/social/ExploreScreen';
+import { ProfileScreen } from '@/social/ProfileScreen';
+import { Icon, fontFace, useTheme, type IconName } from '@/ui';
+
+export interface TabSpec {
+  name: 'Feed' | 'Reels' | 'DMs' | 'Explore' | 'Profile';
+  component: React.ComponentType<any>;
+  label: string;
+  icon: IconName;
+  iconFocused: IconName;
+}
+
+export const TABS: TabSpec[] = [
+  { name: 'Feed', component: FeedScreen, label: 'Home', iconFocused: 'home', icon: 'home-outline' },
+  { name: 'Reels', component: ReelsScreen, label: 'Clips', iconFocused: 'play-circle', icon: 'play-circle-outline' },
+  { name: 'DMs', component: ChatListScreen, label: 'Chat', iconFocused: 'chat', icon: 'chat-outline' },
+  { name: 'Explore', component: ExploreScreen, label: 'Search', iconFocused: 'search', icon: 'search' },
+  {
+    name: 'Profile',
+    component: ProfileScreen,
+    label: 'Profile',
+    iconFocused: 'account-circle',
+    icon: 'account-circle-outline',
+  },
+];
+
+const Tab = createBottomTabNavigator();
+
+function TabBar({ state, navigation }: BottomTabBarProps) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.bar,
+        {
+          backgroundColor: colors.surface,
+          borderTopColor: colors.line,
+          height: 64 + insets.bottom,
+          paddingBottom: insets.bottom,
+        },
+      ]}
+    >
+      {state.routes.map((route, index) => {
+        const spec = TABS.find((t) => t.name === route.name);
+        if (!spec) return null;
+        const focused = state.index === index;
+        const tint = focused ? colors.accent : colors.muted;
+        const onPress = () => {
+          const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+          if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
+        };
+        const onLongPress = () => navigation.emit({ type: 'tabLongPress', target: route.key });
+        return (
+          <Pressable
+            key={route.key}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: focused }}
+            accessibilityLabel={spec.label}
+            testID={`tab-${route.name}`}
+            onPress={onPress}
+            onLongPress={onLongPress}
+            style={styles.item}
+          >
+            <View style={styles.unit}>
+              <Icon name={focused ? spec.iconFocused : spec.icon} size={24} color={tint} />
+              <Text
+                numberOfLines={1}
+                allowFontScaling={false}
+                style={{
+                  color: tint,
+                  fontFamily: fontFace('Nunito', focused ? '800' : '500'),
+                  fontSize: 11,
+                  marginTop: 3,
+                }}
+              >
+                {spec.label}
+              </Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function MainTabs() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Feed"
+      screenOptions={{ headerShown: false, tabBarShowLabel: false }}
+      tabBar={(props) => <TabBar {...props} />}
+    >
+      {TABS.map((t) => (
+        <Tab.Screen key={t.name} name={t.name} component={t.component} />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  item: { flex: 1, height: 64, backgroundColor: 'transparent', alignItems: 'center', justifyContent: 'center' },
+  unit: { minWidth: 64, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,76 @@
+import { resetStores } from '@/platform/__doubles__/kv';
+import { Storage } from '@/store/storage';
+import { Auth } from './auth';
+
+const log: string[] = [];
+
+jest.mock('@/messaging/dm', () => ({
+  Dm: { reset: jest.fn(() => log.push(`Dm.reset token=${jest.requireActual('@/store/storage').Storage.getToken()}`)) },
+}));
+jest.mock('@/messaging/outbox', () => ({
+  clearQueue: jest.fn(() => log.push('clearQueue')),
+  forgetLocalMedia: jest.fn(() => log.push('forgetLocalMedia')),
+}));
+
+beforeEach(() => {
+  resetStores();
+  log.length = 0;
+});
+
+describe('Auth', () => {
+  it('is signed in exactly while a non-empty token is stored', () => {
+    expect(Auth.isAuthed()).toBe(false);
+    Storage.setToken('');
+    expect(Auth.isAuthed()).toBe(false);
+    Storage.setToken('t');
+    expect(Auth.isAuthed()).toBe(true);
+  });
+
+  it('login stores the token, resets messaging, then tells listeners', () => {
+    const unsub = Auth.subscribe((authed) => log.push(`listener ${authed} authed=${Auth.isAuthed()}`));
+    log.length = 0;
+    Auth.login('tok');
+    expect(log).toEqual(['Dm.reset token=tok', 'listener true authed=true']);
+    unsub();
+  });
+
+  it('logout deletes the token, resets messaging, clears the queue and local media, then tells listeners', () => {
+    Storage.setToken('tok');
+    const unsub = Auth.subscribe((authed) => log.push(`listener ${authed}`));
+    log.length = 0;
+    Auth.logout();
+    expect(log).toEqual(['Dm.reset token=null', 'clearQueue', 'forgetLocalMedia', 'listener false']);
+    unsub();
+  });
+
+  it('keeps keys, messages and preferences across sign-out', () => {
+    Auth.login('tok');
+    Storage.setKeypair('pk', 'sk');
+    Storage.setDeviceKeypair('dpk', 'dsk');
+    Storage.setDms('pk', '[{"id":"1"}]');
+    Storage.setThemeMode('dark');
+    Auth.logout();
+    expect(Storage.getToken()).toBeNull();
+    expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey(), Storage.getDeviceSecret()]).toEqual([
+      'pk',
+      'sk',
+      'dpk',
+      'dsk',
+    ]);
+    expect(Storage.getDms('pk')).toBe('[{"id":"1"}]');
+    expect(Storage.getThemeMode()).toBe('dark');
+  });
+
+  it('calls listeners in registration order, at once on subscribe, and not after unsubscribe', () => {
+    const seen: string[] = [];
+    const u1 = Auth.subscribe((a) => seen.push(`a:${a}`));
+    const u2 = Auth.subscribe((a) => seen.push(`b:${a}`));
+    expect(seen).toEqual(['a:false', 'b:false']);
+    Auth.login('t');
+    u1();
+    Auth.logout();
+    u2();
+    Auth.login('t2');
+    expect(seen).toEqual(['a:false', 'b:false', 'a:true', 'b:true', 'b:false']);
+  });
+});

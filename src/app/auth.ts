@@ -1,0 +1,38 @@
+// The session gate: signed in exactly while a bearer token is stored.
+import { Storage } from '@/store/storage';
+import { Dm } from '@/messaging/dm';
+import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
+
+type Listener = (authed: boolean) => void;
+
+const listeners = new Set<Listener>();
+
+function notify(authed: boolean) {
+  for (const l of [...listeners]) l(authed);
+}
+
+export const Auth = {
+  isAuthed(): boolean {
+    return !!Storage.getToken();
+  },
+  login(token: string): void {
+    Storage.setToken(token);
+    Dm.reset();
+    notify(true);
+  },
+  /** Ends the session only: keys, stored messages and preferences stay. */
+  logout(): void {
+    Storage.clearToken();
+    Dm.reset();
+    clearQueue();
+    forgetLocalMedia();
+    notify(false);
+  },
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    listener(Auth.isAuthed());
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};

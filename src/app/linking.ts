@@ -1,0 +1,35 @@
+// Link routing of the signed-in stack: the web origin and the app's scheme.
+import type { LinkingOptions } from '@react-navigation/native';
+import { WEB_ORIGIN } from '@/config';
+
+function withoutWww(origin: string): string {
+  return origin.replace(/^(https?:\/\/)www\./i, '$1');
+}
+
+/** The prefixes links are matched against: the web origin (and the page's own origin on the web) and the scheme. */
+export function linkPrefixes(): string[] {
+  const prefixes = [withoutWww(WEB_ORIGIN)];
+  const page = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (page && typeof page.origin === 'string' && /^https?:$/.test(page.protocol ?? '')) {
+    if (!prefixes.includes(page.origin)) prefixes.push(page.origin);
+  }
+  prefixes.push('quorvinel://');
+  return prefixes;
+}
+
+export const linkScreens = {
+  JoinByLink: 'c/:code',
+  Comments: 'p/:sharedPostId',
+  UserProfile: 'u/:username',
+} as const;
+
+export function linkingOptions(enabled: boolean): LinkingOptions<Record<string, object | undefined>> {
+  return {
+    enabled,
+    prefixes: linkPrefixes(),
+    config: {
+      initialRouteName: 'Main',
+      screens: { ...linkScreens },
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// What every start of a signed-in state runs, in order. The services guard
+// against double starts themselves; nothing here is awaited.
+import { Storage } from '@/store/storage';
+import { Push } from '@/services/push';
+import { registerDevice } from '@/account/keys';
+import { Dm } from '@/messaging/dm';
+import { Call } from '@/calls/call';
+import { startOutbox } from '@/messaging/outbox';
+import { PendingLink } from './pendingLink';
+import { navigate } from './navigation';
+
+export const STARTUP_DELAY_MS = 50;
+
+function run(name: string, step: () => unknown): void {
+  try {
+    const result = step();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((e) => console.warn(`[app] ${name} failed:`, e));
+    }
+  } catch (e) {
+    console.warn(`[app] ${name} failed:`, e);
+  }
+}
+
+/** Starts the signed-in services; the returned function cancels the pending timers. */
+export function beginSignedIn(): () => void {
+  run('push start', () => Push.init());
+  run('device registration', () => registerDevice());
+  run('messaging start', () => Dm.start());
+  run('call start', () => Call.start());
+  run('outbox start', () => startOutbox());
+  const timers = [setTimeout(() => PendingLink.release(navigate), STARTUP_DELAY_MS)];
+  if (Storage.getNeedsOnboarding()) {
+    timers.push(setTimeout(() => navigate('Onboarding'), STARTUP_DELAY_MS));
+  }
+  return () => {
+    for (const t of timers) clearTimeout(t);
+  };
+}

@@ -1,0 +1,100 @@
+import { Storage, mainStore } from '@/store/storage';
+import { openStore, resetStores } from '@/platform/__doubles__/kv';
+
+beforeEach(() => resetStores());
+
+describe('Storage defaults on a fresh install', () => {
+  it.each([
+    ['getToken', () => Storage.getToken(), null],
+    ['getThemeMode', () => Storage.getThemeMode(), null],
+    ['getDismissedUpdate', () => Storage.getDismissedUpdate(), null],
+    ['getNeedsOnboarding', () => Storage.getNeedsOnboarding(), false],
+    ['getPubkey', () => Storage.getPubkey(), null],
+    ['getSecret', () => Storage.getSecret(), null],
+    ['getDevicePubkey', () => Storage.getDevicePubkey(), null],
+    ['getDeviceSecret', () => Storage.getDeviceSecret(), null],
+    ['getMeshSecret', () => Storage.getMeshSecret(), null],
+    ['getDms', () => Storage.getDms('aa'), null],
+    ['getUnread', () => Storage.getUnread('aa'), null],
+    ['getTargets', () => Storage.getTargets('bb'), null],
+    ['getMeshOutbox', () => Storage.getMeshOutbox(), null],
+    ['getSafety', () => Storage.getSafety('anon:bb'), null],
+  ])('%s reads its default', (_name, read, expected) => {
+    expect(read()).toBe(expected);
+  });
+});
+
+describe('Storage accessors write the documented keys', () => {
+  const kv = () => openStore('quorvinel-v2');
+
+  it.each([
+    ['token', () => Storage.setToken('tok'), () => Storage.getToken(), 'tok'],
+    ['pref.themeMode', () => Storage.setThemeMode('grey'), () => Storage.getThemeMode(), 'grey'],
+    ['update.dismissed', () => Storage.setDismissedUpdate('2.5.0'), () => Storage.getDismissedUpdate(), '2.5.0'],
+    ['meshSecret', () => Storage.setMeshSecret('m'), () => Storage.getMeshSecret(), 'm'],
+    ['dms:pk1', () => Storage.setDms('pk1', '[]'), () => Storage.getDms('pk1'), '[]'],
+    ['dm_unread:pk1', () => Storage.setUnread('pk1', '{"x":2}'), () => Storage.getUnread('pk1'), '{"x":2}'],
+    ['targets:peer', () => Storage.setTargets('peer', '{"sealed":true}'), () => Storage.getTargets('peer'), '{"sealed":true}'],
+    ['mesh.outbox', () => Storage.setMeshOutbox('[1]'), () => Storage.getMeshOutbox(), '[1]'],
+    ['safety:anon:peer', () => Storage.setSafety('anon:peer', '{}'), () => Storage.getSafety('anon:peer'), '{}'],
+  ])('%s round-trips and lives under that key', (key, write, read, value) => {
+    write();
+    expect(read()).toBe(value);
+    expect(kv().getString(key)).toBe(value);
+  });
+
+  it('stores the onboarding flag as a boolean', () => {
+    Storage.setNeedsOnboarding(true);
+    expect(Storage.getNeedsOnboarding()).toBe(true);
+    expect(kv().getBoolean('onboarding.needed')).toBe(true);
+    Storage.setNeedsOnboarding(false);
+    expect(Storage.getNeedsOnboarding()).toBe(false);
+  });
+
+  it('clearToken and clearSafety delete their keys', () => {
+    Storage.setToken('tok');
+    Storage.setSafety('o:p', '{}');
+    Storage.clearToken();
+    Storage.clearSafety('o:p');
+    expect(Storage.getToken()).toBeNull();
+    expect(Storage.getSafety('o:p')).toBeNull();
+    expect(kv().contains('token')).toBe(false);
+    expect(kv().contains('safety:o:p')).toBe(false);
+  });
+
+  it('writes each keypair public key first, then the secret', () => {
+    const order: string[] = [];
+    const store = mainStore();
+    const set = jest.spyOn(store, 'set').mockImplementation(function (this: unknown, k: string) {
+      order.push(k);
+    });
+    Storage.setKeypair('pub', 'sec');
+    Storage.setDeviceKeypair('dpub', 'dsec');
+    set.mockRestore();
+    expect(order).toEqual(['pubkey', 'secret', 'device.pubkey', 'device.secret']);
+  });
+
+  it('keeps an empty account secret as the empty text', () => {
+    Storage.setKeypair('pub', '');
+    expect(Storage.getPubkey()).toBe('pub');
+    expect(Storage.getSecret()).toBe('');
+    Storage.setDeviceKeypair('dpub', 'dsec');
+    expect(Storage.getDevicePubkey()).toBe('dpub');
+    expect(Storage.getDeviceSecret()).toBe('dsec');
+  });
+
+  it('scopes per-account records by the account key', () => {
+    Storage.setDms('alice', '["a"]');
+    Storage.setUnread('alice', '{"p":1}');
+    expect(Storage.getDms('bob')).toBeNull();
+    expect(Storage.getUnread('bob')).toBeNull();
+    expect(Storage.getDms('alice')).toBe('["a"]');
+  });
+
+  it('does not read a boolean as text or text as a boolean', () => {
+    kv().set('token', true);
+    kv().set('onboarding.needed', 'true');
+    expect(Storage.getToken()).toBeNull();
+    expect(Storage.getNeedsOnboarding()).toBe(false);
+  });
+});
