@@ -173,7 +173,7 @@ async function main() {
     await page.getByPlaceholder('Your name').fill('  E2E Tester ');
     await page.screenshot({ path: join(shots, 'account-onboarding-photo.png') });
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText('Follow a few accounts').waitFor();
+    await page.getByText('Follow a few accounts', { exact: true }).waitFor();
     const followButtons = page.getByRole('button', { name: /^Follow / });
     await followButtons.first().waitFor({ timeout: 15000 });
     const followedName = (await followButtons.first().getAttribute('aria-label')).replace(/^Follow /, '');
@@ -181,7 +181,7 @@ async function main() {
     await page.getByRole('button', { name: `Following ${followedName}` }).waitFor();
     await page.screenshot({ path: join(shots, 'account-onboarding-follow.png') });
     await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByText('Follow a few accounts').waitFor({ state: 'detached' });
+    await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
     await page.screenshot({ path: join(shots, 'account-signed-in.png') });
 
     const token = await readStore(page, 'token');
@@ -214,7 +214,22 @@ async function main() {
     await page.evaluate((k) => localStorage.removeItem(k), STORE + 'token');
     await page.reload();
     await page.getByText('Enter your email to get a login code').waitFor({ timeout: 30000 });
-    await signInByCode(page, dataDir, email);
+    // A wrong code first: the web build shows the alert as an in-app dialog.
+    await page.getByPlaceholder('email').fill(email);
+    const sent = mailCount(dataDir, email);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    const realCode = await waitForCode(dataDir, email, sent);
+    await page.getByPlaceholder('6-digit code').fill(realCode === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.waitFor({ timeout: 10000 });
+    const dialogText = await dialog.innerText();
+    check(/Invalid code/.test(dialogText) && /^\s*Invalid code\s+\d{3} /m.test(dialogText), `a wrong code shows the "Invalid code" dialog with the server's answer`);
+    await page.screenshot({ path: join(shots, 'account-invalid-code.png') });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByPlaceholder('6-digit code').fill(realCode);
+    await page.getByRole('button', { name: 'Verify' }).click();
     await page.waitForFunction((k) => !!localStorage.getItem(k), STORE + 'token');
     await page.waitForTimeout(1000);
     check((await page.getByText('Set up your profile').count()) === 0, 'an account with a name is not onboarded again');

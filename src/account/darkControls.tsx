@@ -1,6 +1,6 @@
 // The fixed dark look of the signed-out screens, whatever the theme mode.
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
 import { radius, type } from '@/ui';
 
 export const dark = {
@@ -72,6 +72,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 13,
     borderBottomWidth: 2,
+    // the accent underline is the focus mark; the browser's own ring would double it
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
   button: {
     alignSelf: 'stretch',

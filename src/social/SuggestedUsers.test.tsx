@@ -1,4 +1,5 @@
 import React from 'react';
+import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
 import { SuggestedUsers } from './SuggestedUsers';
@@ -45,4 +46,23 @@ it('shows nothing at all when the load fails', async () => {
   await render(<SuggestedUsers title="Who to follow" />);
   await act(async () => {});
   expect(screen.queryByText('Who to follow')).toBeNull();
+});
+
+it('shows a follow made in one list in another list on screen', async () => {
+  jest.spyOn(Api, 'suggestedUsers').mockResolvedValue({ users: users as never });
+  jest.spyOn(Api, 'follow').mockResolvedValue({});
+  await render(
+    <View>
+      <View testID="a">
+        <SuggestedUsers />
+      </View>
+      <View testID="b">
+        <SuggestedUsers />
+      </View>
+    </View>,
+  );
+  await act(async () => {});
+  const [first] = screen.getAllByRole('button', { name: 'Follow ann' });
+  await fireEvent.press(first);
+  expect(screen.getAllByRole('button', { name: 'Following ann' })).toHaveLength(2);
 });

@@ -4,6 +4,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, type User } from '@/api';
 import { Avatar, SkeletonRow, haptics, useTheme } from '@/ui';
 
+// Follow changes made in one list show in every other list on screen (the feed's
+// empty state stays mounted under onboarding, for example).
+const followListeners = new Set<(id: string, followed: boolean) => void>();
+function shareFollow(id: string, followed: boolean, from: (id: string, followed: boolean) => void) {
+  for (const l of [...followListeners]) if (l !== from) l(id, followed);
+}
+
 export interface SuggestedUsersProps {
   title?: string;
   limit?: number;
@@ -21,12 +28,18 @@ export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersPr
     countRef.current = onCountChange;
   });
 
+  const onShared = useRef((id: string, followed: boolean) => {
+    setFollowMap((m) => (id in m ? { ...m, [id]: followed } : m));
+  }).current;
+
   useEffect(() => {
     mounted.current = true;
+    followListeners.add(onShared);
     return () => {
       mounted.current = false;
+      followListeners.delete(onShared);
     };
-  }, []);
+  }, [onShared]);
 
   useEffect(() => {
     let live = true;
@@ -57,11 +70,13 @@ export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersPr
     const before = !!followMap[id];
     pending.current.add(id);
     setFollowMap((m) => ({ ...m, [id]: !before }));
+    shareFollow(id, !before, onShared);
     try {
       if (before) await Api.unfollow(user.id);
       else await Api.follow(user.id);
     } catch {
       if (mounted.current) setFollowMap((m) => ({ ...m, [id]: before }));
+      shareFollow(id, before, onShared);
     } finally {
       pending.current.delete(id);
     }
