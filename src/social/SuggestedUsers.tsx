@@ -1,5 +1,5 @@
 // Accounts to follow, with a follow button each. Used by the empty feed and onboarding.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, type User } from '@/api';
 import { Avatar, SkeletonRow, haptics, useTheme } from '@/ui';
@@ -28,9 +28,9 @@ export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersPr
     countRef.current = onCountChange;
   });
 
-  const onShared = useRef((id: string, followed: boolean) => {
+  const onShared = useCallback((id: string, followed: boolean) => {
     setFollowMap((m) => (id in m ? { ...m, [id]: followed } : m));
-  }).current;
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
