@@ -7,6 +7,7 @@ import {
   joined,
   makeUser,
   pushed,
+  rawClient,
   record,
   settleRound,
   startRt,
@@ -103,6 +104,32 @@ describe('direct messages', () => {
     expect(B.seen.dm).toHaveLength(1);
     const n = server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages WHERE id = ?').get(m.id) as { n: number };
     expect(n.n).toBe(1);
+  });
+
+  test('a burst in one read is stored once per id and every reply follows the write', async () => {
+    const a = makeUser(server);
+    const b = makeUser(server);
+    const B = await online(b);
+    const c = await rawClient(server.port, a.token);
+    const topic = `dm:${a.pubkey}`;
+    const m1 = dm(a, b);
+    const m2 = dm(a, b);
+    const frames = [
+      ['1', '1', topic, 'phx_join', {}],
+      ['1', '2', topic, 'dm', m1],
+      ['1', '3', topic, 'dm', m2],
+      ['1', '4', topic, 'dm', m1],
+      ['1', '5', topic, 'history', {}],
+    ];
+    for (const f of frames) c.send(f);
+    await until(() => c.frames.length === 5, 'five replies');
+    const byRef = Object.fromEntries(c.frames.map((f) => [f[1], f[4]]));
+    expect([byRef['2'], byRef['3'], byRef['4']].map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+    expect(byRef['5'].response.events.map((e: any) => e.id)).toEqual([m1.id, m2.id]);
+    await until(() => B.seen.dm.length === 2, 'both at B');
+    await settleRound(B.ch);
+    expect(B.seen.dm.map((e) => e.id)).toEqual([m1.id, m2.id]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages').get()).toEqual({ n: 2 });
   });
 
   test('a message pushed while the recipient is away arrives through history, and the sender\'s other phone sees it too', async () => {

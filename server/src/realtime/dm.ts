@@ -2,7 +2,7 @@
 import { nameOf, type Account } from './accounts';
 import { DmStore, type DmRow, type ReceiptsBySender } from './dmStore';
 import { Throttle } from './limits';
-import { error, ok, type Payload } from './protocol';
+import { error, ok, type Payload, type Reply } from './protocol';
 import type { Join } from './registry';
 import { str, type Outcome, type TopicContext, type TopicHandler } from './topic';
 
@@ -109,30 +109,38 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
   if (mediaKey !== null) event.media_key = mediaKey;
   // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
   const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
-  // Handed to the recipient's sockets first, then stored in the same turn of the event loop, so no
-  // receipt can be handled before the row exists and the wait for the disk is off the relay path.
-  // The sender's "ok" still means stored.
+  // Handed to the recipient's sockets first and written right after, in the same turn of the event
+  // loop and batched with whatever else arrived in it: the disk is off the relay path, every read
+  // (history, receipts) writes the queue first, and the sender's "ok" still means stored.
   ctx.registry.broadcast(targets, 'dm', event);
-  try {
-    s.store.insert({
-      id,
-      senderId: me.id,
-      recipientId: recipient.id,
-      senderPubkey: me.pubkey as string,
-      recipientPubkey: recipientKey,
-      ciphertext,
-      mediaKey,
-      createdAt,
-      storedAt: ctx.now(),
-    });
-  } catch (e) {
-    ctx.log.warn('[realtime] could not store a direct message:', (e as Error).message);
-    return error('not stored');
-  }
-  if (targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id)) {
-    ctx.notify(recipient.id, { type: 'dm', peer: me.pubkey as string, title: nameOf(me), body: 'New message' });
-  }
-  return ok({ id });
+  const away = targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id);
+  const row = {
+    id,
+    senderId: me.id,
+    recipientId: recipient.id,
+    senderPubkey: me.pubkey as string,
+    recipientPubkey: recipientKey,
+    ciphertext,
+    mediaKey,
+    createdAt,
+    storedAt: ctx.now(),
+  };
+  return {
+    later: (respond) =>
+      s.store.enqueue(row, (err) => {
+        if (err) {
+          ctx.log.warn('[realtime] could not store a direct message:', err.message);
+          return respond(error('not stored'));
+        }
+        if (away) ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' });
+        respond(ok({ id }));
+      }),
+  };
+}
+
+/** Writes queued messages now (before the database closes). */
+export function flushDm(ctx: TopicContext): void {
+  states.get(ctx)?.store.flush();
 }
 
 function receipts(ctx: TopicContext, me: Account, p: Payload, kind: 'ack' | 'read'): Outcome {
@@ -146,7 +154,7 @@ function receipts(ctx: TopicContext, me: Account, p: Payload, kind: 'ack' | 'rea
   return ok();
 }
 
-function peerOf(ctx: TopicContext, me: Account, key: unknown): Account | Outcome {
+function peerOf(ctx: TopicContext, me: Account, key: unknown): Account | Reply {
   const pubkey = str(key, 128);
   const peer = pubkey ? ctx.accounts.byPubkey(pubkey) : undefined;
   if (!peer) return error('unknown peer');

@@ -37,6 +37,9 @@ export class DmStore {
   private readonly insertStmt: Statement;
   private readonly byKeyStmt: Statement;
   private readonly recentStmt: Statement;
+  private queue: { m: NewDm; done: (err: Error | null) => void }[] = [];
+  private readonly queued = new Map<string, NewDm>();
+  private scheduled = false;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
@@ -55,17 +58,47 @@ export class DmStore {
     );
   }
 
-  find(senderId: number, id: string): DmRow | undefined {
+  /** A stored or queued message by its (sender, id) key. */
+  find(senderId: number, id: string): Pick<DmRow, 'recipient_id' | 'ciphertext'> | undefined {
+    const queued = this.queued.get(`${senderId}:${id}`);
+    if (queued) return { recipient_id: queued.recipientId, ciphertext: queued.ciphertext };
     return this.byKeyStmt.get(senderId, id) as DmRow | undefined;
   }
 
-  /** Stores a message; false when (sender, id) is already known. */
-  insert(m: NewDm): boolean {
-    return this.insertStmt.run(m).changes > 0;
+  /**
+   * Queues a message for the next write. Everything queued in one turn of the event loop is written
+   * in one transaction (one commit for a burst instead of one per message); `done` follows the commit.
+   */
+  enqueue(m: NewDm, done: (err: Error | null) => void): void {
+    this.queue.push({ m, done });
+    this.queued.set(`${m.senderId}:${m.id}`, m);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Writes what is queued now. Every read goes through here first, so reads always see queued messages. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.queued.clear();
+    let failure: Error | null = null;
+    try {
+      this.db.transaction(() => {
+        for (const { m } of batch) this.insertStmt.run(m);
+      })();
+    } catch (e) {
+      failure = e instanceof Error ? e : new Error(String(e));
+    }
+    for (const { done } of batch) done(failure);
   }
 
   /** The newest messages to or from an account, oldest first. */
   recent(userId: number, limit: number): DmRow[] {
+    this.flush();
     return (this.recentStmt.all({ uid: userId, limit }) as DmRow[]).reverse();
   }
 
@@ -79,6 +112,7 @@ export class DmStore {
   }
 
   private mark(recipientId: number, ids: string[], at: number, pending: string, set: string): ReceiptsBySender {
+    this.flush();
     const out: ReceiptsBySender = new Map();
     const unique = [...new Set(ids)];
     this.db.transaction(() => {

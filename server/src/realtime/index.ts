@@ -9,6 +9,7 @@ import { sendPush } from '../push';
 import { Accounts } from './accounts';
 import { resolveLimits, type RealtimeOverrides } from './limits';
 import { Registry } from './registry';
+import { flushDm } from './dm';
 import { openConn } from './socket';
 import type { TopicContext } from './topic';
 
@@ -99,6 +100,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       closing = true;
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
+      flushDm(ctx);
       const conns = [...registry.conns];
       await Promise.all(
         conns.map(
@@ -117,6 +119,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
             }),
         ),
       );
+      flushDm(ctx);
       wss.close();
     },
   };

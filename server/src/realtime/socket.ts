@@ -122,6 +122,10 @@ function push(ctx: TopicContext, conn: Conn, frame: Frame): void {
   } catch (e) {
     return crash(ctx, entry, e);
   }
+  if ('later' in outcome) {
+    outcome.later((reply) => conn.reply(frame, reply));
+    return;
+  }
   conn.reply(frame, { status: outcome.status, response: outcome.response });
   if (outcome.after) {
     try {

@@ -19,8 +19,11 @@ export interface TopicContext {
   notify(userId: number, data: PushData): void;
 }
 
-/** A reply, optionally followed by work that must reach the client after it. */
-export type Outcome = Reply & { after?: () => void };
+/**
+ * A reply, optionally followed by work that must reach the client after it; or a reply that comes
+ * later (`later` gets the function that sends it).
+ */
+export type Outcome = (Reply & { after?: () => void }) | { later: (respond: (reply: Reply) => void) => void };
 
 export interface TopicHandler {
   kind: TopicKind;
