@@ -6,13 +6,16 @@
 // the way the backend relays "call" pushes. The audio crosses a real peer
 // connection on loopback.
 //
-// Part 2 (when the app's thread screen has its call button): the app itself,
-// through the shared harness in e2e/lib.mjs.
-import { spawnSync } from 'node:child_process';
+// Part 2: the app itself, three signed-in accounts against the development
+// backend. Flags/env: WEB_DIR (a built web app; built into a temporary folder
+// when unset), CHROMIUM.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer as createNetServer } from 'node:net';
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -228,27 +231,255 @@ async function engineInBrowser(browser) {
   server.close();
 }
 
+// ---------------------------------------------------------------------------
+// The app itself: three accounts in three browser contexts against the
+// development backend, signals through the real DM socket.
+
+const STORE = 'quorvinel-v2\u0000';
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+const freePort = () =>
+  new Promise((res, rej) => {
+    const s = createNetServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => res(port));
+    });
+    s.on('error', rej);
+  });
+
+function mails(dataDir, email) {
+  const file = join(dataDir, 'mailbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
+}
+
+async function signIn(page, origin, dataDir, email, name) {
+  await page.goto(origin);
+  await page.getByText('Enter your email to get a login code').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('email').fill(email);
+  const before = mails(dataDir, email).length;
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByPlaceholder('6-digit code').waitFor();
+  let code = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    const list = mails(dataDir, email);
+    if (list.length > before) code = String(list[list.length - 1].code);
+    else await sleep(100);
+  }
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  await page.getByPlaceholder('6-digit code').fill(code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.getByText('Set up your profile').waitFor({ timeout: 15000 });
+  await page.getByPlaceholder('Your name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Follow a few accounts', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
+  const pubkey = await page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
+  }, STORE + 'pubkey');
+  if (!/^[0-9a-f]{64}$/.test(pubkey ?? '')) throw new Error(`${email} has no account key`);
+  return pubkey;
+}
+
+// Counts the page's peer connections so the test can read their state and traffic.
+function watchPeerConnections() {
+  const made = [];
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...a) {
+      super(...a);
+      made.push(this);
+    }
+  };
+  window.__peers = made;
+  window.__inbound = async () => {
+    const pc = made[made.length - 1];
+    if (!pc) return { state: 'none', bytes: 0 };
+    let bytes = 0;
+    (await pc.getStats()).forEach((r) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') bytes += r.bytesReceived || 0;
+    });
+    return { state: pc.connectionState, bytes };
+  };
+}
+
+// Opens the thread with `peer` and presses its call button when the thread
+// screen has one; otherwise places the call through the app's own call engine.
+async function placeCall(page, origin, peer, peerName) {
+  const button = page.getByRole('button', { name: `Call ${peerName}` });
+  if ((await button.count()) > 0) {
+    await button.first().click();
+    return 'button';
+  }
+  const found = await page.evaluate((to) => {
+    for (let i = 0; i < 20000; i++) {
+      let m;
+      try {
+        m = window.__r(i);
+      } catch {
+        continue;
+      }
+      const c = m && m.Call;
+      if (c && typeof c.place === 'function' && typeof c.toggleMute === 'function') {
+        void c.place(to);
+        return true;
+      }
+    }
+    return false;
+  }, peer);
+  if (!found) throw new Error('the call engine is not in the page');
+  return 'engine';
+}
+
+const overlay = (page) => page.getByTestId('call-overlay');
+const status = (page) => page.getByTestId('call-status');
+
+async function statusText(page) {
+  return (await status(page).textContent({ timeout: 2000 }).catch(() => null)) ?? null;
+}
+
+async function waitStatus(page, test, what, timeout = 15000) {
+  const t0 = Date.now();
+  let last = null;
+  while (Date.now() - t0 < timeout) {
+    last = await statusText(page);
+    if (last !== null && (typeof test === 'string' ? last === test : test.test(last))) return true;
+    await sleep(100);
+  }
+  console.log(`  (waited for ${what}; status was ${JSON.stringify(last)})`);
+  return false;
+}
+
+async function background(page, label) {
+  return page.getByRole('button', { name: label, exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
 async function appInBrowser(browser) {
-  const lib = join(root, 'e2e', 'lib.mjs');
-  if (!existsSync(lib)) {
-    console.log('app call flow: skipped (no e2e/lib.mjs yet)');
-    return;
+  console.log('calls in the app');
+  let webDir = process.env.WEB_DIR ? resolve(root, process.env.WEB_DIR) : null;
+  let tmpWeb = null;
+  if (!webDir) {
+    tmpWeb = mkdtempSync(join(tmpdir(), 'quorvinel-calls-web-'));
+    const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', tmpWeb], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    });
+    if (r.status !== 0) throw new Error(`web build failed: ${r.stderr}`);
+    webDir = tmpWeb;
   }
-  const { appCalls } = await import('./calls.app.mjs').catch(() => ({}));
-  if (typeof appCalls !== 'function') {
-    console.log('app call flow: skipped (the thread screen has no call button yet)');
-    return;
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-calls-data-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const server = spawn(
+    'npx',
+    ['tsx', 'server/src/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--web', webDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let serverLog = '';
+  server.stdout.on('data', (d) => (serverLog += d));
+  server.stderr.on('data', (d) => (serverLog += d));
+  const contexts = [];
+  try {
+    for (let i = 0; i < 200 && !/listening/.test(serverLog); i++) await sleep(100);
+    if (!/listening/.test(serverLog)) throw new Error('server did not start:\n' + serverLog);
+
+    const tag = randomBytes(3).toString('hex');
+    const people = {};
+    for (const [who, name] of [['alice', 'Alice'], ['bob', 'Bob'], ['carol', 'Carol']]) {
+      const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, permissions: ['microphone'] });
+      contexts.push(ctx);
+      await ctx.addInitScript(watchPeerConnections);
+      const page = await ctx.newPage();
+      page.on('pageerror', (e) => console.log(`  [${who}] page error: ${e.message}`));
+      const pubkey = await signIn(page, origin, dataDir, `calls-${who}-${tag}@example.com`, name);
+      people[who] = { page, pubkey, name };
+    }
+    const { alice, bob, carol } = people;
+    // Let each app join its DM topic.
+    await sleep(1500);
+
+    const how = await placeCall(alice.page, origin, bob.pubkey, bob.name);
+    console.log(`  (Alice calls Bob through the ${how === 'button' ? "thread's call button" : 'call engine: the thread screen has no call button yet'})`);
+    check(await waitStatus(alice.page, 'Calling…', 'Calling…'), 'Alice sees "Calling…"');
+    check(await waitStatus(bob.page, 'Incoming call', 'Incoming call'), 'Bob\'s overlay reads "Incoming call"');
+    const bobButtons = await overlay(bob.page).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    check(bobButtons.join() === 'Decline,Accept', `Bob has Decline and Accept only (${bobButtons.join(', ')})`);
+    await sleep(700); // the overlay slides in
+    await alice.page.screenshot({ path: join(shots, 'calls-alice-calling.png') });
+    await bob.page.screenshot({ path: join(shots, 'calls-bob-incoming.png') });
+
+    await bob.page.getByRole('button', { name: 'Accept', exact: true }).click();
+    const running = /^\d+:\d\d$/;
+    check(await waitStatus(bob.page, running, 'running time'), 'Bob reaches the call and shows a running time');
+    check(await waitStatus(alice.page, running, 'running time'), 'Alice reaches the call and shows a running time');
+    const connected = async (page) => {
+      for (let i = 0; i < 100; i++) {
+        const r = await page.evaluate(() => window.__inbound());
+        if (r.state === 'connected' && r.bytes > 2000) return true;
+        await sleep(100);
+      }
+      return false;
+    };
+    check(await connected(alice.page), 'Alice receives audio over a connected peer connection');
+    check(await connected(bob.page), 'Bob receives audio over a connected peer connection');
+    await sleep(2100);
+    const t1 = await statusText(alice.page);
+    check(running.test(t1 ?? '') && t1 !== '0:00', `the time runs (${t1})`);
+
+    await placeCall(carol.page, origin, bob.pubkey, bob.name);
+    check(await waitStatus(carol.page, 'Call ended', '"Call ended" after busy', 10000), 'Carol calling Bob during the call is told busy');
+    check(running.test((await statusText(bob.page)) ?? ''), 'Bob stays in his call with Alice');
+    check(await overlay(carol.page).waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false), "Carol's overlay closes");
+
+    await alice.page.getByRole('button', { name: 'Mute', exact: true }).click();
+    await alice.page.getByRole('button', { name: 'Unmute', exact: true }).waitFor({ timeout: 5000 });
+    const accent = await background(alice.page, 'Unmute');
+    check(accent === 'rgb(236, 48, 19)', `Mute shows "Unmute" on an accent circle (${accent})`);
+    const trackOff = await alice.page.evaluate(() =>
+      window.__peers.at(-1).getSenders().every((s) => !s.track || s.track.enabled === false),
+    );
+    check(trackOff, "Alice's microphone track is disabled");
+    await alice.page.screenshot({ path: join(shots, 'calls-alice-muted.png') });
+    await bob.page.screenshot({ path: join(shots, 'calls-bob-active.png') });
+
+    await alice.page.getByRole('button', { name: 'End', exact: true }).click();
+    check(await waitStatus(alice.page, 'Call ended', 'Call ended', 3000), 'Alice sees "Call ended"');
+    await alice.page.screenshot({ path: join(shots, 'calls-alice-ended.png') }).catch(() => {});
+    check(await waitStatus(bob.page, 'Call ended', 'Call ended', 5000), 'Bob sees "Call ended"');
+    const closed = (page) => overlay(page).waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false);
+    check(await closed(alice.page), "Alice's overlay closes");
+    check(await closed(bob.page), "Bob's overlay closes");
+    await bob.page.screenshot({ path: join(shots, 'calls-bob-after.png') });
+  } finally {
+    for (const ctx of contexts) await ctx.close().catch(() => {});
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+    if (tmpWeb) rmSync(tmpWeb, { recursive: true, force: true });
   }
-  await appCalls(browser, { check, shots });
 }
 
 async function main() {
   mkdirSync(shots, { recursive: true });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: MEDIA_FLAGS });
   try {
-    await engineInBrowser(browser);
-    await recorderInBrowser(browser);
-    await appInBrowser(browser);
+    // CALLS_PARTS picks parts while working on one: "engine,recorder,app" (the default).
+    const parts = (process.env.CALLS_PARTS || 'engine,recorder,app').split(',');
+    if (parts.includes('engine')) await engineInBrowser(browser);
+    if (parts.includes('recorder')) await recorderInBrowser(browser);
+    if (parts.includes('app')) await appInBrowser(browser);
   } finally {
     await browser.close();
   }
