@@ -20,17 +20,14 @@ for (let i = 0; i < 64; i++) {
 }
 
 // Texts are built from char-code arrays in slices to stay under engine
-// argument limits.
+// argument limits; typed arrays go to apply() directly, without copying.
 const SLICE = 0x2000;
-function fromCodes(codes: ArrayLike<number>, length: number): string {
-  if (length <= SLICE) {
-    return String.fromCharCode.apply(null, Array.prototype.slice.call(codes, 0, length) as number[]);
-  }
+function fromCodes(codes: Uint8Array | Uint16Array, length: number): string {
+  const apply = (from: number, to: number) =>
+    String.fromCharCode.apply(null, codes.subarray(from, to) as unknown as number[]);
+  if (length <= SLICE) return apply(0, length);
   let out = '';
-  for (let i = 0; i < length; i += SLICE) {
-    const end = Math.min(length, i + SLICE);
-    out += String.fromCharCode.apply(null, Array.prototype.slice.call(codes, i, end) as number[]);
-  }
+  for (let i = 0; i < length; i += SLICE) out += apply(i, Math.min(length, i + SLICE));
   return out;
 }
 
