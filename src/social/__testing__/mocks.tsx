@@ -1,0 +1,32 @@
+// Shared Jest mocks for social screens: navigation, video and animation libraries.
+import type React from 'react';
+export const navigate = jest.fn();
+export const goBack = jest.fn();
+
+export function navigationMock() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react');
+  return {
+    useNavigation: () => ({ navigate, goBack }),
+    useIsFocused: () => true,
+    useFocusEffect: (cb: () => void | (() => void)) => React.useEffect(cb, [cb]),
+  };
+}
+
+export function videoMock() {
+  return {
+    useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), muted: true, status: 'readyToPlay' }),
+    VideoView: () => null,
+  };
+}
+
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Wraps a tree in the providers every social screen expects. */
+export function wrap(ui: React.ReactElement): React.ReactElement {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { SafeAreaProvider } = require('react-native-safe-area-context');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const React = require('react');
+  return React.createElement(SafeAreaProvider, { initialMetrics: METRICS }, ui);
+}

@@ -1,0 +1,233 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Api, type Post } from '@/api';
+import { attachToastHost } from '@/ui/toastBus';
+import { Alert, type AlertButton } from 'react-native';
+import { Mute } from '../mute';
+import { navigate, wrap } from '../__testing__/mocks';
+import { PostCard } from './PostCard';
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  ...jest.requireActual('../__testing__/mocks').navigationMock(),
+}));
+jest.mock('expo-video', () => jest.requireActual('../__testing__/mocks').videoMock());
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), useEventListener: () => undefined }));
+jest.mock('../viewer/ImageViewer', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    ImageViewer: ({ uri, visible }: { uri: string | null; visible: boolean }) => (visible && uri ? <Text>{`viewer:${uri}`}</Text> : null),
+  };
+});
+
+const toasts: string[] = [];
+attachToastHost((t) => toasts.push(t.message));
+
+let seq = 0;
+const post = (p: Partial<Post> = {}): Post =>
+  ({
+    id: `p${++seq}`,
+    kind: 'text',
+    caption: 'hello',
+    author: { id: 7, username: 'ann', display_name: 'Ann', pubkey: `pk${seq}` },
+    like_count: 1,
+    ...p,
+  }) as Post;
+
+function deferred() {
+  let resolve!: (v: unknown) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let alertSpy: jest.SpyInstance;
+
+/** Presses a button of the last system dialog by its label. */
+function pressAlert(label: string) {
+  const buttons = (alertSpy.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
+  const b = buttons.find((x) => x.text === label);
+  if (!b) throw new Error(`no button ${label} in ${JSON.stringify(buttons.map((x) => x.text))}`);
+  b.onPress?.();
+}
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  toasts.length = 0;
+  navigate.mockClear();
+});
+
+describe('like', () => {
+  test('shows the new count at once and restores it when the server refuses', async () => {
+    const d = deferred();
+    const like = jest.spyOn(Api, 'likePost').mockReturnValue(d.promise as never);
+    await render(wrap(<PostCard post={post({ id: 'L1' })} />));
+    await fireEvent.press(screen.getByLabelText('Like'));
+    expect(like).toHaveBeenCalledWith('L1');
+    expect(screen.getByText('2')).toBeTruthy();
+    await act(async () => d.reject(new Error('500 no')));
+    expect(screen.getByText('1')).toBeTruthy();
+  });
+
+  test('unliking at zero never shows a negative count', async () => {
+    jest.spyOn(Api, 'unlikePost').mockResolvedValue({});
+    await render(wrap(<PostCard post={post({ liked_by_me: true, like_count: 0 })} />));
+    await fireEvent.press(screen.getByLabelText('Like'));
+    expect(screen.queryByText('-1')).toBeNull();
+    expect(screen.queryByLabelText('See who liked this')).toBeNull();
+  });
+});
+
+test('repost toggle from the dialog, restored on failure', async () => {
+  jest.spyOn(Api, 'repost').mockRejectedValue(new Error('500'));
+  await render(wrap(<PostCard post={post({ repost_count: 4 })} />));
+  await fireEvent.press(screen.getByLabelText('Repost or quote'));
+  expect(alertSpy.mock.calls[0][0]).toBe('Repost');
+  await act(async () => pressAlert('Repost'));
+  expect(screen.getByText('4')).toBeTruthy();
+  expect(Api.repost).toHaveBeenCalled();
+});
+
+test('quote opens the composer with the post', async () => {
+  const p = post();
+  await render(wrap(<PostCard post={p} />));
+  await fireEvent.press(screen.getByLabelText('Repost or quote'));
+  await act(async () => pressAlert('Quote'));
+  expect(navigate).toHaveBeenCalledWith('Composer', { quote: p });
+});
+
+test('follow flips at once and flips back on failure', async () => {
+  const d = deferred();
+  jest.spyOn(Api, 'follow').mockReturnValue(d.promise as never);
+  await render(wrap(<PostCard post={post()} />));
+  await fireEvent.press(screen.getByText('Follow'));
+  expect(screen.getByText('Following')).toBeTruthy();
+  await act(async () => d.reject(new Error('500')));
+  expect(screen.getByText('Follow')).toBeTruthy();
+});
+
+test('muting one card hides every card of that author, and only theirs', async () => {
+  jest.spyOn(Api, 'mute').mockRejectedValue(new Error('offline'));
+  const author = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey' };
+  await render(wrap(
+    <>
+      <PostCard post={post({ caption: 'one', author })} />
+      <PostCard post={post({ caption: 'two', author })} />
+      <PostCard post={post({ caption: 'other' })} />
+    </>,
+  ));
+  await fireEvent.press(screen.getAllByLabelText('More options')[0]);
+  await fireEvent.press(screen.getByText('Mute Zed'));
+  expect(screen.queryByText('one')).toBeNull();
+  expect(screen.queryByText('two')).toBeNull();
+  expect(screen.getAllByText('other').length).toBeGreaterThan(0);
+  expect(toasts).toContain('Muted Zed');
+  expect(Api.mute).toHaveBeenCalledWith(9);
+  await act(async () => Mute.remove('zedkey'));
+});
+
+test('an author without pubkey or handle is muted on the server but stays visible', async () => {
+  const mute = jest.spyOn(Api, 'block').mockResolvedValue({});
+  await render(wrap(<PostCard post={post({ caption: 'anon', author: { id: 5, display_name: 'Anon' } as Post['author'] })} />));
+  await fireEvent.press(screen.getByLabelText('More options'));
+  await fireEvent.press(screen.getByText('Block Anon'));
+  expect(mute).toHaveBeenCalledWith(5);
+  expect(toasts).toContain('Blocked Anon');
+  expect(screen.getAllByText('anon').length).toBeGreaterThan(0);
+});
+
+test('own post: no follow button, the sheet offers edit and delete; delete hides then returns on failure', async () => {
+  const d = deferred();
+  jest.spyOn(Api, 'deletePost').mockReturnValue(d.promise as never);
+  await render(wrap(<PostCard post={post({ caption: 'mine', author: { id: 1, username: 'me', is_me: true } })} />));
+  expect(screen.queryByText('Follow')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('More options'));
+  expect(screen.queryByText('Report this post')).toBeNull();
+  expect(screen.getByText('Edit post')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Delete post'));
+  expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(['Delete post?', 'This permanently removes the post for everyone.']);
+  await act(async () => pressAlert('Delete'));
+  expect(screen.queryAllByText('mine')).toHaveLength(0);
+  await act(async () => d.reject(new Error('403 not yours')));
+  expect(screen.getAllByText('mine').length).toBeGreaterThan(0);
+  expect(alertSpy.mock.calls.at(-1)?.slice(0, 2)).toEqual(['Could not delete', '403 not yours']);
+});
+
+test('report sends the reason code and thanks at once', async () => {
+  const report = jest.spyOn(Api, 'report').mockReturnValue(new Promise(() => {}) as never);
+  await render(wrap(<PostCard post={post({ id: 'R1' })} />));
+  await fireEvent.press(screen.getByLabelText('More options'));
+  await fireEvent.press(screen.getByText('Report this post'));
+  await fireEvent.press(screen.getByText('Hate speech'));
+  expect(report).toHaveBeenCalledWith('R1', 'hate');
+  expect(toasts).toContain('Thanks — our moderators will review this.');
+});
+
+test('a hidden post shows the cover, header and actions; "Show anyway" reveals it', async () => {
+  await render(wrap(<PostCard post={post({ caption: 'secret', hidden: true, moderation_reason: 'spam' })} />));
+  expect(screen.getByText('Hidden — spam')).toBeTruthy();
+  expect(screen.queryAllByText('secret')).toHaveLength(0);
+  expect(screen.getByLabelText('Like')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Show anyway'));
+  expect(screen.getAllByText('secret').length).toBeGreaterThan(0);
+});
+
+test.each<[string, Partial<Post>, boolean]>([
+  ['text post shows its link preview', {}, true],
+  ['photo post never does', { kind: 'image', media_url: 'https://x/p.jpg', width: 1, height: 1 }, false],
+])('%s', async (_n, p, shows) => {
+  await render(wrap(<PostCard post={post({ ...p, link_preview: { url: 'https://n.io', title: 'Headline' } })} />));
+  expect(!!screen.queryByText('Headline')).toBe(shows);
+});
+
+test('an audio post without a file shows no bar', async () => {
+  await render(wrap(<PostCard post={post({ kind: 'audio' })} />));
+  expect(screen.queryByText('Audio')).toBeNull();
+  await render(wrap(<PostCard post={post({ kind: 'audio', media_url: 'https://x/a.m4a', duration_ms: 65000 })} />));
+  expect(screen.getByText('Audio · 1:05')).toBeTruthy();
+});
+
+test('a card of one post keeps its own state when a fresh copy arrives', async () => {
+  jest.spyOn(Api, 'likePost').mockResolvedValue({});
+  const p = post({ id: 'S1', like_count: 3 });
+  const view = await render(wrap(<PostCard post={p} />));
+  await fireEvent.press(screen.getByLabelText('Like'));
+  await view.rerender(wrap(<PostCard post={{ ...p, like_count: 3 }} />));
+  expect(screen.getByText('4')).toBeTruthy();
+});
+
+describe('photo taps', () => {
+  const photo = () => post({ kind: 'image', media_url: 'https://x/p.jpg', width: 4, height: 3 });
+
+  test('a double tap likes once; a double tap on a liked photo sends nothing', async () => {
+    const like = jest.spyOn(Api, 'likePost').mockResolvedValue({});
+    await render(wrap(<PostCard post={photo()} />));
+    const layer = screen.getByTestId('post-photo');
+    await fireEvent.press(layer);
+    await fireEvent.press(layer);
+    expect(like).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('2')).toBeTruthy();
+    await fireEvent.press(layer);
+    await fireEvent.press(layer);
+    expect(like).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/^viewer:/)).toBeNull();
+  });
+
+  test('a single tap opens the viewer on the photo after the double-tap window', async () => {
+    jest.useFakeTimers();
+    try {
+      await render(wrap(<PostCard post={photo()} />));
+      await fireEvent.press(screen.getByTestId('post-photo'));
+      expect(screen.queryByText('viewer:https://x/p.jpg')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(280));
+      expect(screen.getByText('viewer:https://x/p.jpg')).toBeTruthy();
+      expect(screen.getByText('PHOTO')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
