@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './app';
+import { makeMp4 } from './mp4';
 import { gradientPng, type Rgb } from './png';
 import { hashtagsOf } from './routes/social';
 
@@ -48,14 +49,49 @@ function prng(seed: number) {
   };
 }
 
-function storeImage(ctx: AppContext, userId: number, png: Buffer, kind: string, now: number): string {
+function storeObject(ctx: AppContext, userId: number, bytes: Buffer, kind: string, now: number, type = 'image/png'): string {
   const key = randomBytes(16).toString('hex');
-  writeFileSync(join(ctx.settings.dataDir, 'objects', key), png);
+  writeFileSync(join(ctx.settings.dataDir, 'objects', key), bytes);
   ctx.db
     .prepare('INSERT INTO uploads (key, user_id, content_type, kind, size, created_at, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(key, userId, 'image/png', kind, png.length, now, now);
+    .run(key, userId, type, kind, bytes.length, now, now);
   return key;
 }
+const storeImage = storeObject;
+
+const VIDEO_W = 128;
+const VIDEO_H = 224;
+const VIDEO_FRAMES = 24;
+const VIDEO_FPS = 12;
+
+/** A two-second clip: the demo picture's sky with the sun drifting over the hills. */
+function demoClip(from: Rgb, to: Rgb, glow: Rgb, seed: number): Buffer {
+  const dark = [to[0] * 0.35, to[1] * 0.35, from[2] * 0.45];
+  const rad = VIDEO_W * 0.16;
+  return makeMp4(VIDEO_W, VIDEO_H, VIDEO_FRAMES, VIDEO_FPS, (x, y, f) => {
+    const t = (x / VIDEO_W + y / VIDEO_H) / 2;
+    const ridge = VIDEO_H * (0.7 + 0.05 * Math.sin((x / VIDEO_W) * 5 + seed));
+    const cx = VIDEO_W * (0.2 + (0.6 * f) / VIDEO_FRAMES);
+    const cy = VIDEO_H * (0.3 + 0.004 * f);
+    let k: number;
+    let target: number[] = glow;
+    if (y > ridge) {
+      k = 0.6;
+      target = dark;
+    } else {
+      const d = Math.hypot(x - cx, y - cy) / rad;
+      k = d < 1 ? 0.9 : Math.max(0, 0.5 - (d - 1) * 0.4);
+    }
+    const c: [number, number, number] = [0, 0, 0];
+    for (let i = 0; i < 3; i++) {
+      const base = from[i] + (to[i] - from[i]) * t;
+      c[i] = base + (target[i] - base) * k;
+    }
+    return c;
+  });
+}
+
+const CLIP_CAPTIONS = ['Sun going down over the ridge #sunset #clips', 'Two seconds of calm #clips #outdoors'];
 
 /**
  * Demo accounts with profiles, follows, posts with generated pictures, hashtags, comments and likes.
@@ -155,6 +191,29 @@ export async function seedDemo(ctx: AppContext, opts: { posts?: number } = {}): 
         comment.run(pid, u, COMMENTS[n % COMMENTS.length], at);
         note.run(author, u, 'comment', pid, at, at);
       }
+    })();
+  }
+  // A couple of clips, so the reels feed has something to play.
+  const clips = (db
+    .prepare(`SELECT COUNT(*) AS n FROM posts WHERE kind = 'video' AND author_id IN (${ids.map(() => '?').join(',')})`)
+    .get(...ids) as { n: number }).n;
+  for (let i = clips; i < Math.min(CLIP_CAPTIONS.length, want); i++) {
+    db.transaction(() => {
+      const ai = (i * 2 + 1) % ids.length;
+      const author = ids[ai];
+      const [a, b, c] = PEOPLE[ai].palette;
+      const created = now - (i + 1) * 95 * 60_000;
+      const video = storeObject(ctx, author, demoClip(a, b, c, i), 'post', created, 'video/mp4');
+      const poster = storeObject(ctx, author, gradientPng(VIDEO_W, VIDEO_H, a, b, c, i), 'post', created);
+      const r = db
+        .prepare(
+          `INSERT INTO posts (author_id, kind, caption, media_key, media_mime, poster_key, width, height, duration_ms, tagged_json, created_at)
+           VALUES (?, 'video', ?, ?, 'video/mp4', ?, ?, ?, ?, '[]', ?)`,
+        )
+        .run(author, CLIP_CAPTIONS[i], video, poster, VIDEO_W, VIDEO_H, Math.round((VIDEO_FRAMES * 1000) / VIDEO_FPS), created);
+      const pid = Number(r.lastInsertRowid);
+      for (const t of hashtagsOf(CLIP_CAPTIONS[i])) tag.run(pid, t);
+      for (const u of ids) if (u !== author) like.run(u, pid, created + 60_000);
     })();
   }
   const posts = (db.prepare(`SELECT COUNT(*) AS n FROM posts WHERE author_id IN (${ids.map(() => '?').join(',')})`).get(...ids) as {

@@ -148,11 +148,18 @@ describe('start-up', () => {
     expect((await api(s1, 'GET', '/api/trending/hashtags', { token: ava.token })).body.tags.length).toBeGreaterThan(3);
     expect(feed.posts.some((p: any) => p.like_count > 0)).toBe(true);
     expect(feed.posts.some((p: any) => p.reply_count > 0)).toBe(true);
+    const reels = (await api(s1, 'GET', '/api/reels', { token: ava.token })).body.posts;
+    expect(reels).toHaveLength(2);
+    expect(reels[0]).toMatchObject({ kind: 'video', media_mime: 'video/mp4', poster_url: expect.any(String), duration_ms: 2000 });
+    const clip = await fetch(reels[0].media_url, { headers: { Range: 'bytes=4-11' } });
+    expect(clip.status).toBe(206);
+    expect(Buffer.from(await clip.arrayBuffer()).toString('latin1')).toBe('ftypisom');
     await s1.stop({ keepData: true });
     const s2 = await startTestServer({ dataDir: s1.dataDir, seed: true, seedPosts: 30 });
     try {
       const count = (s2.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
-      expect(count).toBe(30);
+      // 30 posts plus the two clips.
+      expect(count).toBe(32);
       expect(lastCode(s2, 'ava@demo.quorvinel.local')).toMatch(/^\d{6}$/);
     } finally {
       await s2.stop();
