@@ -161,9 +161,9 @@ describe('direct messages', () => {
     expect(A2.seen.delivered[0]).toEqual({ ids: [m2.id] });
   });
 
-  test('history is bounded and oldest first', async () => {
+  test('history is bounded in count and size, newest kept, oldest first', async () => {
     await server.stop();
-    server = await startRt({ realtime: { dmHistoryLimit: 3 } });
+    server = await startRt({ realtime: { dmHistoryLimit: 3, historyMaxChars: 2100 } });
     const a = makeUser(server);
     const b = makeUser(server);
     const A = await online(a);
@@ -179,6 +179,10 @@ describe('direct messages', () => {
     }
     const h = await pushed(A.ch, 'history');
     expect(h.response.events.map((e: any) => e.id)).toEqual(ids.slice(3));
+    const big = dm(a, b, { ciphertext: 'x'.repeat(1500) });
+    await send(A.ch, big);
+    const h2 = await pushed(A.ch, 'history');
+    expect(h2.response.events.map((e: any) => e.id)).toEqual([ids[5], big.id]);
   });
 
   test.each([

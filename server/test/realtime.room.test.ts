@@ -86,7 +86,7 @@ test.each<[string, object, string]>([
   ['an unknown kind', { body: 'x', kind: 'video' }, 'invalid kind'],
   ['an empty body', { body: '', kind: 'text' }, 'invalid body'],
   ['no body', { kind: 'text' }, 'invalid body'],
-  ['an oversized body', { body: 'x'.repeat(300 * 1024), kind: 'text' }, 'too large'],
+  ['an oversized body', { body: 'x'.repeat(65 * 1024), kind: 'text' }, 'too large'],
   ['a media_key that is not text', { body: 'x', kind: 'image', media_key: 12 }, 'invalid media_key'],
 ])('a post with %s is refused', async (_name, payload, reason) => {
   const a = makeUser(server);

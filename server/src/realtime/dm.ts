@@ -1,7 +1,7 @@
 // Topic "dm:{account pubkey}": direct messages, receipts, typing hints and call signals.
 import { nameOf, type Account } from './accounts';
 import { DmStore, type DmRow, type ReceiptsBySender } from './dmStore';
-import { Throttle } from './limits';
+import { newestWithin, Throttle } from './limits';
 import { error, ok, type Payload, type Reply } from './protocol';
 import type { Join } from './registry';
 import { str, type Outcome, type TopicContext, type TopicHandler } from './topic';
@@ -53,7 +53,11 @@ function sendReceipts(ctx: TopicContext, event: 'delivered' | 'read', bySender: 
 }
 
 function history(ctx: TopicContext, join: Join, me: Account): Outcome {
-  const rows = state(ctx).store.recent(me.id, ctx.limits.dmHistoryLimit);
+  const rows = newestWithin(
+    state(ctx).store.recent(me.id, ctx.limits.dmHistoryLimit),
+    (r) => r.ciphertext.length + 256,
+    ctx.limits.historyMaxChars,
+  );
   const events = rows.map((r) => ({ ...wire(r), read: r.read_at !== null, delivered: r.delivered_at !== null }));
   return {
     ...ok({ events }),

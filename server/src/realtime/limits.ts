@@ -16,6 +16,8 @@ export interface RealtimeLimits {
   /** Messages returned by "history" on a DM topic and pushed after a room join. */
   dmHistoryLimit: number;
   roomHistoryLimit: number;
+  /** History is also cut to about this many characters of message text, newest kept. */
+  historyMaxChars: number;
   /** Field bounds. */
   maxIdLength: number;
   maxCiphertextChars: number;
@@ -42,11 +44,12 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   dmHistoryLimit: 500,
   roomHistoryLimit: 200,
+  historyMaxChars: 4 * 1024 * 1024,
   maxIdLength: 128,
-  maxCiphertextChars: 256 * 1024,
+  maxCiphertextChars: 64 * 1024,
   maxMediaKeyChars: 512,
   maxReceiptIds: 10_000,
-  maxRoomBodyChars: 256 * 1024,
+  maxRoomBodyChars: 64 * 1024,
   maxCallDataChars: 64 * 1024,
   typingThrottleMs: 1000,
   callPushThrottleMs: 30_000,
@@ -114,4 +117,16 @@ export class Throttle {
     }
     return true;
   }
+}
+
+/** The newest items (of a list ordered oldest first) whose text fits the budget; the newest one always. */
+export function newestWithin<T>(items: T[], size: (item: T) => number, budget: number): T[] {
+  let used = 0;
+  let start = items.length;
+  while (start > 0) {
+    used += size(items[start - 1]);
+    if (used > budget && start < items.length) break;
+    start--;
+  }
+  return start === 0 ? items : items.slice(start);
 }

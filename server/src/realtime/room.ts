@@ -1,4 +1,5 @@
 // Topic "room:{channel id}": channel history after the join, posts broadcast to every joined member.
+import { newestWithin } from './limits';
 import { error, ok } from './protocol';
 import { RoomStore } from './roomStore';
 import { str, type TopicContext, type TopicHandler } from './topic';
@@ -31,7 +32,11 @@ export const roomTopic: TopicHandler = {
   },
 
   afterJoin(ctx, join) {
-    const messages = store(ctx).recent(join.channelId as number, ctx.limits.roomHistoryLimit);
+    const messages = newestWithin(
+      store(ctx).recent(join.channelId as number, ctx.limits.roomHistoryLimit),
+      (m) => m.body.length + 256,
+      ctx.limits.historyMaxChars,
+    );
     ctx.registry.broadcast([join], 'history', { messages });
   },
 
