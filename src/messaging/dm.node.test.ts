@@ -1,4 +1,4 @@
-import { accountOf, loadPhone, myMessages, resetPhones, signedInPhone, startBackend, until, type Backend } from './__testkit__/phones';
+import { accountOf, loadPhone, myMessages, resetPhones, signedInPhone, trackPushes, startBackend, until, type Backend } from './__testkit__/phones';
 import { randomBytes } from 'crypto';
 import { signUp } from '../../server/test/helpers';
 
@@ -58,9 +58,10 @@ describe('direct messages between phones', () => {
     a.dm.Dm.start();
     await until(() => a.dm.Dm.hasChannel(), 'A channel');
     await settle();
+    const sent = trackPushes(a, 'dm');
     a.dm.Dm.send(bKey, 'before your new phone');
-    await until(() => myMessages(a).some((m) => m.status === 'sent' && m.text === 'before your new phone'), 'A appended');
-    await settle(300);
+    await until(() => myMessages(a).some((m) => m.text === 'before your new phone'), 'A appended');
+    await sent.settled();
     const b2 = await signedInPhone(backend, 'B2', accountOf(b));
     b2.dm.Dm.start();
     await until(() => myMessages(b2).length > 0, 'B2 history');
@@ -146,8 +147,9 @@ describe('direct messages between phones', () => {
     a.dm.Dm.start();
     await until(() => a.dm.Dm.hasChannel(), 'A channel');
     await settle();
+    const sent = trackPushes(a, 'dm');
     for (const t of ['one', 'two', 'three', 'four']) a.dm.Dm.send(bKey, t);
-    await settle(400);
+    await sent.settled(4);
     const deliveredAt: number[] = [];
     let emits = 0;
     a.dm.Dm.subscribe((l) => {

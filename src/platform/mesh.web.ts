@@ -4,7 +4,7 @@
 // each other as links; a page that stops or closes drops out.
 import type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshSubscription } from './mesh.types';
 
-export type * from './mesh.types';
+export type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshStartResult, MeshState, MeshSubscription } from './mesh.types';
 
 type Wire =
   | { k: 'hello' | 'here' | 'bye'; id: string }

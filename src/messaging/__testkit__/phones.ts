@@ -170,3 +170,20 @@ export const myMessages = (p: Phone) => {
   p.dm.Dm.subscribe((l) => (out = l))();
   return out;
 };
+
+/** Records a phone's pushes of `event`; `settled()` waits until the server answered each "ok". */
+export function trackPushes(p: Phone, event: string) {
+  const spy = jest.spyOn(p.phoenix.Channel.prototype, 'push');
+  const answered = (count: number) =>
+    spy.mock.calls.filter((c) => c[0] === event).length >= count &&
+    spy.mock.calls.every(
+      (c, i) => c[0] !== event || (spy.mock.results[i]?.value as { receivedResp?: { status?: string } } | undefined)?.receivedResp?.status === 'ok',
+    );
+  return {
+    /** Waits for `count` pushes of the event and the server's "ok" to each. */
+    settled: async (count = 1) => {
+      await until(() => answered(count), `answers to "${event}"`);
+      spy.mockRestore();
+    },
+  };
+}
