@@ -362,6 +362,87 @@ async function background(page, label) {
   return page.getByRole('button', { name: label, exact: true }).evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
+
+// Finds the app's own singletons in the page's module registry, for the steps
+// whose screens are not built yet.
+async function withAppModules(page, fn, arg) {
+  return page.evaluate(
+    async ([src, a]) => {
+      const found = {};
+      for (let i = 0; i < 20000; i++) {
+        let m;
+        try {
+          m = window.__r(i);
+        } catch {
+          continue;
+        }
+        if (!m || typeof m !== 'object') continue;
+        if (m.Audio && typeof m.Audio.stopAndUpload === 'function') found.Audio = m.Audio;
+        if (m.Dm && typeof m.Dm.sendAudio === 'function') found.Dm = m.Dm;
+        if (typeof m.downloadDecrypted === 'function') found.downloadDecrypted = m.downloadDecrypted;
+        if (m.Files && typeof m.Files.displayUri === 'function') found.Files = m.Files;
+      }
+      return (0, eval)(src)(found, a);
+    },
+    [fn.toString(), arg],
+  );
+}
+
+async function voiceNote(alice, bob) {
+  const sent = await withAppModules(
+    alice.page,
+    async ({ Audio, Dm, Files }, to) => {
+      if (!(await Audio.start())) return { error: 'recording did not start' };
+      await new Promise((r) => setTimeout(r, 2500));
+      const file = await Audio.stopRecording();
+      const size = (await (await fetch(await Files.displayUri(file))).blob()).size;
+      await Audio.start();
+      await new Promise((r) => setTimeout(r, 2500));
+      const up = await Audio.stopAndUpload();
+      if (!up) return { error: 'upload failed', size };
+      Dm.sendAudio(to, up.url, up.mediaKey, up.key);
+      return { url: up.url, hasKey: /^[0-9a-f]{64}$/.test(up.mediaKey), size };
+    },
+    bob.pubkey,
+  );
+  check(!sent.error, `Alice records and uploads a voice note (${sent.error ?? sent.size + ' bytes recorded'})`);
+  if (sent.error) return;
+  check(sent.hasKey, 'the note is uploaded encrypted under a media key');
+  const played = await withAppModules(
+    bob.page,
+    async ({ Audio, Dm, downloadDecrypted, Files }, { from, url }) => {
+      const msg = await new Promise((resolve) => {
+        const t = setTimeout(() => resolve(null), 10000);
+        const off = Dm.subscribe((list) => {
+          const m = list.find((x) => x.peer === from && !x.mine && x.kind === 'audio' && x.text === url);
+          if (m) {
+            clearTimeout(t);
+            setTimeout(() => off(), 0);
+            resolve(m);
+          }
+        });
+      });
+      if (!msg) return { error: 'no voice note arrived' };
+      const path = await downloadDecrypted(msg.text, msg.mediaKey, 'm4a');
+      const uri = await Files.displayUri(path);
+      const size = (await (await fetch(uri)).blob()).size;
+      const t0 = Date.now();
+      const ended = await new Promise((resolve) => {
+        const t = setTimeout(() => resolve(false), 10000);
+        Audio.play(uri, () => {
+          clearTimeout(t);
+          resolve(true);
+        }).catch(() => resolve(false));
+      });
+      return { ended, ms: Date.now() - t0, size, sealed: !!msg.mediaKey };
+    },
+    { from: alice.pubkey, url: sent.url },
+  );
+  check(!played.error, `Bob receives the voice note in the DM (${played.error ?? 'decrypted ' + played.size + ' bytes'})`);
+  if (played.error) return;
+  check(played.ended && played.ms >= 2000, `Bob plays it to its end (${played.ms} ms)`);
+}
+
 async function appInBrowser(browser) {
   console.log('calls in the app');
   let webDir = process.env.WEB_DIR ? resolve(root, process.env.WEB_DIR) : null;
@@ -459,6 +540,9 @@ async function appInBrowser(browser) {
     check(await closed(alice.page), "Alice's overlay closes");
     check(await closed(bob.page), "Bob's overlay closes");
     await bob.page.screenshot({ path: join(shots, 'calls-bob-after.png') });
+
+    console.log('  (voice note through the app\'s recorder and DM engine: the thread screen has no composer yet)');
+    await voiceNote(alice, bob);
   } finally {
     for (const ctx of contexts) await ctx.close().catch(() => {});
     try {
