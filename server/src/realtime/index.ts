@@ -1,3 +1,23 @@
+// The realtime socket: Phoenix Channels (serializer v2, JSON text frames) on /socket/websocket.
+//
+//   connect   ?token=<session token>&vsn=2.0.0, checked before the upgrade (403 when unknown)
+//   "phoenix" heartbeat → ok; a socket silent for idleTimeoutMs is dropped; a signed-out
+//             session is closed (4001) at its next heartbeat
+//   "dm:{account pubkey}" (owner only)
+//     push history            → ok {events: [{id, sender_pubkey, recipient_pubkey, ciphertext,
+//                                created_at, media_key?, read, delivered}]}, oldest first, then
+//                                "delivered"/"read" events replaying the receipts of own messages
+//     push dm {id, sender_pubkey, recipient_pubkey, ciphertext, created_at, media_key?}
+//                              → ok {id}; idempotent on (sender, id); event "dm" to the recipient
+//     push ack {ids} / read {ids} → ok; events "delivered"/"read" {ids} to each sender
+//     push typing {peer}      → ok; event "typing" {from} to the peer (throttled)
+//     push call {to, type, data?, call_type?} → ok; event "call" {from, type, data?, call_type}
+//     blocked by the addressee: error {reason: "blocked"}
+//   "room:{channel id}" (members only)
+//     after the join: event "history" {messages}; push post {body, kind, media_key?} → ok {id},
+//     event "message" to every joined member, the poster included
+//   Errors are replies {status: "error", response: {reason}}; a failing handler ends its join with
+//   phx_error; phx_leave is answered ok and followed by phx_close.
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
