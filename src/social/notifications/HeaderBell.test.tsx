@@ -1,0 +1,33 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Api } from '@/api';
+import { navigate } from '../__testing__/mocks';
+import { HeaderBell } from './HeaderBell';
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  ...jest.requireActual('../__testing__/mocks').navigationMock(),
+}));
+
+beforeEach(() => jest.restoreAllMocks());
+
+test.each([
+  [0, null],
+  [9, '9'],
+  [10, '9+'],
+])('count %d shows %s', async (count, badge) => {
+  jest.spyOn(Api, 'unreadNotifications').mockResolvedValue({ count });
+  await render(<HeaderBell />);
+  await act(async () => {});
+  if (badge) expect(screen.getByText(badge)).toBeTruthy();
+  else expect(screen.queryByTestId('bell-badge')).toBeNull();
+});
+
+test('a failed count keeps the badge away; a tap opens notifications', async () => {
+  jest.spyOn(Api, 'unreadNotifications').mockRejectedValue(new Error('offline'));
+  await render(<HeaderBell />);
+  await act(async () => {});
+  expect(screen.queryByTestId('bell-badge')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('Notifications'));
+  expect(navigate).toHaveBeenCalledWith('Notifications', undefined);
+});
