@@ -62,9 +62,9 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
         return (
           <Pressable
             key={route.key}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: focused }}
-            accessibilityLabel={spec.label}
+            role="tab"
+            aria-selected={focused}
+            aria-label={spec.label}
             testID={`tab-${route.name}`}
             onPress={onPress}
             onLongPress={onLongPress}

@@ -46,8 +46,8 @@ export function Row({ label, value, onPress, destructive, toggle, on, right }: R
   if (!onPress) return <View style={base}>{body}</View>;
   return (
     <Pressable
-      accessibilityRole={toggle ? 'switch' : 'button'}
-      accessibilityState={toggle ? { checked: !!on } : undefined}
+      role={toggle ? 'switch' : 'button'}
+      aria-checked={toggle ? !!on : undefined}
       onPress={onPress}
       style={({ pressed }) => [base, pressed && { backgroundColor: colors.line }]}
     >

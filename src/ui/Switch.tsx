@@ -7,8 +7,6 @@ export function Switch({ on }: { on: boolean }) {
   const { colors, radius } = useTheme();
   return (
     <View
-      accessibilityRole="switch"
-      accessibilityState={{ checked: on }}
       style={{
         width: 46,
         height: 26,

@@ -31,7 +31,7 @@ function ToastView({ item, onDone }: { item: ToastItem; onDone: (id: number) => 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
   return (
     <Animated.View
-      accessibilityRole="alert"
+      role="alert"
       style={[
         styles.toast,
         { backgroundColor: colors.surface, borderColor: colors.line, opacity: progress, transform: [{ translateY }] },
