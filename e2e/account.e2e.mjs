@@ -1,61 +1,95 @@
-#!/usr/bin/env node
-// Sign-in, onboarding, sign-out/in and migration in chromium against the web
-// build served by the development backend (its own data folder and port).
-// Flags/env: WEB_DIR (default dist-web; built when missing), CHROMIUM.
-import { spawn, spawnSync } from 'node:child_process';
+// Account flows in the browser against the development backend: sign-in by an
+// e-mailed code (read from the dev mailbox), onboarding with a photo and a
+// follow, sign-out and in again with the same keys, and migration from a key
+// backup written by `npm run legacy-backup`.
+import { spawnSync } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Buffer } from 'node:buffer';
-import { chromium } from 'playwright-core';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const shots = join(root, 'e2e', 'screenshots');
-const CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium';
-const WEB_DIR = resolve(root, process.env.WEB_DIR || 'dist-web');
-const STORE = 'quorvinel-v2\u0000';
-
-let failures = 0;
-function check(cond, what) {
-  console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!cond) failures += 1;
-}
-
-const freePort = () =>
-  new Promise((res, rej) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-    s.on('error', rej);
-  });
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-// A small PNG (solid colour with a stripe) for the profile photo.
+// What the first scenario leaves for the second.
+const state = {};
+
+function needDevServer(t) {
+  t.assert(t.app.kind === 'dev server' && t.app.dataDir, 'these scenarios need the development backend');
+  return t.app.dataDir;
+}
+
+// ------------------------------------------------------------ the dev mailbox
+
+function mails(dataDir, email) {
+  const file = join(dataDir, 'mailbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
+}
+
+async function nextCode(dataDir, email, seen) {
+  for (let i = 0; i < 100; i++) {
+    const all = mails(dataDir, email);
+    if (all.length > seen) return String(all[all.length - 1].code);
+    await sleep(100);
+  }
+  throw new Error(`no code mailed to ${email}`);
+}
+
+// ------------------------------------------------------------ server calls
+
+async function call(url, method, path, token, body) {
+  const res = await fetch(url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** Another account with a display name, so there is someone to suggest. */
+async function makeOtherAccount(t, dataDir) {
+  const email = `friend-${randomBytes(3).toString('hex')}@example.com`;
+  const seen = mails(dataDir, email).length;
+  await call(t.url, 'POST', '/api/auth/request', null, { identifier: email });
+  const code = await nextCode(dataDir, email, seen);
+  const { token } = await call(t.url, 'POST', '/api/auth/verify', null, { identifier: email, code, pubkey: randomBytes(32).toString('hex') });
+  const { user } = await call(t.url, 'PUT', '/api/me', token, { display_name: 'Friendly Fern', bio: 'here to be followed' });
+  return user;
+}
+
+// ------------------------------------------------------------ pages
+
+const storeValueOf = async (t, page, key) => {
+  const raw = await t.readStore(page, key);
+  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
+};
+
+// A small PNG for the profile photo.
 function png(w, h) {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
+  const table = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     return c >>> 0;
   });
   const crc = (buf) => {
     let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
     return (c ^ 0xffffffff) >>> 0;
   };
   const chunk = (type, data) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
     const td = Buffer.concat([Buffer.from(type), data]);
-    const c = Buffer.alloc(4);
-    c.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, c]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, sum]);
   };
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
@@ -76,235 +110,187 @@ function png(w, h) {
   ]);
 }
 
-function codeFor(dataDir, email, after) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  if (!existsSync(file)) return null;
-  const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-  const mine = lines.filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
-  return mine.length > after ? String(mine[mine.length - 1].code) : null;
-}
-
-function mailCount(dataDir, email) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  if (!existsSync(file)) return 0;
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .filter((l) => String(JSON.parse(l).to).toLowerCase() === email.toLowerCase()).length;
-}
-
-async function waitForCode(dataDir, email, before) {
-  for (let i = 0; i < 100; i++) {
-    const c = codeFor(dataDir, email, before);
-    if (c) return c;
-    await sleep(100);
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
-const readStore = (page, key) =>
-  page.evaluate(([k]) => {
-    const raw = localStorage.getItem(k);
-    return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
-  }, [STORE + key]);
-
-async function api(origin, token, path) {
-  const res = await fetch(origin + path, { headers: { Authorization: `Bearer ${token}` } });
-  return res.json();
-}
-
-async function signInByCode(page, dataDir, email, shotPrefix) {
-  await page.getByPlaceholder('email').fill(email);
-  const before = mailCount(dataDir, email);
-  if (shotPrefix) await page.screenshot({ path: join(shots, `${shotPrefix}-email.png`) });
+/** Types the address as given (the app trims it) and reads the code mailed to it. */
+async function requestCode(page, dataDir, typed) {
+  const email = typed.trim();
+  await page.getByPlaceholder('email').fill(typed);
+  const seen = mails(dataDir, email).length;
   await page.getByRole('button', { name: 'Send code' }).click();
   await page.getByPlaceholder('6-digit code').waitFor();
-  const code = await waitForCode(dataDir, email, before);
-  await page.getByPlaceholder('6-digit code').fill(code);
-  if (shotPrefix) await page.screenshot({ path: join(shots, `${shotPrefix}-code.png`) });
-  await page.getByRole('button', { name: 'Verify' }).click();
+  return nextCode(dataDir, email, seen);
 }
 
-async function main() {
-  mkdirSync(shots, { recursive: true });
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`building the web app into ${WEB_DIR}…`);
-    const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', WEB_DIR], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('web build failed');
+async function deviceOf(t, token, pubkey) {
+  for (let i = 0; i < 50; i++) {
+    const { devices = [] } = await call(t.url, 'GET', '/api/devices', token);
+    const found = devices.find((d) => d.pubkey === pubkey);
+    if (found) return { found, count: devices.filter((d) => d.pubkey === pubkey).length };
+    await sleep(100);
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-account-e2e-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(
-    'npx',
-    ['tsx', 'server/src/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--web', WEB_DIR, '--seed'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let serverLog = '';
-  server.stdout.on('data', (d) => (serverLog += d));
-  server.stderr.on('data', (d) => (serverLog += d));
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-  try {
-    for (let i = 0; i < 200 && !/listening/.test(serverLog); i++) await sleep(100);
-    if (!/listening/.test(serverLog)) throw new Error('server did not start:\n' + serverLog);
-
-    // --- a new account: sign-in, onboarding ---
-    console.log('sign-in and onboarding');
-    const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    const page = await ctx.newPage();
-    const pageErrors = [];
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.goto(origin);
-    await page.getByText('Enter your email to get a login code').waitFor({ timeout: 30000 });
-    await page.screenshot({ path: join(shots, 'account-login.png') });
-    const email = `e2e-${randomBytes(4).toString('hex')}@example.com`;
-    await signInByCode(page, dataDir, `  ${email} `.trim(), 'account-login');
-    await page.getByText('Set up your profile').waitFor({ timeout: 15000 });
-    check(true, 'a new account sees onboarding after sign-in');
-    await page.screenshot({ path: join(shots, 'account-onboarding-profile.png') });
-
-    const photo = join(dataDir, 'me.png');
-    writeFileSync(photo, png(96, 96));
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Add photo' }).click();
-    await (await chooser).setFiles(photo);
-    await page.getByText('Change photo').waitFor({ timeout: 15000 });
-    await page.getByPlaceholder('Your name').fill('  E2E Tester ');
-    await page.screenshot({ path: join(shots, 'account-onboarding-photo.png') });
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText('Follow a few accounts', { exact: true }).waitFor();
-    const followButtons = page.getByRole('button', { name: /^Follow / });
-    await followButtons.first().waitFor({ timeout: 15000 });
-    const followedName = (await followButtons.first().getAttribute('aria-label')).replace(/^Follow /, '');
-    await followButtons.first().click();
-    await page.getByRole('button', { name: `Following ${followedName}` }).waitFor();
-    await page.screenshot({ path: join(shots, 'account-onboarding-follow.png') });
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
-    await page.screenshot({ path: join(shots, 'account-signed-in.png') });
-
-    const token = await readStore(page, 'token');
-    const pubkey = await readStore(page, 'pubkey');
-    const devicePub = await readStore(page, 'device.pubkey');
-    check(/^[0-9a-f]{64}$/.test(pubkey ?? ''), 'an account key was made and stored');
-    check(/^[0-9a-f]{64}$/.test(devicePub ?? '') && devicePub !== pubkey, 'a separate device key was made');
-    const me = (await api(origin, token, '/api/me')).user;
-    check(me?.display_name === 'E2E Tester', 'the trimmed display name was saved');
-    check(!!me?.avatar_url, 'the profile photo was uploaded and set');
-    check(me?.pubkey === pubkey, 'the server holds the account public key');
-    const following = await api(origin, token, `/api/users/${encodeURIComponent(me.username)}/following`);
-    check((following.users ?? []).some((u) => u.username === followedName), `follows @${followedName}`);
-    let devices = (await api(origin, token, '/api/devices')).devices ?? [];
-    for (let i = 0; i < 30 && !devices.some((d) => d.pubkey === devicePub); i++) {
-      await sleep(100);
-      devices = (await api(origin, token, '/api/devices')).devices ?? [];
-    }
-    const dev = devices.find((d) => d.pubkey === devicePub);
-    check(!!dev, 'the device key is registered');
-    check(dev?.platform === 'web' && /^web \w+/.test(dev?.label ?? ''), `device label names the browser (${dev?.label})`);
-
-    await page.reload();
-    await page.waitForTimeout(1500);
-    check((await page.getByText('Set up your profile').count()) === 0, 'a reload does not show onboarding again');
-    await page.screenshot({ path: join(shots, 'account-reload.png') });
-
-    // --- sign out (drop the token) and in again ---
-    console.log('sign-out and sign-in again');
-    await page.evaluate((k) => localStorage.removeItem(k), STORE + 'token');
-    await page.reload();
-    await page.getByText('Enter your email to get a login code').waitFor({ timeout: 30000 });
-    // A wrong code first: the web build shows the alert as an in-app dialog.
-    await page.getByPlaceholder('email').fill(email);
-    const sent = mailCount(dataDir, email);
-    await page.getByRole('button', { name: 'Send code' }).click();
-    const realCode = await waitForCode(dataDir, email, sent);
-    await page.getByPlaceholder('6-digit code').fill(realCode === '000000' ? '111111' : '000000');
-    await page.getByRole('button', { name: 'Verify' }).click();
-    const dialog = page.getByTestId('alert-dialog');
-    await dialog.waitFor({ timeout: 10000 });
-    const dialogText = await dialog.innerText();
-    check(/Invalid code/.test(dialogText) && /^\s*Invalid code\s+\d{3} /m.test(dialogText), `a wrong code shows the "Invalid code" dialog with the server's answer`);
-    await page.screenshot({ path: join(shots, 'account-invalid-code.png') });
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByPlaceholder('6-digit code').fill(realCode);
-    await page.getByRole('button', { name: 'Verify' }).click();
-    await page.waitForFunction((k) => !!localStorage.getItem(k), STORE + 'token');
-    await page.waitForTimeout(1000);
-    check((await page.getByText('Set up your profile').count()) === 0, 'an account with a name is not onboarded again');
-    check((await readStore(page, 'pubkey')) === pubkey, 'the same account key after signing in again');
-    check((await readStore(page, 'device.pubkey')) === devicePub, 'the same device key after signing in again');
-    const token2 = await readStore(page, 'token');
-    check((await api(origin, token2, '/api/me')).user?.id === me.id, 'the same account after signing in again');
-    check(pageErrors.length === 0, `no page errors${pageErrors.length ? ': ' + pageErrors.join('; ') : ''}`);
-    await ctx.close();
-
-    // --- migration from an old key backup ---
-    console.log('migration');
-    const secret = randomBytes(32).toString('hex');
-    const oldName = `old${randomBytes(3).toString('hex')}`;
-    const password = 'old pass phrase';
-    const w = spawnSync(
-      'npm',
-      ['run', '--silent', 'legacy-backup', '--', '--data', dataDir, '--username', oldName, '--password', password, '--secret', secret],
-      { cwd: root, encoding: 'utf8' },
-    );
-    if (w.status !== 0) throw new Error('legacy-backup failed: ' + w.stderr + w.stdout);
-    const backupPub = /public key: ([0-9a-f]{64})/.exec(w.stdout)?.[1];
-    const mctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    const mpage = await mctx.newPage();
-    await mpage.goto(origin);
-    await mpage.getByText('Restore your account').first().click();
-    await mpage.getByPlaceholder('old username').waitFor();
-    await mpage.getByPlaceholder('old username').fill(` @${oldName.toUpperCase()} `);
-    await mpage.getByPlaceholder('password').fill('wrong');
-    await mpage.getByRole('button', { name: 'Verify' }).click();
-    await mpage.getByText('Wrong password').waitFor({ timeout: 20000 });
-    check(true, 'a wrong password is refused on the phone');
-    await mpage.screenshot({ path: join(shots, 'account-migrate-wrong.png') });
-    await mpage.getByPlaceholder('password').fill(password);
-    await mpage.getByRole('button', { name: 'Verify' }).click();
-    await mpage.getByText('Found this account. Is this the one you want to bring over?').waitFor({ timeout: 20000 });
-    check((await mpage.getByText(`@${oldName}`).count()) > 0, 'the restored account is shown by its old username');
-    await mpage.screenshot({ path: join(shots, 'account-migrate-confirm.png') });
-    await mpage.getByRole('button', { name: 'Yes, this is me' }).click();
-    check((await readStore(mpage, 'secret')) === secret, 'the restored secret is stored');
-    check((await readStore(mpage, 'pubkey')) === backupPub, 'the restored public key is stored');
-    const memail = `${oldName}@example.com`;
-    // The sign-in screen stays mounted under the migration route, so take the last match.
-    await mpage.getByPlaceholder('email').last().fill(memail);
-    await mpage.screenshot({ path: join(shots, 'account-migrate-email.png') });
-    const before = mailCount(dataDir, memail);
-    await mpage.getByRole('button', { name: 'Send code' }).last().click();
-    await mpage.getByPlaceholder('6-digit code').waitFor();
-    await mpage.getByPlaceholder('6-digit code').fill(await waitForCode(dataDir, memail, before));
-    await mpage.screenshot({ path: join(shots, 'account-migrate-code.png') });
-    await mpage.getByRole('button', { name: 'Finish & restore' }).click();
-    await mpage.waitForFunction((k) => !!localStorage.getItem(k), STORE + 'token', { timeout: 15000 });
-    await mpage.waitForTimeout(1000);
-    await mpage.screenshot({ path: join(shots, 'account-migrate-done.png') });
-    const mtoken = await readStore(mpage, 'token');
-    const mme = (await api(origin, mtoken, '/api/me')).user;
-    check(mme?.pubkey === backupPub, 'signed in to the account of the restored key');
-    check(mme?.username === oldName, `the old username is kept (@${mme?.username})`);
-    check((await mpage.getByText('Set up your profile').count()) === 0, 'migration does not ask for onboarding');
-    await mctx.close();
-  } finally {
-    await browser.close();
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      /* already gone */
-    }
-    await sleep(300);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  console.log(failures ? `${failures} check(s) failed` : 'all account checks passed');
-  process.exit(failures ? 1 : 0);
+  return { found: null, count: 0 };
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+export const scenarios = [
+  {
+    name: 'a new e-mail signs in, is onboarded with a name, a photo and a follow',
+    async run(t) {
+      const dataDir = needDevServer(t);
+      const friend = await makeOtherAccount(t, dataDir);
+      const ctx = await t.phone();
+      const page = await ctx.newPage();
+      const errors = t.watchErrors(page);
+      await page.goto(t.url);
+      await t.waitForText(page, 'Enter your email to get a login code', { timeout: 30000 });
+      await t.screenshot(page, 'account-login');
+      const email = `new-${randomBytes(4).toString('hex')}@example.com`;
+      const code = await requestCode(page, dataDir, `  ${email}  `);
+      t.assert(/^\d{6}$/.test(code), 'the mailed code has six digits');
+      await t.waitForText(page, `We sent a code to ${email}`);
+      await page.getByPlaceholder('6-digit code').fill(code);
+      await t.screenshot(page, 'account-login-code');
+      await page.getByRole('button', { name: 'Verify' }).click();
+
+      await t.waitForText(page, 'Set up your profile');
+      await t.screenshot(page, 'account-onboarding-profile');
+      const photo = join(dataDir, 'me.png');
+      writeFileSync(photo, png(96, 96));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add photo' }).click();
+      await (await chooser).setFiles(photo);
+      await t.waitForText(page, 'Change photo');
+      await page.getByPlaceholder('Your name').fill('  E2E Tester ');
+      await t.screenshot(page, 'account-onboarding-photo');
+      await page.getByRole('button', { name: 'Continue' }).click();
+
+      await t.waitForText(page, 'Follow a few accounts');
+      await page.getByRole('button', { name: `Follow ${friend.username}` }).click();
+      await page.getByRole('button', { name: `Following ${friend.username}` }).first().waitFor();
+      await t.screenshot(page, 'account-onboarding-follow');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
+      await t.screenshot(page, 'account-signed-in');
+
+      const token = await storeValueOf(t, page, 'token');
+      const pubkey = await storeValueOf(t, page, 'pubkey');
+      const device = await storeValueOf(t, page, 'device.pubkey');
+      t.assert(/^[0-9a-f]{64}$/.test(pubkey ?? ''), 'no account key was stored');
+      t.assert(/^[0-9a-f]{64}$/.test(device ?? '') && device !== pubkey, 'no separate device key was stored');
+      const { user: me } = await call(t.url, 'GET', '/api/me', token);
+      t.assert(me.display_name === 'E2E Tester', `display name was ${JSON.stringify(me.display_name)}`);
+      t.assert(!!me.avatar_url, 'the profile photo was not set');
+      t.assert(me.pubkey === pubkey, 'the server does not hold the account key');
+      const { users = [] } = await call(t.url, 'GET', `/api/users/${encodeURIComponent(me.username)}/following`, token);
+      t.assert(users.some((u) => u.username === friend.username), 'the suggested account was not followed');
+      const { found } = await deviceOf(t, token, device);
+      t.assert(!!found, 'the device key was not registered');
+      t.assert(found.platform === 'web' && /^web \S+/.test(found.label ?? ''), `device record ${JSON.stringify(found)}`);
+
+      await page.reload();
+      await t.waitForText(page, 'Home');
+      await sleep(500);
+      t.assert((await page.getByText('Set up your profile').count()) === 0, 'onboarding shown again after a reload');
+      await t.screenshot(page, 'account-reload');
+      t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);
+      Object.assign(state, { email, pubkey, device, userId: me.id, storage: await ctx.storageState() });
+    },
+  },
+  {
+    name: 'signing out and in again keeps the account and device keys',
+    async run(t) {
+      const dataDir = needDevServer(t);
+      t.assert(state.email, 'the sign-in scenario did not finish');
+      const ctx = await t.browser.newContext({ viewport: t.PHONE, storageState: state.storage });
+      const page = await ctx.newPage();
+      const errors = t.watchErrors(page);
+      await page.goto(t.url);
+      await t.waitForText(page, 'Home');
+      // Sign out: the session is only the stored token.
+      await page.evaluate((k) => localStorage.removeItem(k), t.storeKey('token'));
+      await page.reload();
+      await t.waitForText(page, 'Enter your email to get a login code');
+
+      const code = await requestCode(page, dataDir, state.email);
+      await page.getByPlaceholder('6-digit code').fill(code === '000000' ? '111111' : '000000');
+      await page.getByRole('button', { name: 'Verify' }).click();
+      const dialog = page.getByTestId('alert-dialog');
+      await dialog.waitFor();
+      const text = await dialog.innerText();
+      t.assert(/^\s*Invalid code\s+\d{3} /.test(text), `the wrong-code dialog read ${JSON.stringify(text)}`);
+      await sleep(400); // let the dialog finish fading in
+      await t.screenshot(page, 'account-invalid-code');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.getByPlaceholder('6-digit code').fill(code);
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await t.waitForText(page, 'Home');
+      await sleep(500);
+      t.assert((await page.getByText('Set up your profile').count()) === 0, 'an account with a name was onboarded again');
+      t.assert((await storeValueOf(t, page, 'pubkey')) === state.pubkey, 'the account key changed');
+      t.assert((await storeValueOf(t, page, 'device.pubkey')) === state.device, 'the device key changed');
+      const token = await storeValueOf(t, page, 'token');
+      const { user } = await call(t.url, 'GET', '/api/me', token);
+      t.assert(user.id === state.userId, 'signed in to a different account');
+      const { count } = await deviceOf(t, token, state.device);
+      t.assert(count === 1, `the device is listed ${count} times`);
+      t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);
+      await ctx.close();
+    },
+  },
+  {
+    name: 'a key backup from the old app restores the account and signs in',
+    async run(t) {
+      const dataDir = needDevServer(t);
+      const secret = randomBytes(32).toString('hex');
+      const oldName = `old${randomBytes(3).toString('hex')}`;
+      const password = 'old pass phrase';
+      const w = spawnSync(
+        'npm',
+        ['run', '--silent', 'legacy-backup', '--', '--data', dataDir, '--username', oldName, '--password', password, '--secret', secret],
+        { cwd: t.ROOT, encoding: 'utf8' },
+      );
+      t.assert(w.status === 0, `legacy-backup failed: ${w.stderr}${w.stdout}`);
+      const backupPub = /public key: ([0-9a-f]{64})/.exec(w.stdout)?.[1];
+      t.assert(backupPub, 'legacy-backup printed no public key');
+
+      const ctx = await t.phone({ colorScheme: 'dark' });
+      const page = await ctx.newPage();
+      const errors = t.watchErrors(page);
+      await page.goto(t.url);
+      await page.getByText('Restore your account').first().click();
+      await page.getByPlaceholder('old username').fill(` @${oldName.toUpperCase()} `);
+      await page.getByPlaceholder('password').fill('not it');
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await t.waitForText(page, 'Wrong password');
+      await t.screenshot(page, 'account-migrate-wrong-password');
+      await page.getByPlaceholder('password').fill(password);
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await t.waitForText(page, 'Found this account. Is this the one you want to bring over?');
+      await t.waitForText(page, `@${oldName}`);
+      await t.waitForText(page, `key ${backupPub.slice(0, 16)}…${backupPub.slice(-8)}`);
+      await t.screenshot(page, 'account-migrate-confirm');
+      await page.getByRole('button', { name: 'Yes, this is me' }).click();
+      t.assert((await storeValueOf(t, page, 'secret')) === secret, 'the restored secret was not stored');
+      t.assert((await storeValueOf(t, page, 'pubkey')) === backupPub, 'the restored public key was not stored');
+
+      // The sign-in screen stays mounted under the migration route: take the last match.
+      const email = `${oldName}@example.com`;
+      await page.getByPlaceholder('email').last().fill(email);
+      await t.screenshot(page, 'account-migrate-email');
+      const seen = mails(dataDir, email).length;
+      await page.getByRole('button', { name: 'Send code' }).last().click();
+      await page.getByPlaceholder('6-digit code').fill(await nextCode(dataDir, email, seen));
+      await t.screenshot(page, 'account-migrate-code');
+      await page.getByRole('button', { name: 'Finish & restore' }).click();
+      await t.waitForText(page, 'Home');
+      await sleep(500);
+      await t.screenshot(page, 'account-migrate-done');
+      const token = await storeValueOf(t, page, 'token');
+      const { user } = await call(t.url, 'GET', '/api/me', token);
+      t.assert(user.pubkey === backupPub, 'signed in to an account without the restored key');
+      t.assert(user.username === oldName, `the old username was not kept (@${user.username})`);
+      t.assert((await page.getByText('Set up your profile').count()) === 0, 'migration asked for onboarding');
+      t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);
+    },
+  },
+];

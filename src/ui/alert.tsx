@@ -3,6 +3,7 @@
 // message and buttons.
 import React, { useSyncExternalStore } from 'react';
 import { Alert, Modal, Platform, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import { type } from './theme';
 
 export type { AlertButton } from 'react-native';
 
@@ -81,10 +82,10 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   box: { backgroundColor: '#2D2B2B', padding: 20, minWidth: 260, maxWidth: 420, width: '100%' },
-  title: { color: '#F3F2F2', fontSize: 18, fontWeight: '600', marginBottom: 8 },
-  message: { color: '#C9C5C2', fontSize: 15, lineHeight: 21, marginBottom: 12 },
+  title: { ...type.titleMd, color: '#F3F2F2', fontSize: 18, lineHeight: 24, marginBottom: 8 },
+  message: { ...type.bodyMd, color: '#C9C5C2', fontSize: 15, lineHeight: 21, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14 },
-  buttonText: { color: '#EC3013', fontSize: 15, fontWeight: '600' },
+  buttonText: { ...type.labelLg, color: '#EC3013', fontSize: 15 },
   destructive: { color: '#FF8A80' },
 });
