@@ -38,7 +38,7 @@ export function purgeExpiredAccounts(ctx: AppContext): void {
     for (const { id } of rows) {
       ctx.db
         .prepare(
-          "UPDATE users SET email = NULL, pubkey = NULL, display_name = NULL, bio = NULL, avatar_key = NULL, cover_key = NULL, username = 'deleted_' || id WHERE id = ?",
+          "UPDATE users SET email = NULL, pubkey = NULL, display_name = NULL, bio = NULL, avatar_key = NULL, cover_key = NULL, username = 'deleted-' || id WHERE id = ?",
         )
         .run(id);
       ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(id);
