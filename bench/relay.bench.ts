@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { Socket, type Channel, type SocketConnectOption } from 'phoenix';
 import WebSocket, { WebSocketServer } from 'ws';
-import { startServer, type StartOptions } from '../server/src/app';
+import { startServer } from '../server/src/app';
 import { createSession } from '../server/src/auth';
 
 const N = Number(process.env.RELAY_N ?? 5000);
@@ -37,7 +37,7 @@ async function serve() {
     port: 0,
     quiet: true,
     realtime: { burstFrames: 1e9, framesPerSecond: 1e9 },
-  } as StartOptions);
+  });
   const users = ['a', 'b'].map((name) => {
     const pubkey = randomBytes(32).toString('hex');
     const now = Date.now();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RealtimeOverrides } from './realtime/limits';
 
 /** Everything the server can be told, by flag, environment or startServer option. */
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   corsOrigins: string[];
   fcmCredentialsFile: string | null;
   production: boolean;
+  /** Limits of the realtime socket (frame size, rates, history sizes); defaults in realtime/limits.ts. */
+  realtime?: RealtimeOverrides;
 }
 
 export type SettingsOverrides = Partial<Settings>;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Socket, type Channel, type SocketConnectOption } from 'phoenix';
 import WebSocket from 'ws';
-import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { startServer, type RunningServer } from '../src/app';
 import { createSession } from '../src/auth';
 import type { RealtimeOverrides } from '../src/realtime';
 
@@ -24,7 +24,7 @@ export async function startRt(opts: { dataDir?: string; port?: number; realtime?
     port: opts.port ?? 0,
     quiet: true,
     realtime: opts.realtime,
-  } as StartOptions);
+  });
   const rt: RtServer = {
     ...server,
     dataDir,

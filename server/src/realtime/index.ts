@@ -27,7 +27,7 @@ import type { Settings } from '../settings';
 import { hashToken, userIdForToken } from '../auth';
 import { sendPush } from '../push';
 import { Accounts } from './accounts';
-import { resolveLimits, type RealtimeOverrides } from './limits';
+import { resolveLimits } from './limits';
 import { Registry } from './registry';
 import { flushDm } from './dm';
 import { openConn } from './socket';
@@ -41,7 +41,7 @@ export const SOCKET_PATH = '/socket/websocket';
 export interface RealtimeDeps {
   db: Db;
   /** `settings.realtime` (optional) overrides the socket's limits. */
-  settings: Settings & { realtime?: RealtimeOverrides };
+  settings: Settings;
   log: Log;
 }
 
