@@ -268,6 +268,11 @@ describe('during a call', () => {
     expect(fake.streams[0].tracks[0].enabled).toBe(true);
     t.engine.toggleMute();
     t.engine.hangup();
+    // Pressed while "ended" still shows.
+    t.engine.toggleMute();
+    t.engine.toggleSpeaker();
+    expect(t.engine.getState()).toMatchObject({ state: 'ended', muted: true, speaker: true });
+    expect(incallState.speaker).toBe(false);
     await jest.advanceTimersByTimeAsync(300);
 
     await activeOutgoing(t);

@@ -127,6 +127,8 @@ export function createCallEngine(deps: CallDeps) {
     if (closing) quiet(() => closing.close());
     quiet(() => deps.incall.stopRingtone());
     quiet(() => deps.incall.stopRingback());
+    // A forced speakerphone must not outlive the call.
+    if (state.speaker) quiet(() => deps.incall.setForceSpeakerphoneOn(false));
     quiet(() => deps.incall.stop());
     remoteStream = null;
     callPeer = null;
@@ -228,7 +230,7 @@ export function createCallEngine(deps: CallDeps) {
     idleTimer = null;
     callPeer = peer;
     role = 'caller';
-    publish({ state: 'outgoing', peer, startedAt: null, speaker: false });
+    publish({ state: 'outgoing', peer, startedAt: null, muted: false, speaker: false });
     quiet(() => deps.incall.start('audio'));
     quiet(() => deps.incall.startRingback('_DTMF_'));
     // Counted from the moment it rings, so a preparation that hangs cannot ring forever.
@@ -344,7 +346,7 @@ export function createCallEngine(deps: CallDeps) {
         role = 'callee';
         pending = [];
         quiet(() => deps.incall.startRingtone('_DEFAULT_', RINGTONE_VIBRATION, RINGTONE_SECONDS));
-        publish({ state: 'incoming', peer: from, startedAt: null, speaker: false });
+        publish({ state: 'incoming', peer: from, startedAt: null, muted: false, speaker: false });
         waitingOffer = data;
         return;
       }
@@ -396,16 +398,18 @@ export function createCallEngine(deps: CallDeps) {
     hangup(): void {
       hangup();
     },
+    // The controls stay live while "ended" shows; a new call starts unmuted on the earpiece anyway.
     toggleMute(): void {
-      if (!isBusyState(state.state)) return;
+      if (state.state === 'idle') return;
       const muted = !state.muted;
       for (const t of localStream?.getAudioTracks() ?? []) t.enabled = !muted;
       publish({ muted });
     },
     toggleSpeaker(): void {
-      if (!isBusyState(state.state)) return;
+      if (state.state === 'idle') return;
       const speaker = !state.speaker;
-      quiet(() => deps.incall.setForceSpeakerphoneOn(speaker));
+      // Once the call is over there is no audio session left to route.
+      if (isBusyState(state.state)) quiet(() => deps.incall.setForceSpeakerphoneOn(speaker));
       publish({ speaker });
     },
     isBusy(): boolean {
