@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { npubOf } from './bech32';
 
 export interface UserRow {
   id: number;
@@ -65,6 +66,7 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
     cover_url: mediaUrl(v.origin, u.cover_key),
     bio: u.bio ?? '',
     pubkey: u.pubkey ?? '',
+    npub: npubOf(u.pubkey),
     verified: !!u.verified,
     is_me: isMe,
     following: isMe
