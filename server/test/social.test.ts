@@ -74,10 +74,18 @@ describe('posts', () => {
     await api(s, 'POST', `/api/posts/${p.id}/comments`, { token: a.token, body: { body: 'thanks', parent_id: c1.id } });
     await api(s, 'POST', `/api/comments/${c1.id}/like`, { token: a.token });
     const top = (await api(s, 'GET', `/api/posts/${p.id}/comments`, { token: a.token })).body.comments;
-    expect(top).toEqual([expect.objectContaining({ id: c1.id, body: 'nice', like_count: 1, liked: true, reply_count: 1, parent_id: null })]);
+    expect(top).toEqual([expect.objectContaining({ id: c1.id, body: 'nice', like_count: 1, liked: true, reply_count: 1 })]);
+    expect(top[0].parent_id).toBeUndefined();
     const replies = (await api(s, 'GET', `/api/comments/${c1.id}/replies`, { token: b.token })).body.comments;
     expect(replies).toEqual([expect.objectContaining({ body: 'thanks', parent_id: c1.id, liked: false })]);
-    expect((await api(s, 'GET', `/api/posts/${p.id}`, { token: a.token })).body.post.reply_count).toBe(2);
+    // A reply to a reply joins the same top-level comment.
+    await api(s, 'POST', `/api/posts/${p.id}/comments`, { token: b.token, body: { body: 'deeper', parent_id: replies[0].id } });
+    const after = (await api(s, 'GET', `/api/comments/${c1.id}/replies`, { token: b.token })).body.comments;
+    expect(after.map((c: any) => [c.body, c.parent_id])).toEqual([
+      ['thanks', c1.id],
+      ['deeper', c1.id],
+    ]);
+    expect((await api(s, 'GET', `/api/posts/${p.id}`, { token: a.token })).body.post.reply_count).toBe(3);
     const other = await text(a.token, 'elsewhere');
     expect((await api(s, 'POST', `/api/posts/${other.id}/comments`, { token: b.token, body: { body: 'x', parent_id: c1.id } })).status).toBe(400);
     expect((await api(s, 'GET', '/api/posts/999999/comments', { token: b.token })).status).toBe(404);

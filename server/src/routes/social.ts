@@ -431,7 +431,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       out.push({
         id: c.id,
         post_id: c.post_id,
-        parent_id: c.parent_id,
+        ...(c.parent_id !== null ? { parent_id: c.parent_id } : {}),
         body: c.body,
         author: userView(v, author),
         like_count: s.like_count,
@@ -478,7 +478,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (req.body.parent_id !== undefined && req.body.parent_id !== null) {
         const c = getComment(Number(req.body.parent_id));
         if (c.post_id !== p.id) throw bad('that comment belongs to another post');
-        parent = c.id;
+        // Threads are one level deep: a reply to a reply joins its top-level comment.
+        parent = c.parent_id ?? c.id;
       }
       const now = settings.now();
       const id = Number(
