@@ -22,7 +22,8 @@ let server: RtServer;
 let seq = 0;
 
 beforeEach(async () => {
-  server = await startRt();
+  // A long typing throttle keeps the throttle test independent of how fast the machine is.
+  server = await startRt({ realtime: { typingThrottleMs: 60_000 } });
 });
 
 afterEach(async () => {

@@ -17,7 +17,7 @@ jest.setTimeout(20000);
 let server: RtServer;
 
 beforeEach(async () => {
-  server = await startRt({ realtime: { idleTimeoutMs: 400 } });
+  server = await startRt();
 });
 
 afterEach(async () => {
@@ -125,17 +125,23 @@ describe('joins and pushes', () => {
   });
 
   test('a client that stops heartbeating is dropped; one that keeps on is not', async () => {
-    const a = makeUser(server);
-    const silent = await raw(a.token);
-    expect(await silent.closed).toBe(1006);
-    const lively = connect(server.port, a.token, { heartbeatIntervalMs: 40 });
-    const closes: unknown[] = [];
-    lively.onClose((e) => {
-      closes.push(e);
-    });
-    await until(() => lively.isConnected(), 'connection');
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(closes).toEqual([]);
+    const quick = await startRt({ realtime: { idleTimeoutMs: 600 } });
+    try {
+      const a = makeUser(quick);
+      const silent = await rawClient(quick.port, a.token);
+      expect(await silent.closed).toBe(1006);
+      const lively = connect(quick.port, a.token, { heartbeatIntervalMs: 50 });
+      const closes: unknown[] = [];
+      lively.onClose((e) => {
+        closes.push(e);
+      });
+      await until(() => lively.isConnected(), 'connection');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(closes).toEqual([]);
+    } finally {
+      await disconnectAll();
+      await quick.stop();
+    }
   });
 
   test('replies and events carry the join_ref of their join; a second join of a topic is kept apart', async () => {
