@@ -117,10 +117,10 @@ describe('Row', () => {
 describe('Switch, Button, Section, EmptyState and Skeleton', () => {
   it('puts the knob at the right in accent when on, at the left in muted when off', async () => {
     const { toJSON, rerender } = await render(<Switch on />);
-    let track = toJSON() as { props: { style: unknown } };
+    let track = toJSON() as unknown as Node;
     expect(flat(track.props.style)).toMatchObject({ width: 46, height: 26, alignItems: 'flex-end', backgroundColor: '#EC3013' });
     await rerender(<Switch on={false} />);
-    track = toJSON() as { props: { style: unknown } };
+    track = toJSON() as unknown as Node;
     expect(flat(track.props.style)).toMatchObject({ alignItems: 'flex-start', backgroundColor: 'transparent', borderColor: '#7D7979' });
   });
 
@@ -237,7 +237,7 @@ describe('toast', () => {
     });
     const bar = (text: string) => {
       const row = screen.getByText(text).parent!;
-      const first = row.children[0] as { props: { style: unknown } };
+      const first = row.children[0] as unknown as Node;
       return flat(first.props.style).backgroundColor;
     };
     expect([bar('saved'), bar('failed'), bar('note')]).toEqual([palettes.light.accent, palettes.light.danger, palettes.light.line]);
