@@ -62,6 +62,8 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
     username: u.username,
     display_name: u.display_name,
     avatar_url: mediaUrl(v.origin, u.avatar_key),
+    // The own profile reads the avatar as `picture`.
+    picture: mediaUrl(v.origin, u.avatar_key),
     avatar_blurhash: u.avatar_blurhash,
     cover_url: mediaUrl(v.origin, u.cover_key),
     bio: u.bio ?? '',

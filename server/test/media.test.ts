@@ -91,7 +91,7 @@ describe('media keys in posts and profiles', () => {
     expect(ok.body.post.media).toEqual([{ url: mine.public_url, width: null, height: null, blurhash: null }]);
     expect((await api(s, 'PUT', '/api/me', { token, body: { avatar_key: theirs.key } })).status).toBe(403);
     const me = await api(s, 'PUT', '/api/me', { token, body: { avatar_key: mine.key, avatar_blurhash: 'LKO2?U%2Tw=w]~RBVZRi};RPxuwH' } });
-    expect(me.body.user.avatar_url).toBe(mine.public_url);
+    expect(me.body.user).toMatchObject({ avatar_url: mine.public_url, picture: mine.public_url });
     expect((await api(s, 'PUT', '/api/me', { token, body: { avatar_key: null } })).body.user.avatar_url).toBeNull();
   });
 });
