@@ -89,6 +89,13 @@ describe('media keys in posts and profiles', () => {
     expect(ok.status).toBe(200);
     expect(ok.body.post.media_url).toBe(mine.public_url);
     expect(ok.body.post.media).toEqual([{ url: mine.public_url, width: null, height: null, blurhash: null }]);
+    // An edit that leaves the photo alone keeps it; one that removes it makes a text post.
+    const id = ok.body.post.id;
+    await api(s, 'PUT', `/api/posts/${id}`, { token, body: { caption: 'new words', location: null, tagged: [], is_news: false, news_ref: null } });
+    expect((await api(s, 'GET', `/api/posts/${id}`, { token })).body.post).toMatchObject({ caption: 'new words', kind: 'image', media_url: mine.public_url });
+    const cleared = { kind: 'text', media_key: null, media_mime: null, width: null, height: null, blurhash: null, duration_ms: null, media: [] };
+    expect((await api(s, 'PUT', `/api/posts/${id}`, { token, body: { caption: 'just text', ...cleared } })).status).toBe(200);
+    expect((await api(s, 'GET', `/api/posts/${id}`, { token })).body.post).toMatchObject({ kind: 'text', media_url: null, media: [] });
     expect((await api(s, 'PUT', '/api/me', { token, body: { avatar_key: theirs.key } })).status).toBe(403);
     const me = await api(s, 'PUT', '/api/me', { token, body: { avatar_key: mine.key, avatar_blurhash: 'LKO2?U%2Tw=w]~RBVZRi};RPxuwH' } });
     expect(me.body.user).toMatchObject({ avatar_url: mine.public_url, picture: mine.public_url });

@@ -54,6 +54,8 @@ describe('posts', () => {
     await api(s, 'POST', `/api/posts/${p.id}/like`, { token: b.token }); // twice counts once
     const q = await text(b.token, 'look', { quoted_post_id: p.id });
     expect(q.quoted_post).toMatchObject({ id: p.id, caption: 'like me' });
+    const bare = await text(b.token, '', { quoted_post_id: p.id });
+    expect(bare).toMatchObject({ caption: '', kind: 'text', quoted_post: { id: p.id } });
     const seen = (await api(s, 'GET', `/api/posts/${p.id}`, { token: b.token })).body.post;
     expect(seen).toMatchObject({ like_count: 1, repost_count: 1, liked_by_me: true, reposted_by_me: true, saved: true });
     expect((await api(s, 'GET', `/api/posts/${p.id}/likers`, { token: a.token })).body.users.map((u: any) => u.id)).toEqual([b.user.id]);
@@ -61,6 +63,7 @@ describe('posts', () => {
     expect((await api(s, 'GET', '/api/saved', { token: b.token })).body.posts.map((x: any) => x.id)).toEqual([p.id]);
     expect((await api(s, 'GET', '/api/me/likes', { token: b.token })).body.posts.map((x: any) => x.id)).toEqual([p.id]);
     for (const path of ['like', 'repost', 'save']) await api(s, 'DELETE', `/api/posts/${p.id}/${path}`, { token: b.token });
+    expect((await api(s, 'GET', '/api/notifications', { token: a.token })).body.notifications.map((x: any) => x.kind)).toEqual(['quote', 'quote']);
     expect((await api(s, 'GET', `/api/posts/${p.id}`, { token: b.token })).body.post).toMatchObject({ like_count: 0, repost_count: 0, saved: false });
     expect((await api(s, 'POST', '/api/reports', { token: b.token, body: { post_id: p.id, reason: 'spam' } })).status).toBe(200);
     expect((await api(s, 'POST', '/api/reports', { token: b.token, body: { post_id: 999999, reason: 'spam' } })).status).toBe(404);

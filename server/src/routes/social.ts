@@ -132,7 +132,6 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     }
     const posterKey = b.poster_key !== undefined ? b.poster_key : (existing?.poster_key ?? null);
     if (posterKey && kind === 'video') ownUpload(ctx, userId, posterKey, 'image/');
-    if (!caption && kind === 'text') throw bad('write something first');
     const newsRef = b.news_ref !== undefined ? b.news_ref : (existing?.news_ref ?? null);
     if (newsRef && !/^https?:\/\/[^\s]+$/i.test(newsRef)) throw bad('the news reference must be a web link');
     let taggedJson = existing?.tagged_json ?? null;
@@ -149,6 +148,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       quoted = b.quoted_post_id;
       if (quoted !== null) getPost(quoted);
     }
+    // A quote may stand alone; any other text post needs words.
+    if (!caption && kind === 'text' && !quoted) throw bad('write something first');
     const keep = <T>(v: T | undefined, old: T | null | undefined): T | null => (v !== undefined ? v : (old ?? null));
     return {
       kind,
