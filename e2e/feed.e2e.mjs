@@ -1,0 +1,234 @@
+#!/usr/bin/env node
+// The home feed in chromium on seeded demo data: skeletons then cards, the web
+// refresh, paging to the end, likes that survive a reload, double tap, the photo
+// viewer, repost and quote, muting an author, and grouped like notifications
+// with the bell count. Runs its own development backend (own data folder, port).
+// Env: WEB_DIR (default dist-web), CHROMIUM_PATH.
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { ROOT, launchBrowser, newPhone, screenshot, waitForText, watchErrors } from './lib.mjs';
+
+const WEB_DIR = resolve(ROOT, process.env.WEB_DIR || 'dist-web');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+let failures = 0;
+function check(cond, what) {
+  console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!cond) failures += 1;
+  return cond;
+}
+
+async function startBackend() {
+  const { tsImport } = await import('tsx/esm/api');
+  const mod = await tsImport(pathToFileURL(join(ROOT, 'server', 'src', 'app.ts')).href, import.meta.url);
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-feed-e2e-'));
+  const server = await mod.startServer({ dataDir, webDir: WEB_DIR, port: 0, host: '127.0.0.1', quiet: true, seed: true, seedPosts: 100 });
+  return { server, dataDir, url: server.url };
+}
+
+async function api(base, token, method, path, body) {
+  const res = await fetch(base + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}
+
+async function signUp(base, dataDir, username) {
+  const email = `${username}@e2e.test`;
+  await api(base, null, 'POST', '/api/auth/request', { identifier: email });
+  const file = join(dataDir, 'mailbox.jsonl');
+  let code = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    if (existsSync(file)) {
+      const mine = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((m) => m.to === email);
+      code = mine.at(-1)?.code ?? null;
+    }
+    if (!code) await sleep(50);
+  }
+  if (!code) throw new Error(`no sign-in code for ${email}`);
+  const pubkey = randomBytes(32).toString('hex');
+  const r = await api(base, null, 'POST', '/api/auth/verify', { identifier: email, code: String(code), pubkey, username });
+  return { token: r.token, user: r.user, pubkey };
+}
+
+const cards = (page) => page.locator('[data-testid="post-card"]');
+
+async function likeCount(card) {
+  const n = card.getByLabel('See who liked this');
+  return (await n.count()) ? Number(await n.first().innerText()) : 0;
+}
+
+/** Scrolls the feed list to its end until the footer says so (or gives up). */
+async function scrollToEnd(page, rounds = 40) {
+  for (let i = 0; i < rounds; i++) {
+    if (await page.getByText("You're all caught up.", { exact: true }).isVisible().catch(() => false)) return true;
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="feed-list"]');
+      const scroller = list && (list.scrollHeight > list.clientHeight ? list : list.querySelector('div'));
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    await sleep(300);
+  }
+  return page.getByText("You're all caught up.", { exact: true }).isVisible();
+}
+
+async function main() {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) throw new Error(`no web build in ${WEB_DIR}`);
+  const backend = await startBackend();
+  const browser = await launchBrowser();
+  try {
+    const base = backend.url;
+    const me = await signUp(base, backend.dataDir, 'e2e_reader');
+    const { users } = await api(base, me.token, 'GET', '/api/users/suggested');
+    for (const u of users) await api(base, me.token, 'POST', '/api/follow', { user_id: u.id });
+    const mine = await api(base, me.token, 'POST', '/api/posts', { caption: 'My first post on the feed #hello' });
+    const friend = await signUp(base, backend.dataDir, 'e2e_friend');
+    const pal = await signUp(base, backend.dataDir, 'e2e_pal');
+    await api(base, friend.token, 'POST', `/api/posts/${mine.post.id}/like`);
+    await api(base, pal.token, 'POST', `/api/posts/${mine.post.id}/like`);
+    console.log(`  backend at ${base}, following ${users.length} demo accounts`);
+
+    const ctx = await newPhone(browser, { store: { token: me.token, pubkey: me.pubkey } });
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+
+    // Hold the first page back a little so the placeholder cards can be seen.
+    let held = false;
+    await page.route(/\/api\/feed(\?|$)/, async (route) => {
+      if (!held) {
+        held = true;
+        await sleep(1200);
+      }
+      await route.continue();
+    });
+    await page.goto(base);
+    const skeletons = page.locator('[data-testid="feed-skeletons"]');
+    check(await skeletons.waitFor({ state: 'visible', timeout: 20000 }).then(() => true, () => false), 'placeholder cards while the first page loads');
+    await screenshot(page, 'feed-skeletons');
+    await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
+    check((await skeletons.count()) === 0 && (await cards(page).count()) > 0, 'then post cards');
+    await screenshot(page, 'feed-cards');
+
+    // Web refresh: the title reloads the first page.
+    const refreshed = page.waitForRequest((r) => /\/api\/feed$/.test(r.url()), { timeout: 10000 }).then(() => true, () => false);
+    await page.getByLabel('Refresh feed').click();
+    check(await refreshed, 'the title reloads the first page (web pull-to-refresh)');
+    await cards(page).first().waitFor({ state: 'visible' });
+
+    // Paging: older pages until the end.
+    check(await scrollToEnd(page), '"You\'re all caught up." after scrolling through every page');
+    const total = await cards(page).count();
+    console.log(`  ${total} cards rendered at the end`);
+    await screenshot(page, 'feed-caught-up');
+
+    // Like, then reload: the count stays.
+    await page.reload();
+    await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
+    let target = null;
+    for (let i = 0; i < (await cards(page).count()) && !target; i++) {
+      const c = cards(page).nth(i);
+      if ((await c.getByLabel('Like', { exact: true }).getAttribute('aria-selected')) !== 'true') target = c;
+    }
+    const caption = (await target.locator('div[dir="auto"]').allInnerTexts()).find((t) => t.length > 12 && !t.startsWith('@')) ?? '';
+    const before = await likeCount(target);
+    await target.getByLabel('Like', { exact: true }).click();
+    await sleep(200);
+    check((await likeCount(target)) === before + 1, `liking shows the new count (${before} → ${before + 1})`);
+    await sleep(500);
+    await page.reload();
+    await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
+    const again = cards(page).filter({ hasText: caption }).first();
+    check((await likeCount(again)) === before + 1, 'the like survives a reload');
+
+    // Double tap on a photo likes it.
+    const photoCards = cards(page).filter({ has: page.locator('[data-testid="post-photo"]') });
+    let photoCard = null;
+    for (let i = 0; i < (await photoCards.count()) && !photoCard; i++) {
+      const c = photoCards.nth(i);
+      if ((await c.getByLabel('Like', { exact: true }).getAttribute('aria-selected')) !== 'true') photoCard = c;
+    }
+    if (check(!!photoCard, 'a photo card that is not liked yet')) {
+      await photoCard.scrollIntoViewIfNeeded();
+      const was = await likeCount(photoCard);
+      await photoCard.locator('[data-testid="post-photo"]').dblclick();
+      await sleep(700);
+      check((await likeCount(photoCard)) === was + 1, 'a double tap on the photo likes it');
+      await screenshot(page, 'feed-double-tap');
+
+      // A single tap opens the viewer; Close closes it.
+      await photoCard.locator('[data-testid="post-photo"]').click();
+      const viewer = page.locator('[data-testid="image-viewer"]');
+      check(await viewer.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false), 'a tap opens the photo viewer');
+      await sleep(600);
+      await screenshot(page, 'feed-viewer');
+      await page.getByLabel('Close', { exact: true }).click();
+      check(await viewer.waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false), 'Close closes the viewer');
+    }
+
+    // Repost from the dialog, then quote into the composer.
+    const first = cards(page).first();
+    await first.scrollIntoViewIfNeeded();
+    await first.getByLabel('Repost or quote').click();
+    await page.getByRole('button', { name: 'Repost', exact: true }).click();
+    await sleep(300);
+    check((await first.getByLabel('See who reposted this').count()) === 1, 'a repost shows its count');
+    await first.getByLabel('Repost or quote').click();
+    await waitForText(page, 'Undo repost?');
+    await page.getByRole('button', { name: 'Quote', exact: true }).click();
+    check(await page.waitForFunction(() => document.title === 'Composer', null, { timeout: 10000 }).then(() => true, () => false), 'Quote opens the composer');
+    await screenshot(page, 'feed-quote-composer');
+    await page.goBack();
+    await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
+
+    // Mute an author with several cards on screen: every one of them goes.
+    const names = await cards(page).evaluateAll((els) =>
+      els.map((el) => el.querySelector('[aria-label="More options"]')?.parentElement?.querySelector('div[dir="auto"]')?.textContent ?? ''),
+    );
+    const counts = new Map();
+    for (const n of names) if (n) counts.set(n, (counts.get(n) ?? 0) + 1);
+    const [author] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0] ?? [];
+    if (check(!!author, `an author with cards on screen (${author}, ${counts.get(author)})`)) {
+      const theirs = cards(page).filter({ hasText: author });
+      await theirs.first().getByLabel('More options').click();
+      await page.getByText(`Mute ${author.replace(/ ☑$/, '')}`, { exact: true }).click();
+      await sleep(300);
+      check((await cards(page).filter({ hasText: author }).count()) === 0, `muting hides every card of ${author}`);
+      check((await cards(page).count()) > 0, 'other authors stay');
+      await screenshot(page, 'feed-muted');
+    }
+
+    // Notifications: two likes of my post make one row; the bell shows the count.
+    await page.reload();
+    const badge = page.locator('[data-testid="bell-badge"]');
+    check(await badge.waitFor({ state: 'visible', timeout: 20000 }).then(() => true, () => false), 'the bell shows a badge');
+    check((await badge.innerText()).trim() === '2', `the bell counts 2 (got ${await badge.innerText().catch(() => '?')})`);
+    await screenshot(page, 'feed-bell');
+    await page.getByLabel('Notifications').first().click();
+    const row = await waitForText(page, 'e2e_pal and 1 other liked your post', { exact: false }).then(() => true, () => false);
+    const alt = row || (await waitForText(page, 'e2e_friend and 1 other liked your post', { exact: false, timeout: 2000 }).then(() => true, () => false));
+    check(alt, 'the two likes show as one grouped row');
+    await screenshot(page, 'notifications-grouped');
+    await page.goBack();
+    check(await badge.waitFor({ state: 'detached', timeout: 10000 }).then(() => true, () => false), 'after the visit the bell is cleared');
+
+    check(errors.length === 0, `no page errors${errors.length ? ': ' + errors.join('; ') : ''}`);
+  } finally {
+    await browser.close().catch(() => {});
+    await backend.server.close().catch(() => {});
+    rmSync(backend.dataDir, { recursive: true, force: true });
+  }
+  console.log(failures ? `${failures} check(s) failed` : 'all feed checks passed');
+  process.exit(failures ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e?.stack ?? e);
+  process.exit(1);
+});
