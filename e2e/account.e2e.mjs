@@ -178,8 +178,8 @@ export const scenarios = [
       const { user: me } = await call(t.url, 'GET', '/api/me', token);
       t.assert(me.display_name === 'E2E Tester', `display name was ${JSON.stringify(me.display_name)}`);
       t.assert(!!me.avatar_url, 'the profile photo was not set');
-      // The first character of a BlurHash encodes its components: "U" is 4 by 4.
-      t.assert(/^U.{27}$/.test(me.avatar_blurhash ?? ''), `avatar blurhash ${me.avatar_blurhash}`);
+      // A 4 by 4 BlurHash: "U" encodes the component counts, 36 characters in all.
+      t.assert(/^U.{35}$/.test(me.avatar_blurhash ?? ''), `avatar blurhash ${me.avatar_blurhash}`);
       t.assert(me.pubkey === pubkey, 'the server does not hold the account key');
       const { users = [] } = await call(t.url, 'GET', `/api/users/${encodeURIComponent(me.username)}/following`, token);
       t.assert(users.some((u) => u.username === friend.username), 'the suggested account was not followed');
