@@ -34,7 +34,14 @@ describe('sign-up and sign-in by mailed code', () => {
     const b = await signUp(s, 'Sam@two.test');
     const c = await signUp(s, 'x@three.test');
     const d = await signUp(s, 'old@four.test', { username: 'OldName' });
-    expect([a.user.username, b.user.username, c.user.username, d.user.username]).toEqual(['sam', 'sam2', 'xuser', 'oldname']);
+    const e = await signUp(s, 'a.very.long.local.part.indeed@five.test');
+    expect([a.user.username, b.user.username, c.user.username, d.user.username, e.user.username]).toEqual([
+      'sam',
+      'sam2',
+      'xuser',
+      'oldname',
+      'averylonglocalpa',
+    ]);
     await expect(signUp(s, 'other@four.test', { username: 'oldname' })).rejects.toThrow(/409/);
   });
 

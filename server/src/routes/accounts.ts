@@ -15,10 +15,10 @@ export function viewCtx(ctx: AppContext, req: FastifyRequest): ViewCtx {
   return { db: ctx.db, viewerId: req.userId, origin: originOf(ctx, req) };
 }
 
-/** A free username made from the address's local part. */
+/** A free username made from the address's local part (at most 20 characters, like names chosen in the app). */
 function deriveUsername(ctx: AppContext, email: string): string {
-  let base = email.split('@')[0].toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, 24);
-  if (base.length < 3) base = (base + 'user').slice(0, 24);
+  let base = email.split('@')[0].toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, 16);
+  if (base.length < 3) base = (base + 'user').slice(0, 16);
   const taken = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?');
   if (!taken.get(base)) return base;
   for (let i = 2; i < 100000; i++) {
