@@ -38,7 +38,13 @@ export function openConn(ctx: TopicContext, ws: WebSocket, userId: number, token
       ws.close(1007, 'malformed frame');
       return;
     }
-    dispatch(ctx, conn, frame);
+    try {
+      dispatch(ctx, conn, frame);
+    } catch (e) {
+      // Never let one socket's frame take the process down.
+      ctx.log.warn('[realtime] frame handling failed:', reasonOf(e));
+      ws.close(1011, 'internal error');
+    }
   });
   ws.on('close', () => {
     ctx.registry.removeConn(conn);
