@@ -93,7 +93,13 @@ export class DmStore {
     } catch (e) {
       failure = e instanceof Error ? e : new Error(String(e));
     }
-    for (const { done } of batch) done(failure);
+    for (const { done } of batch) {
+      try {
+        done(failure);
+      } catch {
+        // One sender's reply must not keep the others from theirs.
+      }
+    }
   }
 
   /** The newest messages to or from an account, oldest first. */
