@@ -478,7 +478,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         ))}
         <SheetItem label="Cancel" color={colors.muted} onPress={() => setReportOpen(false)} />
       </Sheet>
-      <ImageViewer uri={viewerPicture} visible={!!viewerPicture} onClose={() => setViewerPicture(null)} />
+      {viewerPicture ? <ImageViewer uri={viewerPicture} visible onClose={() => setViewerPicture(null)} /> : null}
     </View>
   );
 }
