@@ -1,6 +1,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { createHmac, randomBytes } from 'node:crypto';
 import { channelSealed } from '../src/routes/messaging';
+import { configurePush, sendPush, type PushData } from '../src/push';
 import { api, signUp, startTestServer, type TestServer } from './helpers';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -205,9 +206,22 @@ describe('turn', () => {
     }
   });
 
-  test('push tokens are stored for the account', async () => {
+  test('push tokens are stored for the account; social events go to the pluggable sender', async () => {
     const a = await user();
+    const b = await user();
     expect((await api(s, 'POST', '/api/push/register', { token: a.token, body: { token: 'fcm-token-1', platform: 'android' } })).status).toBe(200);
     expect(s.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-token-1')).toEqual({ user_id: a.user.id });
+    const sent: [string, PushData][] = [];
+    configurePush({ sender: async (token, _platform, data) => void sent.push([token, data]) });
+    try {
+      await api(s, 'POST', '/api/follow', { token: b.token, body: { user_id: a.user.id } });
+      await new Promise((r) => setImmediate(r));
+      expect(sent).toEqual([['fcm-token-1', expect.objectContaining({ type: 'social', body: `${b.user.username} started following you` })]]);
+    } finally {
+      const lines: string[] = [];
+      configurePush({ sender: null, log: { info: (m) => lines.push(m), warn: () => {}, error: () => {} } });
+      await sendPush(s.db, a.user.id, { type: 'social' });
+      expect(lines.join('\n')).toMatch(/push is off/);
+    }
   });
 });

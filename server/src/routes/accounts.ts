@@ -6,6 +6,7 @@ import { HttpError, bad, forbidden, notFound } from '../errors';
 import { RateLimiter } from '../ratelimit';
 import { getUser, userView, type UserRow, type ViewCtx } from '../views';
 import { ownUpload } from './media';
+import { sendPush } from '../push';
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
 const HEX64 = '^[0-9a-fA-F]{64}$';
@@ -439,4 +440,15 @@ export function notify(ctx: AppContext, userId: number, actorId: number, kind: s
   ctx.db
     .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(userId, actorId, kind, postId, ctx.settings.now());
+  const actor = getUser(ctx.db, actorId);
+  const name = actor?.display_name || actor?.username || 'Someone';
+  void sendPush(ctx.db, userId, { type: 'social', title: 'QuorVinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
 }
+
+const PUSH_VERBS: Record<string, string> = {
+  like: 'liked your post',
+  comment: 'commented on your post',
+  repost: 'reposted your post',
+  quote: 'quoted your post',
+  follow: 'started following you',
+};
