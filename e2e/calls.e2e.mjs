@@ -495,6 +495,8 @@ async function appInBrowser(browser) {
     const bobButtons = await overlay(bob.page).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     check(bobButtons.join() === 'Decline,Accept', `Bob has Decline and Accept only (${bobButtons.join(', ')})`);
     await sleep(700); // the overlay slides in
+    check((await overlay(bob.page).getByText('Alice', { exact: true }).count()) === 1, "Bob's overlay names Alice");
+    check((await overlay(alice.page).getByText('Bob', { exact: true }).count()) === 1, "Alice's overlay names Bob");
     await alice.page.screenshot({ path: join(shots, 'calls-alice-calling.png') });
     await bob.page.screenshot({ path: join(shots, 'calls-bob-incoming.png') });
 

@@ -8,6 +8,15 @@ import type { CallSignal } from './engine';
 const BOB = '0123456789'.repeat(6) + 'abcd';
 const mockWire: { deliver: (s: CallSignal) => void; sent: string[] } = { deliver: () => {}, sent: [] };
 
+jest.mock('@/api', () => ({
+  Api: {
+    userByPubkey: async (key: string) => {
+      if (key.startsWith('0123')) return { user: { username: 'bob', display_name: 'Bob Builder' } };
+      throw new Error('404 not found');
+    },
+  },
+}));
+
 jest.mock('./call', () => {
   const { createCallEngine } = jest.requireActual('./engine');
   const { webrtc } = jest.requireActual('@/platform/__doubles__/webrtc');
@@ -62,7 +71,8 @@ it('rings, answers, counts, mutes and closes after the call ends', async () => {
   });
   expect(screen.queryByTestId('call-overlay')).not.toBeNull();
   expect(screen.getByText('Incoming call')).toBeTruthy();
-  expect(screen.getByText('0123456789…')).toBeTruthy();
+  await flush();
+  expect(screen.getByText('Bob Builder')).toBeTruthy();
   expect(labels()).toEqual(['Decline', 'Accept']);
   expect(circleColor('Accept')).toBe('#3BA55D');
 

@@ -1,5 +1,5 @@
 import { runningTime, statusLine } from './overlayText';
-import { fallbackName } from './peerName';
+import { fallbackName, nameFor } from './peerName';
 
 const NOW = 1_700_000_000_000;
 
@@ -26,8 +26,16 @@ describe('call screen texts', () => {
     expect(statusLine(state, null, NOW)).toBe(text);
   });
 
-  it('names an unknown peer by the start of its key', () => {
-    expect(fallbackName('0123456789abcdef')).toBe('0123456789…');
+  it.each([
+    [{ display_name: 'Bob B', username: 'bob' }, 'Bob B'],
+    [{ display_name: '', username: 'bob' }, 'bob'],
+    [{ display_name: null, username: null }, '0123456789…'],
+    [undefined, '0123456789…'],
+  ])('names %p as %p', (profile, name) => {
+    expect(nameFor(profile, '0123456789abcdef')).toBe(name);
+  });
+
+  it('names no peer "…"', () => {
     expect(fallbackName('')).toBe('…');
   });
 });
