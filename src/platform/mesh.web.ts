@@ -15,6 +15,8 @@ const EXPIRE_MS = 6500;
 const rand = () => Math.random().toString(36).slice(2, 10);
 
 const bc: BroadcastChannel | null = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel('quorvinel-mesh') : null;
+// Where the channel can hold a process open (Node), it should not.
+(bc as { unref?: () => void } | null)?.unref?.();
 let running = false;
 let myId = '';
 const peers = new Map<string, number>();
