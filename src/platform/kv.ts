@@ -8,11 +8,12 @@ export type { KeyValueStore } from './kv.types';
 
 const KEY_NAME = 'quorvinel.storeKey';
 
+// AES-256 with 32 hex characters of 16 random bytes (MMKV takes the key text
+// as the key bytes; 16 characters of hex would leave only 64 bits of entropy).
 function randomKey(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
-  // MMKV takes at most 16 bytes of key text; hex of 8 random bytes fills it.
-  return Array.from(bytes.slice(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function encryptionKey(): string {
@@ -31,7 +32,9 @@ const opened = new Map<string, KeyValueStore>();
 export function openStore(id: string): KeyValueStore {
   const existing = opened.get(id);
   if (existing) return existing;
-  const mmkv = createMMKV({ id, encryptionKey: encryptionKey() });
+  const key = encryptionKey();
+  // A 16-character key is from an earlier build of this store and stays AES-128.
+  const mmkv = createMMKV({ id, encryptionKey: key, encryptionType: key.length > 16 ? 'AES-256' : 'AES-128' });
   const store: KeyValueStore = {
     getString: (k) => mmkv.getString(k),
     getBoolean: (k) => mmkv.getBoolean(k),
