@@ -1,0 +1,116 @@
+// Conversations derived from the stored direct messages, and the rows of the
+// chat list built from them and the channels.
+import type { Channel } from '@/api/types';
+import type { DmMessage, DmStatus } from '@/messaging/types';
+import { ageLabel } from './format';
+
+export interface ConversationSummary {
+  peer: string;
+  last: string;
+  at: number;
+  lastMine: boolean;
+  lastStatus?: DmStatus;
+}
+
+export interface ChatItem {
+  key: string;
+  name: string;
+  subtitle: string;
+  trailing: string;
+  unread: number;
+  typing: boolean;
+  lastMine: boolean;
+  lastStatus?: DmStatus;
+  /** What a tap opens. */
+  open: { route: 'Channel'; params: { channel: Channel } } | { route: 'DmThread'; params: { peer: string } };
+}
+
+type Previewable = Pick<DmMessage, 'kind' | 'text'>;
+
+export function preview(m: Previewable): string {
+  if (m.kind === 'image') return '📷 Photo';
+  if (m.kind === 'audio') return '🎤 Voice message';
+  return m.text;
+}
+
+export function conversationsFrom(messages: readonly DmMessage[]): ConversationSummary[] {
+  const byPeer = new Map<string, ConversationSummary>();
+  for (const m of messages) {
+    const s = byPeer.get(m.peer);
+    if (!s) {
+      byPeer.set(m.peer, { peer: m.peer, last: preview(m), at: m.created_at, lastMine: m.mine, lastStatus: m.status });
+    } else if (m.created_at >= s.at) {
+      s.last = preview(m);
+      s.at = m.created_at;
+      s.lastMine = m.mine;
+      s.lastStatus = m.status;
+    }
+  }
+  // Array sort is stable: equal times keep the order of first appearance.
+  return [...byPeer.values()].sort((a, b) => b.at - a.at);
+}
+
+export function fallbackName(pubkey: string): string {
+  return `${pubkey.slice(0, 10)}…`;
+}
+
+export function channelSubtitle(ch: Pick<Channel, 'kind'>): string {
+  return ch.kind === 'open' ? 'Open channel · anyone can post' : 'Private channel';
+}
+
+export function buildChatItems(input: {
+  channels: readonly Channel[];
+  summaries: readonly ConversationSummary[];
+  names: Readonly<Record<string, string>>;
+  unread: (peer: string) => number;
+  typing: ReadonlySet<string>;
+  nowMs?: number;
+}): ChatItem[] {
+  const now = input.nowMs ?? Date.now();
+  const rows: ChatItem[] = input.channels.map((channel) => ({
+    key: `c-${channel.id}`,
+    name: channel.name,
+    subtitle: channelSubtitle(channel),
+    trailing: '',
+    unread: 0,
+    typing: false,
+    lastMine: false,
+    open: { route: 'Channel', params: { channel } },
+  }));
+  for (const s of input.summaries) {
+    rows.push({
+      key: `d-${s.peer}`,
+      name: input.names[s.peer] || fallbackName(s.peer),
+      subtitle: s.last,
+      trailing: ageLabel(s.at, now),
+      unread: input.unread(s.peer),
+      typing: input.typing.has(s.peer),
+      lastMine: s.lastMine,
+      lastStatus: s.lastStatus,
+      open: { route: 'DmThread', params: { peer: s.peer } },
+    });
+  }
+  return rows;
+}
+
+export function filterChats<T extends { name: string }>(rows: readonly T[], query: string): T[] {
+  const q = query.trim().toLowerCase();
+  if (!q) return rows.slice();
+  return rows.filter((r) => r.name.toLowerCase().includes(q));
+}
+
+export function badgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread > 99 ? '99+' : String(unread);
+}
+
+export function emptyChatsText(query: string): string {
+  const q = query.trim();
+  return q ? `No chats match “${q}”.` : 'No chats yet. Tap + to message someone\nor start a channel.';
+}
+
+export function emptyThreadText(sealing: 'sealed' | 'plaintext' | null): string {
+  if (sealing === 'sealed') return '🔒 End-to-end encrypted. Say hi.';
+  if (sealing === 'plaintext') return 'Not encrypted yet — they need to update the app. Say hi.';
+  return 'Say hi.';
+}
