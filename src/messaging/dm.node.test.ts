@@ -261,6 +261,22 @@ describe('engine rules without the network', () => {
     warn.mockRestore();
   });
 
+  test('sealed with no targets sends the plain body; a receipt on a failed message sets its status and keeps it failed', async () => {
+    const p = loadPhone('P', offline);
+    p.storage.Storage.setKeypair(hex(), hex());
+    const peer = hex();
+    p.storage.Storage.setTargets(peer, JSON.stringify({ sealed: true, targets: [], at: 1 }));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    p.dm.Dm.send(peer, 'nobody to seal to');
+    await until(() => myMessages(p)[0]?.failed === true, 'failed');
+    // The plain body reached the mesh step, which refuses unsealed text.
+    expect(warn.mock.calls.map((c) => c[0])).toContain('[mesh] refusing to broadcast an unsealed DM');
+    const id = myMessages(p)[0].id;
+    p.dm.applyReceipt([id], 'delivered');
+    expect(myMessages(p)[0]).toMatchObject({ id, status: 'delivered', failed: true });
+    warn.mockRestore();
+  });
+
   test('markRead without received messages still notifies', () => {
     const p = loadPhone('P', offline);
     p.storage.Storage.setKeypair(hex(), hex());
