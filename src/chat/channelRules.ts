@@ -1,0 +1,72 @@
+// The rules of the channel screen that are easy to get wrong: the header's
+// status line, the invite text, which bubble a message gets and who it is from.
+import { WEB_ORIGIN } from '@/config';
+import type { OutboxItem } from '@/messaging/outbox';
+import type { RoomMessage } from '@/messaging/rooms';
+
+export interface ChannelLike {
+  id: string | number;
+  name: string;
+  kind: string;
+  invite_code: string;
+}
+
+/** Unknown until the engine reports, then whether the channel's messages are sealed. */
+export type EncryptionState = boolean | null;
+
+export const isOpenChannel = (c: Pick<ChannelLike, 'kind'>): boolean => c.kind === 'open';
+
+export function channelStatus(kind: string, encrypted: EncryptionState): string {
+  if (kind === 'open') return 'Open · anyone can read';
+  if (encrypted === null) return 'Private channel';
+  return encrypted ? 'Private · encrypted' : 'Private · not encrypted until everyone updates';
+}
+
+export function inviteLink(code: string, origin: string = WEB_ORIGIN): string {
+  return `${origin}/c/${code}`;
+}
+
+export function inviteText(c: Pick<ChannelLike, 'name' | 'invite_code'>, origin: string = WEB_ORIGIN): string {
+  return `Join "${c.name}" on QuorVinel — invite code: ${c.invite_code}\n${inviteLink(c.invite_code, origin)}`;
+}
+
+export function isOwnMessage(m: Pick<RoomMessage, 'sender'>, myPubkey: string | null | undefined): boolean {
+  return !!myPubkey && m.sender?.pubkey === myPubkey;
+}
+
+export type BubbleLook = 'unavailable' | 'unverified' | 'own' | 'other';
+
+export function bubbleLook(m: Pick<RoomMessage, 'body' | 'encrypted' | 'authentic'>, own: boolean): BubbleLook {
+  if (m.body === null || m.body === undefined) return 'unavailable';
+  if (m.encrypted && m.authentic === false) return 'unverified';
+  return own ? 'own' : 'other';
+}
+
+/** The small label above someone else's bubble. */
+export function senderLabel(m: Pick<RoomMessage, 'body' | 'encrypted' | 'authentic' | 'sender'>): string {
+  if (bubbleLook(m, false) === 'unverified') return 'unverified sender';
+  const username = m.sender?.username;
+  return username ? `@${username}` : '@…';
+}
+
+export function senderAvatarName(m: Pick<RoomMessage, 'sender'>): string {
+  return m.sender?.display_name || m.sender?.username || 'unknown';
+}
+
+/** A live message joins the list unless one with its id is already there. */
+export function appendUnique(list: readonly RoomMessage[], m: RoomMessage): RoomMessage[] {
+  const id = String(m.id);
+  return list.some((x) => String(x.id) === id) ? (list as RoomMessage[]) : [...list, m];
+}
+
+export function pendingForChannel(queue: readonly OutboxItem[], channelId: string | number): OutboxItem[] {
+  const id = String(channelId);
+  return queue.filter((i) => i.target.type === 'room' && String(i.target.channelId) === id);
+}
+
+export function pendingVoiceText(item: Pick<OutboxItem, 'failed'>): string {
+  return item.failed ? 'Voice note not sent' : 'Sending voice note…';
+}
+
+export const JOIN_INCOMPLETE = 'That invite link looks incomplete.';
+export const JOIN_INVALID = 'This invite link is invalid or has expired.';

@@ -1,0 +1,98 @@
+// The words of the safety-number screen: every text that depends on the peer's
+// name, the state and how the number changed.
+import type { ChangeSide, SafetyState } from '@/messaging/safety';
+
+const DAY_MS = 86400000;
+
+/** The peer as the texts name them; an empty name reads "this person". */
+export function peerLabel(name: string | null | undefined): string {
+  const n = (name ?? '').trim();
+  return n || 'this person';
+}
+
+/** The digits in groups of 5 (the last may be shorter). */
+export function numberGroups(digits: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < digits.length; i += 5) out.push(digits.slice(i, i + 5));
+  return out;
+}
+
+/** The groups three to a row. */
+export function numberRows(digits: string): string[][] {
+  const groups = numberGroups(digits);
+  const rows: string[][] = [];
+  for (let i = 0; i < groups.length; i += 3) rows.push(groups.slice(i, i + 3));
+  return rows;
+}
+
+export function numberA11yLabel(digits: string): string {
+  return `Safety number: ${numberGroups(digits).join(', ')}`;
+}
+
+export function unavailableText(name: string | null | undefined): string {
+  return `This conversation isn't encrypted yet, so there's nothing to compare. It becomes encrypted once ${peerLabel(name)} and every device they read on is on a recent version of the app.`;
+}
+
+export function compareText(name: string | null | undefined): string {
+  return `Compare these digits with the ones on ${peerLabel(name)}'s phone. Do it in person, or read them out on a call where you recognise their voice — anywhere except this chat, which is the thing being checked.`;
+}
+
+export function ifMatchText(name: string | null | undefined): string {
+  return `If they match, no one is sitting between you. If they don't, stop sending anything sensitive and reach ${peerLabel(name)} another way.`;
+}
+
+/** Whole days since a moment, rounded down, as "today", "yesterday" or "{n} days ago". */
+export function daysAgo(at: number, now: number): string {
+  const days = Math.floor((now - at) / DAY_MS);
+  if (!(days > 0)) return 'today';
+  if (days === 1) return 'yesterday';
+  return `${days} days ago`;
+}
+
+export function verifiedText(at: number, now: number): string {
+  return `Verified ${daysAgo(at, now)}`;
+}
+
+export function changeTitle(wasVerified: boolean): string {
+  return wasVerified ? 'This number changed after you verified it' : 'This number changed';
+}
+
+export function changeExplanation(side: ChangeSide, wasVerified: boolean, name: string | null | undefined): string {
+  const first: Record<ChangeSide, string> = {
+    mine: 'Your own devices changed — you signed in somewhere new, reinstalled, or removed a device.',
+    theirs: `${peerLabel(name)} added, removed, or reinstalled a device.`,
+    both: 'Both of you have added or removed a device since this number was recorded.',
+    unknown: 'The devices behind this conversation changed.',
+  };
+  const second = wasVerified
+    ? ' It can also mean someone is intercepting your messages, so compare the new number before you treat it as settled.'
+    : ' Nothing was verified before, so nothing has been lost — but this is the number to compare if you want to.';
+  return (first[side] ?? first.unknown) + second;
+}
+
+export type SafetyAction = 'verify' | 'compared' | 'dismiss' | 'clear' | 'check';
+
+export interface SafetyButton {
+  action: SafetyAction;
+  label: string;
+  primary: boolean;
+}
+
+/** The buttons under the number, top to bottom; "Check for changes" reads "Checking…" while a load runs. */
+export function safetyButtons(status: SafetyState['status'], busy: boolean): SafetyButton[] {
+  const check: SafetyButton = { action: 'check', label: busy ? 'Checking…' : 'Check for changes', primary: false };
+  switch (status) {
+    case 'verified':
+      return [{ action: 'clear', label: 'Clear verification', primary: false }, check];
+    case 'changed':
+      return [
+        { action: 'compared', label: 'I compared the new number', primary: true },
+        { action: 'dismiss', label: 'Dismiss without verifying', primary: false },
+        check,
+      ];
+    case 'unverified':
+      return [{ action: 'verify', label: 'Mark as verified', primary: true }, check];
+    default:
+      return [];
+  }
+}
