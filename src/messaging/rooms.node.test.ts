@@ -111,6 +111,20 @@ test('postToRoomOnce posts once and reports a refused join', async () => {
   bs.handle.leave();
 });
 
+test('postToRoomOnce beside an open screen of the same channel leaves the screen working', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const { channel } = await a.api.Api.createChannel({ name: 'both', kind: 'group' });
+  const as = screen(a, channel.id);
+  await until(() => as.history() !== null, 'A ready');
+  await a.rooms.postToRoomOnce(channel.id, 'audio', 'https://media.example/v.enc', undefined, 'obj/2');
+  await until(() => as.seen.length === 1, 'screen sees the one-shot post');
+  expect(as.seen[0]).toMatchObject({ kind: 'audio', body: 'https://media.example/v.enc', encrypted: true, authentic: true });
+  await as.handle.post('still here');
+  await until(() => as.seen.length === 2, 'screen posts after');
+  expect(as.seen[1].body).toBe('still here');
+  as.handle.leave();
+});
+
 test('an open channel posts plain text and says so', async () => {
   const a = await signedInPhone(backend, 'A');
   const { channel } = await a.api.Api.createChannel({ name: 'lobby', kind: 'open' });

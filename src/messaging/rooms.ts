@@ -1,5 +1,6 @@
 // Channels on the realtime socket: a screen's room (decoded history and live
 // messages, posting) and the one-shot post used by the attachment outbox.
+import type { Channel } from 'phoenix';
 import type { Id } from '@/api';
 import { parseBody, mediaWire } from './body';
 import { decryptFromRoom, encryptForRoom, forgetChannelKeys, primeRoom, refreshIfBehind } from './roomKeys';
@@ -44,6 +45,11 @@ export interface RoomHandle {
 
 type Raw = Record<string, unknown> & { body?: unknown; sender_id?: Id; kind?: unknown };
 
+// Rooms a screen holds open. The channel client leaves an open channel when the
+// same topic is joined again on the socket, so a one-shot post goes through the
+// screen's channel instead of joining beside it.
+const openRooms = new Map<string, Channel>();
+
 export function decodeRoom(channelId: Id, raw: Raw): RoomMessage {
   const res = decryptFromRoom(channelId, typeof raw.body === 'string' ? raw.body : '', raw.sender_id);
   const base = { ...raw } as RoomMessage;
@@ -78,6 +84,7 @@ function postPayload(body: string, kind: string, objectKey?: string): Record<str
 
 export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
   const ch = realtimeSocket().channel(`room:${channelId}`, {});
+  openRooms.set(String(channelId), ch);
   const keyStep = (async () => {
     try {
       const { sealed } = await primeRoom(channelId);
@@ -127,6 +134,7 @@ export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
       await pushAndWait(ch, postPayload(body, kind, objectKey));
     },
     leave() {
+      if (openRooms.get(String(channelId)) === ch) openRooms.delete(String(channelId));
       forgetChannelKeys(channelId);
       try {
         ch.leave();
@@ -144,6 +152,20 @@ export function postToRoomOnce(
   mediaKey: string | undefined,
   objectKey: string | undefined,
 ): Promise<void> {
+  const shared = openRooms.get(String(channelId));
+  if (shared && (shared.state === 'joined' || shared.state === 'joining')) {
+    return (async () => {
+      await primeRoom(channelId);
+      const { body } = await encryptForRoom(channelId, mediaWire(kind, url, mediaKey));
+      await new Promise<void>((resolve, reject) => {
+        shared
+          .push('post', postPayload(body, kind, objectKey))
+          .receive('ok', () => resolve())
+          .receive('error', (reply: unknown) => reject(new Error(`rejected: ${JSON.stringify(reply)}`)))
+          .receive('timeout', () => reject(new Error('post timed out')));
+      });
+    })();
+  }
   return new Promise((resolve, reject) => {
     const ch = realtimeSocket().channel(`room:${channelId}`, {});
     let done = false;
