@@ -8,7 +8,8 @@ import { bearer, userIdForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
 import { makeLog, type Log } from './log';
 import { makeMailer, type Mailer } from './mail';
-import { configurePush } from './push';
+import { configurePush, type PushSender } from './push';
+import { fcmSender, readServiceAccount } from './fcm';
 import { attachRealtime } from './realtime';
 import { HttpError } from './errors';
 import { accountRoutes } from './routes/accounts';
@@ -125,6 +126,20 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   return app;
 }
 
+/** FCM HTTP v1 when a service-account file is configured; otherwise push is off. */
+function pushSender(settings: Settings, log: Log): PushSender | null {
+  if (!settings.fcmCredentialsFile) return null;
+  try {
+    return fcmSender(readServiceAccount(settings.fcmCredentialsFile), {
+      endpoint: settings.fcmEndpoint ?? undefined,
+      now: settings.now,
+    });
+  } catch (e) {
+    log.warn('[push] unusable FCM credentials; push is off:', (e as Error).message);
+    return null;
+  }
+}
+
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   mkdirSync(opts.dataDir, { recursive: true });
   mkdirSync(join(opts.dataDir, 'objects'), { recursive: true });
@@ -132,9 +147,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
   const db = openDb(opts.dataDir);
-  // FCM HTTP v1 is not wired yet: with or without credentials, pushes are logged as off.
-  configurePush({ sender: null, log });
-  if (settings.fcmCredentialsFile) log.warn('[push] FCM credentials are set but the FCM sender is not built yet; push is off');
+  configurePush({ sender: pushSender(settings, log), log });
   const ctx: AppContext = { db, settings, log, mailer };
   if (opts.seed) {
     const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { Log } from './log';
+import { UnregisteredToken } from './fcm';
 
 export interface PushData {
   type: string;
@@ -40,7 +41,11 @@ export async function sendPush(db: Db, userId: number, data: PushData): Promise<
     try {
       await sender(r.token, r.platform, data);
     } catch (e) {
-      log.warn('[push] send failed:', (e as Error).message);
+      if (e instanceof UnregisteredToken) {
+        db.prepare('DELETE FROM push_tokens WHERE token = ?').run(r.token);
+      } else {
+        log.warn('[push] send failed:', (e as Error).message);
+      }
     }
   }
 }

@@ -42,6 +42,8 @@ export interface Settings {
   /** Extra CORS origins besides the Expo dev server. */
   corsOrigins: string[];
   fcmCredentialsFile: string | null;
+  /** FCM API origin (tests point it at a local stand-in). */
+  fcmEndpoint: string | null;
   production: boolean;
   /** Limits of the realtime socket (frame size, rates, history sizes); defaults in realtime/limits.ts. */
   realtime?: RealtimeOverrides;
@@ -103,6 +105,7 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     legacyBackupDir: env.LEGACY_BACKUP_DIR || join(dataDir, 'keybackups'),
     corsOrigins: envList(env.CORS_ORIGINS) ?? [],
     fcmCredentialsFile: env.FCM_CREDENTIALS || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+    fcmEndpoint: env.FCM_ENDPOINT || null,
     production: env.NODE_ENV === 'production',
   };
   const s: Settings = { ...defaults, ...stripUndefined(overrides) };
