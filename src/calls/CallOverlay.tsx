@@ -2,9 +2,9 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Avatar, Icon, useTheme } from '@/ui';
+import { usePeerName } from '@/chat/profiles';
 import { Call, type CallState } from './call';
 import { statusLine } from './overlayText';
-import { useCallPeerName } from './peerName';
 
 const GREEN = '#3BA55D';
 const WHITE = '#FFFFFF';
@@ -38,7 +38,7 @@ export function CallOverlay() {
   const t = useTheme();
   const [call, setCall] = useState<CallState>(IDLE);
   const [now, setNow] = useState(() => Date.now());
-  const name = useCallPeerName(call.peer ?? '');
+  const name = usePeerName(call.peer ?? '');
 
   useEffect(
     () =>

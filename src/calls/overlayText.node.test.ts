@@ -1,5 +1,4 @@
 import { runningTime, statusLine } from './overlayText';
-import { fallbackName, nameFor } from './peerName';
 
 const NOW = 1_700_000_000_000;
 
@@ -24,18 +23,5 @@ describe('call screen texts', () => {
     ['idle', ''],
   ] as const)('status line of "%s" is %p', (state, text) => {
     expect(statusLine(state, null, NOW)).toBe(text);
-  });
-
-  it.each([
-    [{ display_name: 'Bob B', username: 'bob' }, 'Bob B'],
-    [{ display_name: '', username: 'bob' }, 'bob'],
-    [{ display_name: null, username: null }, '0123456789…'],
-    [undefined, '0123456789…'],
-  ])('names %p as %p', (profile, name) => {
-    expect(nameFor(profile, '0123456789abcdef')).toBe(name);
-  });
-
-  it('names no peer "…"', () => {
-    expect(fallbackName('')).toBe('…');
   });
 });
