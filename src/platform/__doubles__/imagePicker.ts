@@ -1,7 +1,7 @@
 // Jest double of the photo picker: tests queue what the "user" picks.
-import type { PickOptions, PickedPhoto } from '../imagePicker';
+import type { MediaPickOptions, PickOptions, PickedMedia, PickedPhoto } from '../imagePicker';
 
-export type { PickOptions, PickedPhoto } from '../imagePicker';
+export type { MediaPickOptions, PickOptions, PickedMedia, PickedPhoto } from '../imagePicker';
 
 const queued: (PickedPhoto | null | Error)[] = [];
 export const pickCalls: PickOptions[] = [];
@@ -13,6 +13,21 @@ export function queuePick(result: PickedPhoto | null | Error): void {
 export async function pickPhoto(options: PickOptions): Promise<PickedPhoto | null> {
   pickCalls.push(options);
   const next = queued.shift() ?? null;
+  if (next instanceof Error) throw next;
+  return next;
+}
+
+
+const queuedMedia: (PickedMedia | null | Error)[] = [];
+export const mediaPickCalls: MediaPickOptions[] = [];
+
+export function queueMediaPick(result: PickedMedia | null | Error): void {
+  queuedMedia.push(result);
+}
+
+export async function pickMedia(options: MediaPickOptions): Promise<PickedMedia | null> {
+  mediaPickCalls.push(options);
+  const next = queuedMedia.shift() ?? null;
   if (next instanceof Error) throw next;
   return next;
 }
