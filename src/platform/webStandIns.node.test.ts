@@ -21,6 +21,13 @@ function webNet(apiBase: string): Reachability {
   });
   return net;
 }
+function webFiles(): import('./files.types').FileStore {
+  let files!: import('./files.types').FileStore;
+  jest.isolateModules(() => {
+    files = (require('./files.web') as typeof import('./files.web')).Files;
+  });
+  return files;
+}
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const until = async (check: () => boolean) => {
@@ -64,4 +71,22 @@ test('web reachability means the backend answers its health check', async () => 
   await backend.restart();
   expect(await net.fetch()).toEqual({ connected: true });
   await backend.close();
+});
+
+test('web files: copies from picker URIs, base64 and byte round trips, display URLs', async () => {
+  const files = webFiles();
+  const doc = files.documentDirectory();
+  await files.makeDirectory(doc + '/outbox');
+  await files.copy('data:image/jpeg;base64,' + Buffer.from('picked').toString('base64'), doc + '/outbox/a.jpg');
+  expect(await files.exists('file://' + doc + '/outbox/a.jpg')).toBe(true);
+  expect(Buffer.from(await files.readBase64(doc + '/outbox/a.jpg'), 'base64').toString()).toBe('picked');
+  await files.copy(doc + '/outbox/a.jpg', files.cacheDirectory() + '/qv-sent-a.jpg');
+  expect(Buffer.from(await files.readBytes(files.cacheDirectory() + '/qv-sent-a.jpg')).toString()).toBe('picked');
+  await files.writeBase64(doc + '/b.bin', Buffer.from([1, 2, 3]).toString('base64'));
+  expect([...(await files.readBytes(doc + '/b.bin'))]).toEqual([1, 2, 3]);
+  expect(await files.displayUri(doc + '/b.bin')).toMatch(/^blob:/);
+  await files.remove(doc + '/outbox/a.jpg');
+  expect(await files.exists(doc + '/outbox/a.jpg')).toBe(false);
+  await files.remove(doc + '/never-there');
+  await expect(files.readBytes(doc + '/outbox/a.jpg')).rejects.toThrow('no such file');
 });
