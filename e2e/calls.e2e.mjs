@@ -311,9 +311,33 @@ function watchPeerConnections() {
   };
 }
 
-// Opens the thread with `peer` and presses its call button when the thread
-// screen has one; otherwise places the call through the app's own call engine.
+// Opens the conversation with `peer` through the app's navigation handle (the
+// chat list and new-chat screens are not needed for this).
+async function openThread(page, peer) {
+  const ok = await page.evaluate((to) => {
+    for (let i = 0; i < 20000; i++) {
+      let m;
+      try {
+        m = window.__r(i);
+      } catch {
+        continue;
+      }
+      const nav = m && m.navigationRef;
+      if (nav && typeof nav.navigate === 'function' && nav.isReady()) {
+        nav.navigate('DmThread', { peer: to });
+        return true;
+      }
+    }
+    return false;
+  }, peer);
+  if (!ok) throw new Error('no navigation handle in the page');
+  await sleep(800);
+}
+
+// Presses the thread's call button when the thread screen has one; otherwise
+// places the call through the app's own call engine.
 async function placeCall(page, origin, peer, peerName) {
+  await openThread(page, peer);
   const button = page.getByRole('button', { name: `Call ${peerName}` });
   if ((await button.count()) > 0) {
     await button.first().click();
@@ -443,6 +467,40 @@ async function voiceNote(alice, bob) {
   check(played.ended && played.ms >= 2000, `Bob plays it to its end (${played.ms} ms)`);
 }
 
+async function voiceNoteInThread(alice, bob) {
+  const { page } = alice;
+  await page.getByRole('button', { name: 'Record voice message' }).click();
+  await page.getByRole('button', { name: 'Send voice' }).waitFor({ timeout: 5000 });
+  await sleep(2600);
+  const shownLength = await page.getByText(/^0:0[2-3]$/).count();
+  check(shownLength > 0, 'the recording bar shows the running length');
+  await page.screenshot({ path: join(shots, 'calls-alice-recording.png') });
+  await page.getByRole('button', { name: 'Send voice' }).click();
+  await page.getByRole('button', { name: 'Record voice message' }).waitFor({ timeout: 5000 });
+  const mine = page.getByTestId('audio-bubble');
+  check(await mine.first().waitFor({ timeout: 15000 }).then(() => true, () => false), "Alice's voice note shows in her thread");
+  await page.screenshot({ path: join(shots, 'calls-alice-voice-sent.png') });
+
+  await openThread(bob.page, alice.pubkey);
+  const bubble = bob.page.getByTestId('audio-bubble').last();
+  check(await bubble.waitFor({ timeout: 15000 }).then(() => true, () => false), 'the voice note reaches Bob');
+  await bubble.click();
+  const t0 = Date.now();
+  const started = await bob.page
+    .getByRole('button', { name: 'Pause voice message' })
+    .waitFor({ timeout: 10000 })
+    .then(() => true, () => false);
+  check(started, 'Bob plays the voice note');
+  await bob.page.screenshot({ path: join(shots, 'calls-bob-voice-playing.png') });
+  const ended = await bob.page
+    .getByRole('button', { name: 'Pause voice message' })
+    .waitFor({ state: 'detached', timeout: 15000 })
+    .then(() => true, () => false);
+  const ms = Date.now() - t0;
+  check(ended && ms >= 1800, `it plays to its end and the bubble shows stopped (${ms} ms)`);
+  await bob.page.screenshot({ path: join(shots, 'calls-bob-voice-played.png') });
+}
+
 async function appInBrowser(browser) {
   console.log('calls in the app');
   let webDir = process.env.WEB_DIR ? resolve(root, process.env.WEB_DIR) : null;
@@ -543,8 +601,13 @@ async function appInBrowser(browser) {
     check(await closed(bob.page), "Bob's overlay closes");
     await bob.page.screenshot({ path: join(shots, 'calls-bob-after.png') });
 
-    console.log('  (voice note through the app\'s recorder and DM engine: the thread screen has no composer yet)');
-    await voiceNote(alice, bob);
+    await openThread(alice.page, bob.pubkey);
+    if ((await alice.page.getByRole('button', { name: 'Record voice message' }).count()) > 0) {
+      await voiceNoteInThread(alice, bob);
+    } else {
+      console.log('  (voice note through the app\'s recorder and DM engine: the thread screen has no composer yet)');
+      await voiceNote(alice, bob);
+    }
   } finally {
     for (const ctx of contexts) await ctx.close().catch(() => {});
     try {
