@@ -97,8 +97,11 @@ describe('direct messages between phones', () => {
     await settle();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const lookup = jest.spyOn(a.api.Api, 'dmTargets').mockRejectedValue(new Error('offline'));
+    const pushes = jest.spyOn(a.phoenix.Channel.prototype, 'push');
     a.dm.Dm.send(bKey, 'no keys');
     await until(() => myMessages(a).some((m) => m.text === 'no keys' && m.failed === true), 'failed');
+    expect(pushes.mock.calls.filter((c) => c[0] === 'dm')).toHaveLength(0);
+    pushes.mockRestore();
     expect(myMessages(a).find((m) => m.text === 'no keys')!.status).toBeUndefined();
     expect(warn.mock.calls.some((c) => c[0] === '[dm] could not send:' && String(c[1]).includes('device keys unavailable'))).toBe(true);
     expect(await a.dm.Dm.sealingState(bKey)).toBe('plaintext');
@@ -159,8 +162,13 @@ describe('direct messages between phones', () => {
     });
     let bEmits = 0;
     b.dm.Dm.subscribe(() => bEmits++);
+    const bPushes = jest.spyOn(b.phoenix.Channel.prototype, 'push');
     b.dm.Dm.start();
     await until(() => myMessages(b).length === 4, 'B history');
+    const acks = bPushes.mock.calls.filter((c) => c[0] === 'ack');
+    expect(acks).toHaveLength(1);
+    expect((acks[0][1] as { ids: string[] }).ids.sort()).toEqual(myMessages(b).map((m) => m.id).sort());
+    bPushes.mockRestore();
     expect(bEmits).toBe(2);
     expect(myMessages(b).map((m) => m.text).sort()).toEqual(['four', 'one', 'three', 'two']);
     expect(b.dm.Dm.unread(aKey)).toBe(0);
