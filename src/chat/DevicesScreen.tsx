@@ -1,11 +1,104 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The devices direct messages to this account are sealed to: which can
+// encrypt, when each was last seen, and removing one.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Api } from '@/api';
+import type { Device } from '@/api/types';
+import { ensureDeviceKeypair } from '@/account/keys';
+import { alert, Icon, Row, Section, useTheme } from '@/ui';
+import { DEVICES_INTRO, deviceLabel, deviceValue, removeConfirm, sectionTitle, warningLine } from './deviceRules';
 
 export function DevicesScreen() {
+  const { colors, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const [devices, setDevices] = useState<Device[]>([]);
+  const [refreshing, setRefreshing] = useState(true);
+  const thisDevice = useMemo(() => ensureDeviceKeypair().pubkey, []);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    try {
+      const res = await Api.devices();
+      if (alive.current) setDevices(res?.devices ?? []);
+    } catch (e) {
+      console.warn('[devices] could not load:', e);
+    } finally {
+      if (alive.current) setRefreshing(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const refresh = () => {
+    setRefreshing(true);
+    void load();
+  };
+
+  const remove = async (pubkey: string) => {
+    setDevices((list) => list.filter((d) => d.pubkey !== pubkey));
+    try {
+      await Api.removeDevice(pubkey);
+    } catch (e) {
+      console.warn('[devices] remove failed:', e);
+      alert('Could not remove', 'Please try again.');
+      void load();
+    }
+  };
+
+  const confirm = (d: Device) => {
+    const { title, message } = removeConfirm(d.pubkey === thisDevice);
+    alert(title, message, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Remove', style: 'destructive', onPress: () => void remove(d.pubkey) },
+    ]);
+  };
+
+  const warning = warningLine(devices);
+  const now = Date.now();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Devices</Text>
+    <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => navigation.goBack()}>
+          <Icon name="back" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={[type.titleLg, { color: colors.text, marginLeft: 12 }]} accessibilityRole="header">
+          Your devices
+        </Text>
+      </View>
+      <ScrollView
+        contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.muted} colors={[colors.muted]} />
+        }
+      >
+        <Text style={[type.bodyMd, styles.text, { color: colors.muted }]}>{DEVICES_INTRO}</Text>
+        {warning ? <Text style={[type.labelLg, styles.text, { color: colors.accent }]}>{warning}</Text> : null}
+        <Section title={sectionTitle(devices.length)}>
+          {devices.map((d) => (
+            <Row key={d.pubkey} label={deviceLabel(d, thisDevice)} value={deviceValue(d, now)} onPress={() => confirm(d)} />
+          ))}
+          {!refreshing && devices.length === 0 ? (
+            <Text style={[type.bodyMd, styles.empty, { color: colors.muted }]}>No devices registered yet.</Text>
+          ) : null}
+        </Section>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 52 },
+  text: { marginHorizontal: 16, marginTop: 12 },
+  empty: { padding: 16 },
+});

@@ -1,11 +1,189 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The safety number of one conversation: compare it, mark it verified, accept
+// a change, clear a verification, or check again.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { alert, Icon, useTheme } from '@/ui';
+import {
+  acknowledgeChange,
+  clearVerification,
+  currentHalves,
+  markVerified,
+  safetyState,
+  type Halves,
+  type SafetyState,
+} from '@/messaging/safety';
+import {
+  changeExplanation,
+  changeTitle,
+  compareText,
+  ifMatchText,
+  numberA11yLabel,
+  numberRows,
+  safetyButtons,
+  unavailableText,
+  verifiedText,
+  type SafetyAction,
+} from './safetyTexts';
+
+type Params = { peer?: string; name?: string };
+
+function ScreenButton({ label, primary, onPress }: { label: string; primary: boolean; onPress: () => void }) {
+  const { colors, type } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[
+        styles.button,
+        primary ? { backgroundColor: colors.accent } : { borderWidth: 1, borderColor: colors.line },
+      ]}
+    >
+      <Text style={[type.labelLg, { color: primary ? colors.onAccent : colors.text }]}>{label}</Text>
+    </Pressable>
+  );
+}
 
 export function SafetyNumberScreen() {
+  const { colors, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const params = (useRoute().params ?? {}) as Params;
+  const peer = params.peer ?? '';
+  const name = params.name ?? '';
+
+  const [state, setState] = useState<SafetyState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const halves = useRef<Halves | null>(null);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    setBusy(true);
+    try {
+      const s = await safetyState(peer, true);
+      if (!alive.current) return;
+      setState(s);
+      const h = await currentHalves(peer);
+      halves.current = h;
+    } catch (e) {
+      console.warn('[safety] could not compute:', e);
+      if (alive.current) alert('Could not load', 'Check your connection and try again.');
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  }, [peer]);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  const number = state && state.status !== 'unavailable' ? state.number : null;
+
+  const act = (action: SafetyAction) => {
+    switch (action) {
+      case 'verify':
+      case 'compared':
+        if (!number) return;
+        markVerified(peer, number, halves.current ?? undefined);
+        break;
+      case 'dismiss':
+        if (!number) return;
+        acknowledgeChange(peer, number, halves.current ?? undefined);
+        break;
+      case 'clear':
+        clearVerification(peer);
+        break;
+      case 'check':
+        break;
+    }
+    void load();
+  };
+
+  const body = () => {
+    if (!state) return <ActivityIndicator color={colors.muted} style={styles.spinner} />;
+    if (state.status === 'unavailable') {
+      return <Text style={[type.bodyLg, { color: colors.text }]}>{unavailableText(name)}</Text>;
+    }
+    const digits = state.number;
+    return (
+      <View>
+        {state.status === 'changed' ? (
+          <View style={[styles.notice, { backgroundColor: colors.surface }]} testID="safety-changed">
+            <View style={[styles.noticeBar, { backgroundColor: state.wasVerified ? colors.danger : colors.muted }]} />
+            <View style={styles.noticeText}>
+              <Text style={[type.titleMd, { color: state.wasVerified ? colors.danger : colors.text }]}>
+                {changeTitle(state.wasVerified)}
+              </Text>
+              <Text style={[type.bodyMd, { color: colors.text, marginTop: 4 }]}>
+                {changeExplanation(state.side, state.wasVerified, name)}
+              </Text>
+            </View>
+          </View>
+        ) : null}
+        <View accessible accessibilityLabel={numberA11yLabel(digits)} style={styles.number} testID="safety-number">
+          {numberRows(digits).map((row, i) => (
+            <Text key={i} style={[styles.digits, { color: colors.text }]}>
+              {row.join('  ')}
+            </Text>
+          ))}
+        </View>
+        <Text style={[type.bodyMd, styles.para, { color: colors.text }]}>{compareText(name)}</Text>
+        <Text style={[type.bodyMd, styles.para, { color: colors.muted }]}>{ifMatchText(name)}</Text>
+        <View style={styles.actions}>
+          {state.status === 'verified' ? (
+            <View style={styles.verified}>
+              <Icon name="lock" size={16} color={colors.accent} />
+              <Text style={[type.labelLg, { color: colors.accent, marginLeft: 6 }]}>
+                {verifiedText(state.at, Date.now())}
+              </Text>
+            </View>
+          ) : null}
+          {safetyButtons(state.status, busy).map((b) => (
+            <ScreenButton key={b.action} label={b.label} primary={b.primary} onPress={() => act(b.action)} />
+          ))}
+        </View>
+      </View>
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SafetyNumber</Text>
+    <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => navigation.goBack()}>
+          <Icon name="back" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={[type.titleLg, { color: colors.text, marginLeft: 12 }]} accessibilityRole="header">
+          Safety number
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 52 },
+  content: { padding: 20, paddingBottom: 40 },
+  spinner: { marginTop: 40 },
+  notice: { flexDirection: 'row', marginBottom: 20 },
+  noticeBar: { width: 3 },
+  noticeText: { flex: 1, padding: 12 },
+  number: { alignItems: 'center', paddingVertical: 16 },
+  digits: {
+    fontFamily: 'monospace',
+    fontSize: 24,
+    lineHeight: 36,
+    letterSpacing: 1,
+    fontVariant: ['tabular-nums'],
+  },
+  para: { marginTop: 12 },
+  actions: { marginTop: 24, gap: 10 },
+  verified: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  button: { alignSelf: 'stretch', height: 46, alignItems: 'center', justifyContent: 'center' },
+});
