@@ -2,6 +2,10 @@
 // origin in the same browser, linked by a BroadcastChannel, which keeps working
 // while the backend is down. Pages announce themselves while running and count
 // each other as links; a page that stops or closes drops out.
+// A BroadcastChannel only reaches pages of one browser profile, and those share
+// one localStorage: a browser test that wants two phones on one radio opens two
+// pages of one context and gives each its own store (for example an init script
+// that puts the page's sessionStorage in place of localStorage).
 import type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshSubscription } from './mesh.types';
 
 export type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshStartResult, MeshState, MeshSubscription } from './mesh.types';
