@@ -1,11 +1,392 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The conversation with one peer: messages with dates, runs and ticks, photos
+// and voice notes still on their way, encryption state, typing, and the composer.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Avatar, Icon, alert, useTheme, type Theme } from '@/ui';
+import { Dm, type DmMessage } from '@/messaging/dm';
+import { discard, retry, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
+import { safetyState, type SafetyState } from '@/messaging/safety';
+import { MeshManager } from '@/mesh/manager';
+import { Call } from '@/calls/call';
+import { AudioBubble } from '@/calls/AudioBubble';
+import { pickPhoto } from '@/platform/imagePicker';
+import { Composer } from './Composer';
+import { SecureImage, useLocalUri } from './SecureImage';
+import { PHOTO_PICK } from './pickers';
+import { usePeerName } from './profiles';
+import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
+import { clockTime, ticksFor } from './format';
+import { emptyThreadText } from './conversations';
 
-export function DmThreadScreen() {
+/** Typing hints go out at most this often. */
+export const TYPING_HINT_MS = 2000;
+/** "typing…" stays this long after the last hint. */
+export const TYPING_SHOWN_MS = 4000;
+const ONLINE_GREEN = '#3BA55D';
+
+type Sealing = 'sealed' | 'plaintext';
+
+export function shieldFor(s: SafetyState | null): { icon: string; tone: 'accent' | 'danger' | 'muted'; label: string } {
+  if (s?.status === 'verified') return { icon: 'shield-check', tone: 'accent', label: 'Encrypted and verified. View safety number' };
+  if (s?.status === 'changed') {
+    return { icon: 'shield-alert', tone: s.wasVerified ? 'danger' : 'muted', label: 'Encryption keys changed. View safety number' };
+  }
+  return { icon: 'lock', tone: 'muted', label: 'Encrypted. View safety number' };
+}
+
+export function changeBannerText(s: Extract<SafetyState, { status: 'changed' }>, name: string): string {
+  if (s.wasVerified) return `Your safety number with ${name} changed after you verified it. Tap to compare.`;
+  const who = s.side === 'mine' ? 'Your own devices changed' : s.side === 'theirs' ? `${name}'s devices changed` : 'The devices in this chat changed';
+  return `${who}. Tap to compare your safety number.`;
+}
+
+function useMeshActive(): boolean {
+  const [active, setActive] = useState(() => MeshManager.isActive());
+  useEffect(() => MeshManager.subscribe(setActive), []);
+  return active;
+}
+
+function TransportPill() {
+  const t = useTheme();
+  const mesh = useMeshActive();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>DmThread</Text>
+    <View style={styles.pill}>
+      <View style={[styles.pillDot, { backgroundColor: mesh ? t.colors.accent : ONLINE_GREEN }]} />
+      <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{mesh ? 'Offline' : 'Cloud · online'}</Text>
     </View>
   );
 }
+
+function Ticks({ status, failed }: { status?: string; failed?: boolean }) {
+  const t = useTheme();
+  const tick = ticksFor(status, failed);
+  if (!tick) return null;
+  return (
+    <Text style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }]} testID="ticks">
+      {tick.text}
+    </Text>
+  );
+}
+
+function DateSeparator({ label }: { label: string }) {
+  const t = useTheme();
+  return (
+    <View style={[styles.dateRow, { marginVertical: t.spacing.sm }]}>
+      <View style={[styles.datePill, { backgroundColor: t.colors.surface, paddingHorizontal: t.spacing.md }]}>
+        <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{label}</Text>
+      </View>
+    </View>
+  );
+}
+
+function UploadingVeil() {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.veil]} testID="uploading-veil">
+      <ActivityIndicator color="#FFFFFF" />
+    </View>
+  );
+}
+
+const Bubble = React.memo(function Bubble({ msg, grouped, showTime }: { msg: DmMessage; grouped: boolean; showTime: boolean }) {
+  const t = useTheme();
+  const mine = msg.mine;
+  const image = msg.kind === 'image';
+  return (
+    <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]}>
+      <View
+        style={[
+          styles.bubble,
+          { backgroundColor: mine ? t.colors.accent : t.colors.surface },
+          image ? null : { paddingHorizontal: msg.kind === 'audio' ? 0 : t.spacing.md, paddingVertical: msg.kind === 'audio' ? 0 : t.spacing.sm },
+        ]}
+      >
+        {msg.kind === 'audio' ? (
+          <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} />
+        ) : image ? (
+          <View>
+            <SecureImage url={msg.text} mediaKey={msg.mediaKey} />
+            {msg.uploading ? <UploadingVeil /> : null}
+          </View>
+        ) : (
+          <Text style={[t.type.bodyLg, { color: mine ? t.colors.onAccent : t.colors.text }]}>{msg.text}</Text>
+        )}
+      </View>
+      {showTime ? (
+        <View style={[styles.timeLine, { gap: t.spacing.xs }]}>
+          <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{clockTime(msg.created_at)}</Text>
+          {mine ? <Ticks status={msg.status} failed={msg.failed} /> : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+function PendingImage({ path }: { path: string }) {
+  const uri = useLocalUri(path);
+  return uri ? <Image source={{ uri }} style={styles.pendingImage} resizeMode="cover" /> : <View style={styles.pendingImage} />;
+}
+
+function PendingBubble({ item }: { item: OutboxItem }) {
+  const t = useTheme();
+  const failed = !!item.failed;
+  return (
+    <View style={[styles.msgRow, { alignItems: 'flex-end', marginTop: t.spacing.sm }]} testID="pending-bubble">
+      <View style={[styles.bubble, { backgroundColor: t.colors.accent, opacity: failed ? 1 : 0.6 }]}>
+        {item.kind === 'image' ? (
+          <View>
+            <PendingImage path={item.path} />
+            {failed ? null : <UploadingVeil />}
+          </View>
+        ) : (
+          <View style={[styles.pendingVoice, { gap: t.spacing.sm, padding: t.spacing.md }]}>
+            {failed ? null : <ActivityIndicator color={t.colors.onAccent} size="small" />}
+            <Text style={[t.type.bodyMd, { color: t.colors.onAccent }]}>{failed ? 'Voice note not sent' : 'Sending voice note…'}</Text>
+          </View>
+        )}
+      </View>
+      {failed ? (
+        <View style={[styles.timeLine, { gap: t.spacing.md }]}>
+          <Pressable accessibilityRole="button" onPress={() => retry(item.id)} hitSlop={6}>
+            <Text style={[t.type.labelMd, { color: t.colors.accent }]}>Retry</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => discard(item.id)} hitSlop={6}>
+            <Text style={[t.type.labelMd, { color: t.colors.muted }]}>Discard</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const toneColor = (t: Theme, tone: 'accent' | 'danger' | 'muted') =>
+  tone === 'accent' ? t.colors.accent : tone === 'danger' ? t.colors.danger : t.colors.muted;
+
+export function DmThreadScreen() {
+  const t = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const route = useRoute();
+  const peer = String((route.params as { peer?: string } | undefined)?.peer ?? '');
+  const name = usePeerName(peer);
+
+  const [messages, setMessages] = useState<DmMessage[]>([]);
+  const [text, setText] = useState('');
+  const [typing, setTyping] = useState(false);
+  const [sealing, setSealing] = useState<{ peer: string; value: Sealing | null } | null>(null);
+  const [pending, setPending] = useState<OutboxItem[]>([]);
+  const [safety, setSafety] = useState<SafetyState | null>(null);
+  const lastHint = useRef(0);
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const list = useRef<FlatList<ThreadRow>>(null);
+
+  const sealed = sealing && sealing.peer === peer ? sealing.value : null;
+
+  useEffect(
+    () => subscribeQueue((q) => setPending(q.filter((i) => i.target.type === 'dm' && i.target.peer === peer))),
+    [peer],
+  );
+
+  useEffect(() => {
+    let live = true;
+    Dm.sealingState(peer).then(
+      (value) => live && setSealing({ peer, value }),
+      () => live && setSealing({ peer, value: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [peer]);
+
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      safetyState(peer).then(
+        (s) => live && setSafety(s),
+        (e) => console.warn('[safety] could not compute:', e),
+      );
+      return () => {
+        live = false;
+      };
+    }, [peer]),
+  );
+
+  useEffect(() => {
+    Dm.start();
+    return Dm.subscribe(setMessages);
+  }, []);
+
+  useEffect(() => {
+    const off = Dm.onTyping((from) => {
+      if (from !== peer) return;
+      setTyping(true);
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = setTimeout(() => {
+        typingTimer.current = null;
+        setTyping(false);
+      }, TYPING_SHOWN_MS);
+    });
+    return () => {
+      off();
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+    };
+  }, [peer]);
+
+  const thread = useMemo(() => threadOf(messages, peer), [messages, peer]);
+  const rows = useMemo(() => buildThreadRows(thread), [thread]);
+  const received = useMemo(() => receivedCount(thread), [thread]);
+
+  useEffect(() => {
+    if (peer) Dm.markRead(peer);
+  }, [peer, received]);
+
+  const scrollSoon = () => requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+
+  const onChangeText = (next: string) => {
+    setText(next);
+    const now = Date.now();
+    if (next && now - lastHint.current > TYPING_HINT_MS) {
+      lastHint.current = now;
+      Dm.sendTyping(peer);
+    }
+  };
+
+  const onSend = () => {
+    const body = text.trim();
+    if (!body) return;
+    Dm.send(peer, body);
+    setText('');
+    scrollSoon();
+  };
+
+  const onPickImage = async () => {
+    try {
+      const picked = await pickPhoto(PHOTO_PICK);
+      if (!picked?.uri) return;
+      Dm.sendLocalMedia(peer, 'image', picked.uri);
+      scrollSoon();
+    } catch (e) {
+      alert('Could not send image', e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const onSendAudio = (url: string, _ms: number, mediaKey: string, objectKey: string) => {
+    Dm.sendAudio(peer, url, mediaKey, objectKey);
+    scrollSoon();
+  };
+
+  const openSafety = () => (navigation.navigate as (r: string, p: object) => void)('SafetyNumber', { peer, name });
+
+  const shield = shieldFor(safety);
+  const changed = safety?.status === 'changed' ? safety : null;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
+      <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8} style={styles.headerButton}>
+          <Icon name="back" size={24} color={t.colors.text} />
+        </Pressable>
+        <Avatar name={name} seed={peer} size={34} />
+        <View style={styles.headerText}>
+          <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
+            {name}
+          </Text>
+          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accent }]}>typing…</Text> : <TransportPill />}
+        </View>
+        {sealed === 'sealed' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={shield.label} onPress={openSafety} hitSlop={6} style={styles.headerButton}>
+            <Icon name={shield.icon} size={22} color={toneColor(t, shield.tone)} />
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Call ${name}`}
+          onPress={() => void Call.place(peer)}
+          hitSlop={6}
+          style={styles.headerButton}
+        >
+          <Icon name="phone" size={22} color={t.colors.accent} />
+        </Pressable>
+      </View>
+      {changed ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={openSafety}
+          style={[
+            styles.banner,
+            { gap: t.spacing.sm, padding: t.spacing.md, backgroundColor: t.colors.surface },
+            changed.wasVerified ? { borderBottomWidth: 1, borderBottomColor: t.colors.danger } : null,
+          ]}
+        >
+          <Icon
+            name={changed.wasVerified ? 'shield-alert' : 'lock'}
+            size={18}
+            color={changed.wasVerified ? t.colors.danger : t.colors.muted}
+          />
+          <Text style={[t.type.bodyMd, styles.bannerText, { color: changed.wasVerified ? t.colors.danger : t.colors.muted }]} numberOfLines={2}>
+            {changeBannerText(changed, name)}
+          </Text>
+        </Pressable>
+      ) : null}
+      <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
+        <FlatList
+          ref={list}
+          style={styles.body}
+          data={rows}
+          keyExtractor={(r) => r.key}
+          renderItem={({ item }) =>
+            item.kind === 'date' ? <DateSeparator label={item.label} /> : <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} />
+          }
+          contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
+          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+          ListEmptyComponent={
+            pending.length ? undefined : (
+              <View style={styles.empty}>
+                <Text style={[t.type.bodyMd, { color: t.colors.muted, textAlign: 'center' }]}>{emptyThreadText(sealed)}</Text>
+              </View>
+            )
+          }
+          ListFooterComponent={
+            pending.length ? (
+              <View>
+                {pending.map((item) => (
+                  <PendingBubble key={item.id} item={item} />
+                ))}
+              </View>
+            ) : undefined
+          }
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          windowSize={11}
+          testID="thread-list"
+        />
+        <Composer text={text} setText={onChangeText} onSend={onSend} onPickImage={() => void onPickImage()} onSendAudio={onSendAudio} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
+  headerButton: { height: 40, minWidth: 36, alignItems: 'center', justifyContent: 'center' },
+  headerText: { flex: 1, minWidth: 0 },
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  pillDot: { width: 6, height: 6, borderRadius: 3 },
+  banner: { flexDirection: 'row', alignItems: 'center' },
+  bannerText: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  msgRow: { width: '100%' },
+  bubble: { maxWidth: '80%', overflow: 'hidden' },
+  timeLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  dateRow: { alignItems: 'center' },
+  datePill: { paddingVertical: 3, borderRadius: 10 },
+  veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
+  pendingImage: { width: 220, height: 220 },
+  pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },
+});
