@@ -21,7 +21,8 @@ export function rememberLocal(url: string, path: string): void {
 export function lookupLocal(url: string): string | null {
   const v = local.get(url);
   if (v === undefined) return null;
-  return v.startsWith('file://') ? v : 'file://' + v;
+  // Plain paths become file URIs; URIs of other schemes (a web blob:) stay as they are.
+  return /^[a-z][a-z0-9+.-]*:/i.test(v) ? v : 'file://' + v;
 }
 
 export function forgetLocalMedia(): void {

@@ -142,6 +142,8 @@ describe('local media map', () => {
     expect(p.outbox.lookupLocal('u0')).toBeNull();
     expect(p.outbox.lookupLocal('u1')).toBe('file:///p1');
     expect(p.outbox.lookupLocal('u60')).toBe('file:///p60');
+    p.outbox.rememberLocal('u61', 'blob:http://localhost/1');
+    expect(p.outbox.lookupLocal('u61')).toBe('blob:http://localhost/1');
     p.outbox.forgetLocalMedia();
     expect(p.outbox.lookupLocal('u60')).toBeNull();
   });
