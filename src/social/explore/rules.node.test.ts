@@ -1,0 +1,46 @@
+import type { Post } from '@/api/types';
+import { exploreTile, hashtagFromQuery, noPeopleText, postTarget } from './rules';
+
+describe('hashtag derived from the search text', () => {
+  test.each([
+    ['#sunset!', 'sunset'],
+    ['  #sunset  ', 'sunset'],
+    ['#', ''],
+    ['##double', 'double'],
+    ['sun set', 'sunset'],
+    ['café_au-lait', 'caf_aulait'],
+    ['ava', 'ava'],
+    ['', ''],
+    ['!!!', ''],
+  ])('%j offers %j', (q, tag) => {
+    expect(hashtagFromQuery(q)).toBe(tag);
+  });
+
+  test('the empty-list text depends on the offered tag', () => {
+    expect(noPeopleText('sunset')).toBe('No matching people.');
+    expect(noPeopleText('')).toBe('No people found.');
+  });
+});
+
+const post = (p: Partial<Post>): Post => ({ id: 1, kind: 'text', author: { id: 1, username: 'a' }, ...p }) as Post;
+
+test.each([
+  [post({ kind: 'video' }), 'Main'],
+  [post({ kind: 'image' }), 'Comments'],
+  [post({ kind: 'text' }), 'Comments'],
+])('a %s tile opens %s', (p, route) => {
+  const t = postTarget(p);
+  expect(t.route).toBe(route);
+  if (t.route === 'Main') expect(t.params).toEqual({ screen: 'Reels', params: { focus: p } });
+  else expect(t.params).toEqual({ post: p, postId: 1 });
+});
+
+test.each([
+  [post({ kind: 'image', media_url: 'm' }), { kind: 'photo', uri: 'm' }],
+  [post({ kind: 'image' }), { kind: 'icon' }],
+  [post({ kind: 'video', poster_url: 'p' }), { kind: 'poster', uri: 'p' }],
+  [post({ kind: 'video' }), { kind: 'icon' }],
+  [post({ kind: 'text', caption: 'hi' }), { kind: 'icon' }],
+])('explore tile %#', (p, want) => {
+  expect(exploreTile(p)).toEqual(want);
+});

@@ -1,0 +1,30 @@
+// Pure rules of explore and the post grids: the hashtag a search offers and
+// where a tapped tile leads.
+import type { Post } from '@/api/types';
+
+/** The hashtag offered for a search text: one leading "#" dropped, only [A-Za-z0-9_] kept. */
+export function hashtagFromQuery(query: string): string {
+  return query.trim().replace(/^#/, '').replace(/[^A-Za-z0-9_]/g, '');
+}
+
+export type PostTarget =
+  | { route: 'Main'; params: { screen: 'Reels'; params: { focus: Post } } }
+  | { route: 'Comments'; params: { post: Post; postId: Post['id'] } };
+
+/** A video opens the clips tab focused on it; anything else opens its comments. */
+export function postTarget(post: Post): PostTarget {
+  if (post.kind === 'video') return { route: 'Main', params: { screen: 'Reels', params: { focus: post } } };
+  return { route: 'Comments', params: { post, postId: post.id } };
+}
+
+/** What an explore tile draws: the picture, the poster with a corner badge, or a centred play icon. */
+export type ExploreTile = { kind: 'photo'; uri: string } | { kind: 'poster'; uri: string } | { kind: 'icon' };
+
+export function exploreTile(post: Post): ExploreTile {
+  if (post.kind === 'image' && post.media_url) return { kind: 'photo', uri: post.media_url };
+  if (post.kind === 'video' && post.poster_url) return { kind: 'poster', uri: post.poster_url };
+  return { kind: 'icon' };
+}
+
+/** Text under an empty people list. */
+export const noPeopleText = (tag: string): string => (tag ? 'No matching people.' : 'No people found.');
