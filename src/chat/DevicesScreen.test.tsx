@@ -22,13 +22,13 @@ const dev = (over: Partial<Device>): Device => ({
   ...over,
 });
 
-let alerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
+let alerts: { title: string; message?: string | null; buttons?: AlertButton[] }[] = [];
 
 beforeEach(() => {
   jest.restoreAllMocks();
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
-    alerts.push({ title, message, buttons });
+    alerts.push({ title: String(title), message, buttons });
   });
 });
 

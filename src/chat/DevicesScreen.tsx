@@ -1,6 +1,6 @@
 // The devices direct messages to this account are sealed to: which can
 // encrypt, when each was last seen, and removing one.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,32 +16,33 @@ export function DevicesScreen() {
   const navigation = useNavigation();
   const [devices, setDevices] = useState<Device[]>([]);
   const [refreshing, setRefreshing] = useState(true);
+  const [now, setNow] = useState(() => Date.now());
   const thisDevice = useMemo(() => ensureDeviceKeypair().pubkey, []);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    try {
-      const res = await Api.devices();
-      if (alive.current) setDevices(res?.devices ?? []);
-    } catch (e) {
-      console.warn('[devices] could not load:', e);
-    } finally {
-      if (alive.current) setRefreshing(false);
-    }
-  }, []);
+  const [loads, setLoads] = useState(0);
 
   useEffect(() => {
-    alive.current = true;
-    void load();
+    let live = true;
+    Api.devices()
+      .then((res) => {
+        if (live) setDevices(res?.devices ?? []);
+      })
+      .catch((e: unknown) => console.warn('[devices] could not load:', e))
+      .finally(() => {
+        if (!live) return;
+        setRefreshing(false);
+        setNow(Date.now());
+      });
     return () => {
-      alive.current = false;
+      live = false;
     };
-  }, [load]);
+  }, [loads]);
 
-  const refresh = () => {
+  const load = () => {
     setRefreshing(true);
-    void load();
+    setLoads((n) => n + 1);
   };
+
+  const refresh = load;
 
   const remove = async (pubkey: string) => {
     setDevices((list) => list.filter((d) => d.pubkey !== pubkey));
@@ -50,7 +51,7 @@ export function DevicesScreen() {
     } catch (e) {
       console.warn('[devices] remove failed:', e);
       alert('Could not remove', 'Please try again.');
-      void load();
+      load();
     }
   };
 
@@ -63,7 +64,6 @@ export function DevicesScreen() {
   };
 
   const warning = warningLine(devices);
-  const now = Date.now();
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>

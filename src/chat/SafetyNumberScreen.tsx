@@ -1,6 +1,6 @@
 // The safety number of one conversation: compare it, mark it verified, accept
 // a change, clear a verification, or check again.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -54,33 +54,39 @@ export function SafetyNumberScreen() {
   const name = params.name ?? '';
 
   const [state, setState] = useState<SafetyState | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(true);
+  const [now, setNow] = useState(() => Date.now());
+  // Bumped to load again; the first load runs on open.
+  const [loads, setLoads] = useState(0);
   const halves = useRef<Halves | null>(null);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    setBusy(true);
-    try {
-      const s = await safetyState(peer, true);
-      if (!alive.current) return;
-      setState(s);
-      const h = await currentHalves(peer);
-      halves.current = h;
-    } catch (e) {
-      console.warn('[safety] could not compute:', e);
-      if (alive.current) alert('Could not load', 'Check your connection and try again.');
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  }, [peer]);
 
   useEffect(() => {
-    alive.current = true;
-    void load();
+    let live = true;
+    safetyState(peer, true)
+      .then((s) => {
+        if (!live) return;
+        setState(s);
+        setNow(Date.now());
+        return currentHalves(peer).then((h) => {
+          halves.current = h;
+        });
+      })
+      .catch((e: unknown) => {
+        console.warn('[safety] could not compute:', e);
+        if (live) alert('Could not load', 'Check your connection and try again.');
+      })
+      .finally(() => {
+        if (live) setBusy(false);
+      });
     return () => {
-      alive.current = false;
+      live = false;
     };
-  }, [load]);
+  }, [peer, loads]);
+
+  const load = () => {
+    setBusy(true);
+    setLoads((n) => n + 1);
+  };
 
   const number = state && state.status !== 'unavailable' ? state.number : null;
 
@@ -101,7 +107,7 @@ export function SafetyNumberScreen() {
       case 'check':
         break;
     }
-    void load();
+    load();
   };
 
   const body = () => {
@@ -139,7 +145,7 @@ export function SafetyNumberScreen() {
             <View style={styles.verified}>
               <Icon name="lock" size={16} color={colors.accent} />
               <Text style={[type.labelLg, { color: colors.accent, marginLeft: 6 }]}>
-                {verifiedText(state.at, Date.now())}
+                {verifiedText(state.at, now)}
               </Text>
             </View>
           ) : null}
