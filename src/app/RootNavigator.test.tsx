@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { Storage } from '@/store/storage';
 import { Auth } from './auth';
-import { navigationRef } from './navigation';
+import { navigate, navigationRef } from './navigation';
 import { PendingLink } from './pendingLink';
 import { RootNavigator } from './RootNavigator';
 
@@ -105,6 +105,11 @@ async function tick(ms: number) {
 }
 
 describe('RootNavigator', () => {
+  it('navigate is a silent no-op before the container is ready', () => {
+    expect(navigationRef.isReady()).toBe(false);
+    expect(() => navigate('UserProfile', { username: 'x' })).not.toThrow();
+  });
+
   it('signed out: shows Login, starts the mesh manager only', async () => {
     await mount();
     expect(screen.getByText('Login {}')).toBeTruthy();

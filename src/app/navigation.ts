@@ -1,5 +1,39 @@
 // The one handle to the root navigation container, usable outside screens.
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigatorScreenParams } from '@react-navigation/native';
+import type { Channel, Post } from '@/api/types';
+
+export type MainTabParamList = {
+  Feed: undefined;
+  Reels: { focus?: Post } | undefined;
+  DMs: undefined;
+  Explore: undefined;
+  Profile: undefined;
+};
+
+/** The params each route of the signed-in and signed-out stacks reads. */
+export type RootStackParamList = {
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
+  Settings: { openProfile?: boolean } | undefined;
+  Composer: { edit?: Post; quote?: Post } | undefined;
+  Comments: { postId?: string | number; post?: Post; sharedPostId?: string };
+  UserProfile: { username: string };
+  Notifications: undefined;
+  FollowersList: { username: string; type?: 'followers' | 'following' };
+  Claim: { username?: string } | undefined;
+  DmThread: { peer: string; username?: string };
+  Saved: undefined;
+  Channel: { channel: Channel };
+  JoinByLink: { code: string };
+  Mesh: undefined;
+  NewChat: undefined;
+  Onboarding: undefined;
+  Hashtag: { tag: string };
+  Engagers: { postId: string | number; mode: 'likers' | 'reposters' };
+  Devices: undefined;
+  SafetyNumber: { peer: string; name?: string };
+  Login: undefined;
+  Migrate: undefined;
+};
 
 export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
 
