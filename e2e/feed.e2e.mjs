@@ -170,6 +170,54 @@ async function main() {
       await screenshot(page, 'feed-viewer');
       await page.getByLabel('Close', { exact: true }).click();
       check(await viewer.waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false), 'Close closes the viewer');
+
+      // Gestures: a short drag snaps back, a double tap zooms (and then a drag
+      // down does not close), a second double tap returns, a long drag closes.
+      await photoCard.locator('[data-testid="post-photo"]').click();
+      await viewer.waitFor({ state: 'visible', timeout: 5000 });
+      await sleep(500);
+      const box = await viewer.boundingBox();
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      const drag = async (dy) => {
+        await page.mouse.move(cx, cy);
+        await page.mouse.down();
+        for (let i = 1; i <= 10; i++) await page.mouse.move(cx, cy + (dy * i) / 10);
+        await page.mouse.up();
+        await sleep(500);
+      };
+      const scaleNow = () => viewer.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+      const offsetY = () => viewer.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).f);
+      await drag(80);
+      check((await viewer.isVisible()) && (await offsetY()) === 0, 'a drag of 80 points down snaps back');
+      await drag(-400);
+      check(await viewer.isVisible(), 'a long drag upwards does not close');
+      await viewer.dblclick({ position: { x: box.width / 2, y: box.height / 2 } });
+      await sleep(600);
+      check(Math.abs((await scaleNow()) - 2) < 0.01, `a double tap zooms to 2× (${await scaleNow()})`);
+      await screenshot(page, 'feed-viewer-zoomed');
+      await drag(200);
+      const moved = await offsetY();
+      check((await viewer.isVisible()) && moved > 100, `while zoomed a drag down moves the photo (${moved}) and does not close`);
+      await viewer.dblclick({ position: { x: box.width / 2, y: box.height / 2 } });
+      await sleep(600);
+      check(Math.abs((await scaleNow()) - 1) < 0.01, 'a second double tap returns to full size');
+      await drag(200);
+      check(await viewer.waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false), 'a drag of 200 points down closes the viewer');
+    }
+
+    // Only one video plays: the one at least 60 % on screen.
+    const videoCard = cards(page).filter({ has: page.locator('[data-testid="post-video"]') }).first();
+    if (check((await videoCard.count()) === 1, 'a video card in the feed')) {
+      await videoCard.locator('[data-testid="post-video"]').scrollIntoViewIfNeeded();
+      await page.waitForFunction(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length === 1, null, { timeout: 10000 }).catch(() => {});
+      const playing = await page.evaluate(() => [...document.querySelectorAll('video')].map((v) => ({ paused: v.paused, muted: v.muted })));
+      check(playing.filter((v) => !v.paused).length === 1, `exactly one video plays (${JSON.stringify(playing)})`);
+      check(playing.every((v) => v.muted), 'videos start muted');
+      await screenshot(page, 'feed-video');
+      await cards(page).first().scrollIntoViewIfNeeded();
+      await page.waitForFunction(() => [...document.querySelectorAll('video')].every((v) => v.paused), null, { timeout: 10000 }).catch(() => {});
+      check(await page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused)), 'scrolled away, no video plays');
     }
 
     // Repost from the dialog, then quote into the composer.

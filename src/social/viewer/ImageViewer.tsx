@@ -71,7 +71,9 @@ export function ImageViewer({ uri, visible, onClose }: ImageViewerProps) {
       }
     });
 
+  // Moving fails the tap at once, so a drag is not held back waiting for a second tap.
   const doubleTap = Gesture.Tap()
+    .maxDistance(10)
     .numberOfTaps(2)
     .onEnd((_e, success) => {
       if (!success) return;
@@ -100,7 +102,8 @@ export function ImageViewer({ uri, visible, onClose }: ImageViewerProps) {
         <Animated.View style={[StyleSheet.absoluteFill, styles.black, backdrop]} />
         <GestureDetector gesture={gesture}>
           <Animated.View style={[StyleSheet.absoluteFill, picture]} testID="image-viewer">
-            <Image source={{ uri }} contentFit="contain" style={{ width, height }} accessibilityLabel="Photo" />
+            {/* The picture itself takes no touches: a browser would start dragging the image file. */}
+            <Image source={{ uri }} contentFit="contain" style={{ width, height }} accessibilityLabel="Photo" pointerEvents="none" />
           </Animated.View>
         </GestureDetector>
         <Pressable
