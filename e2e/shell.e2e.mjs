@@ -1,9 +1,30 @@
 // The app shell in a browser: the session gate, the tabs and deep links.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
 const TABS = ['Home', 'Clips', 'Chat', 'Search', 'Profile'];
 
 // On the web the document title follows the focused route's title, else its name.
 async function waitForRoute(page, title, timeout = 20000) {
   await page.waitForFunction((want) => document.title === want, title, { timeout });
+}
+
+/** The last sign-in code the dev mailer sent to an address after `seen` earlier mails. */
+async function mailedCode(dataDir, email, seen) {
+  const file = join(dataDir, 'mailbox.jsonl');
+  for (let i = 0; i < 150; i++) {
+    const mine = existsSync(file)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+          .filter((m) => String(m.to).toLowerCase() === email)
+      : [];
+    if (mine.length > seen) return String(mine[mine.length - 1].code);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code mailed to ${email}`);
 }
 
 export const scenarios = [
@@ -53,6 +74,34 @@ export const scenarios = [
       // The tabs stay mounted beneath the pushed route.
       t.assert((await page.getByRole('tab', { includeHidden: true }).count()) === 5, 'Main is not beneath UserProfile');
       await t.screenshot(page, 'shell-link-user-profile');
+      t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);
+    },
+  },
+  {
+    name: 'a /u/ link opened while signed out opens after sign-in, beneath onboarding',
+    async run(t) {
+      if (!t.app.dataDir) {
+        console.log('      (skipped: needs the dev server to sign in)');
+        return;
+      }
+      const ctx = await t.phone();
+      const page = await ctx.newPage();
+      const errors = t.watchErrors(page);
+      await page.goto(`${t.url}/u/someone`);
+      await waitForRoute(page, 'Login');
+      const email = `shell-${randomBytes(4).toString('hex')}@example.com`;
+      await page.getByPlaceholder('email').fill(email);
+      await page.getByRole('button', { name: 'Send code' }).click();
+      await page.getByPlaceholder('6-digit code').fill(await mailedCode(t.app.dataDir, email, 0));
+      await page.getByRole('button', { name: 'Verify' }).click();
+      // A new account owes onboarding, which opens above the released link.
+      await waitForRoute(page, 'Onboarding');
+      await t.screenshot(page, 'shell-link-after-sign-in');
+      await page.goBack();
+      await waitForRoute(page, 'UserProfile');
+      t.assert(new URL(page.url()).pathname === '/u/someone', `the profile is at ${page.url()}`);
+      await page.goBack();
+      await waitForRoute(page, 'Feed');
       t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);
     },
   },
