@@ -19,8 +19,8 @@ async function settle(check?: () => boolean, rounds = 300): Promise<void> {
     for (let i = 0; i < rounds; i++) await wait();
     return;
   }
-  const end = performance.now() + 5000;
-  while (!check() && performance.now() < end) await wait();
+  // Bounded by rounds: the clock itself is fake here.
+  for (let i = 0; i < 50_000 && !check(); i++) await wait();
 }
 
 function stubUpload(p: Phone, status = 200) {
@@ -74,6 +74,33 @@ describe('outbox retries (fake timers)', () => {
     p.outbox.retry(item.id);
     await settle(() => deliver.mock.calls.length === 7);
     expect(deliver).toHaveBeenCalledTimes(7);
+  });
+
+  test('the one timer never waits less than 250 ms, even for an overdue item', async () => {
+    const p = loadPhone('P', offline);
+    stubUpload(p);
+    let releaseB!: () => void;
+    const calls: string[] = [];
+    p.outbox.setDeliver(async (item) => {
+      calls.push(item.id);
+      if (item.kind === 'audio') return new Promise<void>((r) => (releaseB = r));
+      throw new Error('down');
+    });
+    const a = await p.outbox.enqueue({ type: 'dm', peer: 'e'.repeat(64) }, 'image', photo());
+    const b = await p.outbox.enqueue({ type: 'dm', peer: 'e'.repeat(64) }, 'audio', photo());
+    await settle(() => calls.length === 2 && p.outbox.pendingFor({ type: 'dm', peer: 'e'.repeat(64) })[0].attempts === 1);
+    // A is due in 2 s; the clock jumps past that without the timer firing.
+    jest.setSystemTime(Date.now() + 10_000);
+    releaseB();
+    // B's attempt ends once its private copy is retired; then the timer is set.
+    await settle(() => !existsSync(b.path));
+    await settle();
+    await jest.advanceTimersByTimeAsync(249);
+    await settle();
+    expect(calls.filter((id) => id === a.id)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await settle(() => calls.filter((id) => id === a.id).length === 2);
+    expect(calls.filter((id) => id === a.id)).toHaveLength(2);
   });
 
   test('an upload answered 403 is a failed attempt with "upload failed (403)"', async () => {
