@@ -172,7 +172,8 @@ export function DmThreadScreen() {
   const peer = String((route.params as { peer?: string } | undefined)?.peer ?? '');
   const name = usePeerName(peer);
 
-  const [messages, setMessages] = useState<DmMessage[]>([]);
+  // Null until the engine has given its list.
+  const [messages, setMessages] = useState<DmMessage[] | null>(null);
   const [text, setText] = useState('');
   const [typing, setTyping] = useState(false);
   const [sealing, setSealing] = useState<{ peer: string; value: Sealing | null } | null>(null);
@@ -235,13 +236,14 @@ export function DmThreadScreen() {
     };
   }, [peer]);
 
-  const thread = useMemo(() => threadOf(messages, peer), [messages, peer]);
+  const thread = useMemo(() => threadOf(messages ?? [], peer), [messages, peer]);
+  const loaded = messages !== null;
   const rows = useMemo(() => buildThreadRows(thread), [thread]);
   const received = useMemo(() => receivedCount(thread), [thread]);
 
   useEffect(() => {
-    if (peer) Dm.markRead(peer);
-  }, [peer, received]);
+    if (peer && loaded) Dm.markRead(peer);
+  }, [peer, received, loaded]);
 
   const scrollSoon = () => requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
 

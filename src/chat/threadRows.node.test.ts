@@ -1,3 +1,4 @@
+/* eslint-disable import/first -- the time zone has to be set before anything reads the clock */
 process.env.TZ = 'Europe/Berlin';
 
 import type { DmMessage } from '@/messaging/types';

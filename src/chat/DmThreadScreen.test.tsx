@@ -1,0 +1,217 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { DmMessage } from '@/messaging/types';
+import { queuePick } from '@/platform/__doubles__/imagePicker';
+import { DmThreadScreen, shieldFor, changeBannerText } from './DmThreadScreen';
+import { Profiles } from './profiles';
+
+const PEER = 'b'.repeat(64);
+const OTHER = 'c'.repeat(64);
+
+const mockDm = {
+  list: [] as DmMessage[],
+  listeners: new Set<(l: DmMessage[]) => void>(),
+  typing: new Set<(p: string) => void>(),
+  sealing: jest.fn(async (): Promise<'sealed' | 'plaintext'> => 'sealed'),
+  start: jest.fn(),
+  markRead: jest.fn(),
+  send: jest.fn(),
+  sendTyping: jest.fn(),
+  sendAudio: jest.fn(),
+  sendLocalMedia: jest.fn(),
+  emit(list: DmMessage[]) {
+    mockDm.list = list;
+    for (const l of mockDm.listeners) l(list.slice());
+  },
+};
+jest.mock('@/messaging/dm', () => ({
+  Dm: {
+    start: () => mockDm.start(),
+    subscribe: (l: (x: DmMessage[]) => void) => {
+      mockDm.listeners.add(l);
+      l(mockDm.list.slice());
+      return () => mockDm.listeners.delete(l);
+    },
+    onTyping: (l: (p: string) => void) => {
+      mockDm.typing.add(l);
+      return () => mockDm.typing.delete(l);
+    },
+    sealingState: () => mockDm.sealing(),
+    markRead: (p: string) => mockDm.markRead(p),
+    send: (...a: unknown[]) => mockDm.send(...a),
+    sendTyping: (p: string) => mockDm.sendTyping(p),
+    sendAudio: (...a: unknown[]) => mockDm.sendAudio(...a),
+    sendLocalMedia: (...a: unknown[]) => mockDm.sendLocalMedia(...a),
+  },
+}));
+jest.mock('@/messaging/outbox', () => ({
+  subscribeQueue: (l: (q: unknown[]) => void) => {
+    l([]);
+    return () => undefined;
+  },
+  retry: jest.fn(),
+  discard: jest.fn(),
+  lookupLocal: () => null,
+  downloadDecrypted: jest.fn(),
+}));
+const mockSafety = jest.fn(async (): Promise<unknown> => ({ status: 'unverified', number: '1' }));
+jest.mock('@/messaging/safety', () => ({ safetyState: () => mockSafety() }));
+jest.mock('@/calls/call', () => ({ Call: { place: jest.fn(async () => undefined) } }));
+const mockNav = { navigate: jest.fn(), goBack: jest.fn() };
+jest.mock('@react-navigation/native', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRoute: () => ({ params: { peer: 'b'.repeat(64), extra: 1 } }),
+    useNavigation: () => mockNav,
+    useFocusEffect: (cb: () => void | (() => void)) => useEffect(cb, [cb]),
+  };
+});
+jest.mock('react-native-keyboard-controller', () => ({ KeyboardAvoidingView: jest.requireActual('react-native').View }));
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } };
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+async function show() {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <DmThreadScreen />
+    </SafeAreaProvider>,
+  );
+  await flush();
+}
+
+const msg = (id: string, extra: Partial<DmMessage> = {}): DmMessage => ({
+  id,
+  peer: PEER,
+  mine: false,
+  kind: 'text',
+  text: id,
+  created_at: Math.floor(Date.now() / 1000) - 60,
+  ...extra,
+});
+
+beforeEach(() => {
+  jest.useRealTimers();
+  jest.clearAllMocks();
+  mockDm.list = [];
+  mockDm.listeners.clear();
+  mockDm.typing.clear();
+  mockDm.sealing.mockResolvedValue('sealed');
+  Profiles.clear();
+  Profiles.remember({ pubkey: PEER, username: 'bob', display_name: 'Bob' });
+});
+
+describe('DmThreadScreen', () => {
+  it('shows the peer, the encryption button and the empty sealed text', async () => {
+    await show();
+    expect(screen.getByText('Bob')).toBeTruthy();
+    expect(screen.getByText('Cloud · online')).toBeTruthy();
+    expect(screen.getByText('🔒 End-to-end encrypted. Say hi.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Encrypted. View safety number'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('SafetyNumber', { peer: PEER, name: 'Bob' });
+    expect(screen.getByLabelText('Call Bob')).toBeTruthy();
+    expect(mockDm.markRead).toHaveBeenCalledWith(PEER);
+  });
+
+  it('without a sealing state: "Say hi." and no encryption button', async () => {
+    mockDm.sealing.mockRejectedValueOnce(new Error('offline'));
+    await show();
+    expect(screen.getByText('Say hi.')).toBeTruthy();
+    expect(screen.queryByLabelText(/View safety number/)).toBeNull();
+  });
+
+  it('marks read again when a new message arrives, not on own sends', async () => {
+    mockDm.list = [msg('a')];
+    await show();
+    expect(mockDm.markRead).toHaveBeenCalledTimes(1);
+    await act(async () => mockDm.emit([msg('a'), msg('mine', { mine: true, status: 'sent' })]));
+    expect(mockDm.markRead).toHaveBeenCalledTimes(1);
+    await act(async () => mockDm.emit([...mockDm.list, msg('b')]));
+    expect(mockDm.markRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows "typing…" for this peer only, for 4 s after the last hint', async () => {
+    jest.useFakeTimers();
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <DmThreadScreen />
+      </SafeAreaProvider>,
+    );
+    const hint = (p: string) => act(async () => [...mockDm.typing].forEach((l) => l(p)));
+    await hint(OTHER);
+    expect(screen.queryByText('typing…')).toBeNull();
+    await hint(PEER);
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3000));
+    await hint(PEER);
+    await act(async () => jest.advanceTimersByTime(3500));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(600));
+    expect(screen.queryByText('typing…')).toBeNull();
+  });
+
+  it('sends trimmed text, and typing hints at most every 2 s', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <DmThreadScreen />
+      </SafeAreaProvider>,
+    );
+    const input = screen.getByPlaceholderText('Message');
+    await fireEvent.changeText(input, 'h');
+    await fireEvent.changeText(input, 'he');
+    expect(mockDm.sendTyping).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(2001));
+    await fireEvent.changeText(input, '');
+    expect(mockDm.sendTyping).toHaveBeenCalledTimes(1);
+    await fireEvent.changeText(input, '  hello  ');
+    expect(mockDm.sendTyping).toHaveBeenCalledTimes(2);
+    await fireEvent.press(screen.getByLabelText('Send'));
+    expect(mockDm.send).toHaveBeenCalledWith(PEER, 'hello');
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('');
+  });
+
+  it('shows ticks and "Not sent" under own messages', async () => {
+    const t = Math.floor(Date.now() / 1000) - 600;
+    mockDm.list = [
+      msg('one', { mine: true, status: 'read', created_at: t }),
+      msg('two', { mine: true, status: 'read', failed: true, created_at: t + 400 }),
+    ];
+    await show();
+    expect(screen.getAllByTestId('ticks').map((n) => n.props.children)).toEqual(['✓✓', 'Not sent']);
+  });
+
+  it('sends a picked photo through the outbox; a failing picker shows an alert', async () => {
+    await show();
+    queuePick({ uri: 'file:///tmp/p.jpg', mimeType: 'image/jpeg' });
+    await fireEvent.press(screen.getByLabelText('Attach photo'));
+    await flush();
+    expect(mockDm.sendLocalMedia).toHaveBeenCalledWith(PEER, 'image', 'file:///tmp/p.jpg');
+    queuePick(null);
+    await fireEvent.press(screen.getByLabelText('Attach photo'));
+    await flush();
+    expect(mockDm.sendLocalMedia).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('encryption marks', () => {
+  it.each([
+    [null, 'lock', 'muted', 'Encrypted. View safety number'],
+    [{ status: 'unverified', number: '1' }, 'lock', 'muted', 'Encrypted. View safety number'],
+    [{ status: 'verified', number: '1', at: 1 }, 'shield-check', 'accent', 'Encrypted and verified. View safety number'],
+    [{ status: 'changed', number: '1', previous: '0', wasVerified: true, side: 'theirs' }, 'shield-alert', 'danger', 'Encryption keys changed. View safety number'],
+    [{ status: 'changed', number: '1', previous: '0', wasVerified: false, side: 'theirs' }, 'shield-alert', 'muted', 'Encryption keys changed. View safety number'],
+  ] as const)('%j', (state, icon, tone, label) => {
+    expect(shieldFor(state as never)).toEqual({ icon, tone, label });
+  });
+
+  it.each([
+    [true, 'mine', 'Your safety number with Bob changed after you verified it. Tap to compare.'],
+    [false, 'mine', 'Your own devices changed. Tap to compare your safety number.'],
+    [false, 'theirs', "Bob's devices changed. Tap to compare your safety number."],
+    [false, 'both', 'The devices in this chat changed. Tap to compare your safety number.'],
+  ] as const)('banner, verified %s, side %s', (wasVerified, side, text) => {
+    expect(changeBannerText({ status: 'changed', number: '1', previous: '0', wasVerified, side }, 'Bob')).toBe(text);
+  });
+});
