@@ -53,7 +53,7 @@ export function ToastHost() {
   const remove = useCallback((id: number) => setItems((list) => list.filter((t) => t.id !== id)), []);
   if (items.length === 0) return null;
   return (
-    <View pointerEvents="none" style={[styles.host, { bottom: 16 + insets.bottom }]}>
+    <View style={[styles.host, { bottom: 16 + insets.bottom }]}>
       {items.map((item, i) => (
         <View key={item.id} style={i > 0 ? { marginTop: 8 } : undefined}>
           <ToastView item={item} onDone={remove} />
@@ -64,7 +64,8 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 16, right: 16 },
+  // Toasts never take touches from the screen beneath.
+  host: { position: 'absolute', left: 16, right: 16, pointerEvents: 'none' },
   toast: {
     minHeight: 44,
     flexDirection: 'row',

@@ -242,6 +242,6 @@ describe('toast', () => {
     };
     expect([bar('saved'), bar('failed'), bar('note')]).toEqual([palettes.light.accent, palettes.light.danger, palettes.light.line]);
     const host = screen.getByText('saved').parent!.parent!.parent!;
-    expect(flat(host.props.style)).toMatchObject({ bottom: 36, left: 16, right: 16 });
+    expect(flat(host.props.style)).toMatchObject({ bottom: 36, left: 16, right: 16, pointerEvents: 'none' });
   });
 });
