@@ -59,10 +59,13 @@ export function PostVideo({ uri, playing, muted, active, onFirstFrame, onRatio, 
   return (
     <VideoView
       player={player}
-      style={StyleSheet.absoluteFill}
+      style={styles.fill}
       contentFit="contain"
       nativeControls={false}
       onFirstFrameRender={onFirstFrame}
     />
   );
 }
+
+// A <video> on the web does not stretch to its offsets alone; give it the size too.
+const styles = StyleSheet.create({ fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' } });
