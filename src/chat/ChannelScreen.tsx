@@ -1,11 +1,325 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// One channel's conversation: whether it is open or private and encrypted,
+// its messages and pending photos, the composer, and sharing the invite.
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+import { Avatar, Icon, toast, useTheme } from '@/ui';
+import { Storage } from '@/store/storage';
+import { shareSheet } from '@/platform/share';
+import { pickPhoto } from '@/platform/imagePicker';
+import { AudioBubble } from '@/calls/AudioBubble';
+import { openRoom, type RoomHandle, type RoomMessage } from '@/messaging/rooms';
+import { discard, enqueue, retry, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
+import { Composer } from './Composer';
+import { SecureImage, useLocalUri } from './SecureImage';
+import { PHOTO_PICK } from './pickers';
+import {
+  appendUnique,
+  bubbleLook,
+  channelStatus,
+  inviteText,
+  isOpenChannel,
+  isOwnMessage,
+  pendingForChannel,
+  pendingVoiceText,
+  senderAvatarName,
+  senderLabel,
+  type ChannelLike,
+  type EncryptionState,
+} from './channelRules';
 
-export function ChannelScreen() {
+/** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
+export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
+  const copies =
+    Platform.OS === 'web' &&
+    typeof (globalThis as { navigator?: { share?: unknown } }).navigator?.share !== 'function';
+  try {
+    await shareSheet.shareText({ message: inviteText(channel) });
+    if (copies) toast('Invite copied', 'success');
+  } catch {
+    if (copies) toast('Could not copy the invite', 'error');
+  }
+}
+
+const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessage; own: boolean }) {
+  const t = useTheme();
+  const look = bubbleLook(msg, own);
+  const onAccent = look === 'own';
+  const bubbleStyle =
+    look === 'own'
+      ? { backgroundColor: t.colors.accent }
+      : look === 'unverified'
+        ? { backgroundColor: t.colors.surface, borderWidth: 1, borderColor: t.colors.danger }
+        : { backgroundColor: t.colors.surface };
+  const textColor = onAccent ? t.colors.onAccent : t.colors.text;
+  const body = msg.body ?? '';
+  const content =
+    look === 'unavailable' ? (
+      <Text style={[t.type.bodyMd, styles.textPad, { color: t.colors.muted, fontStyle: 'italic' }]}>
+        Not available on this device.
+      </Text>
+    ) : msg.kind === 'audio' ? (
+      <AudioBubble url={body} mediaKey={msg.mediaKey} mine={own} />
+    ) : msg.kind === 'image' ? (
+      <SecureImage url={body} mediaKey={msg.mediaKey} />
+    ) : (
+      <Text style={[t.type.bodyLg, styles.textPad, { color: textColor }]}>{body}</Text>
+    );
+  const bubble = (
+    <View style={[styles.bubble, bubbleStyle]} testID={`room-bubble-${look}`}>
+      {content}
+    </View>
+  );
+  if (own) {
+    return <View style={[styles.row, styles.right]}>{bubble}</View>;
+  }
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Channel</Text>
+    <View style={[styles.row, styles.left]}>
+      <Avatar name={senderAvatarName(msg)} seed={msg.sender?.pubkey} size={30} />
+      <View style={styles.othersColumn}>
+        <Text style={[t.type.labelSm, styles.sender, { color: t.colors.muted }]} numberOfLines={1}>
+          {senderLabel(msg)}
+        </Text>
+        {bubble}
+      </View>
+    </View>
+  );
+});
+
+function PendingImage({ path }: { path: string }) {
+  const uri = useLocalUri(path);
+  return uri ? <Image source={{ uri }} style={styles.pendingImage} resizeMode="cover" /> : <View style={styles.pendingImage} />;
+}
+
+function PendingBubble({ item }: { item: OutboxItem }) {
+  const t = useTheme();
+  const failed = !!item.failed;
+  return (
+    <View style={[styles.row, styles.pendingColumn]} testID="pending-bubble">
+      <View style={[styles.bubble, { backgroundColor: t.colors.accent, opacity: failed ? 1 : 0.6 }]}>
+        {item.kind === 'image' ? (
+          <View>
+            <PendingImage path={item.path} />
+            {!failed ? (
+              <View style={[StyleSheet.absoluteFill, styles.veil]}>
+                <ActivityIndicator color="#FFFFFF" />
+              </View>
+            ) : null}
+          </View>
+        ) : (
+          <View style={[styles.pendingVoice, styles.textPad]}>
+            {!failed ? <ActivityIndicator color={t.colors.onAccent} size="small" /> : null}
+            <Text style={[t.type.bodyMd, { color: t.colors.onAccent, marginLeft: failed ? 0 : 8 }]}>
+              {pendingVoiceText(item)}
+            </Text>
+          </View>
+        )}
+      </View>
+      {failed ? (
+        <View style={styles.pendingActions}>
+          <Pressable accessibilityRole="button" onPress={() => retry(item.id)} hitSlop={6}>
+            <Text style={[t.type.labelMd, { color: t.colors.accent }]}>Retry</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={() => discard(item.id)} hitSlop={6}>
+            <Text style={[t.type.labelMd, { color: t.colors.muted }]}>Discard</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
+
+interface RoomView {
+  id: string;
+  messages: RoomMessage[];
+  encrypted: EncryptionState;
+  pending: OutboxItem[];
+}
+
+export function ChannelScreen() {
+  const t = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const channel = ((useRoute().params ?? {}) as { channel?: ChannelLike }).channel ?? {
+    id: '',
+    name: '',
+    kind: 'group',
+    invite_code: '',
+  };
+  const channelId = String(channel.id);
+
+  const [view, setView] = useState<RoomView>({ id: channelId, messages: [], encrypted: null, pending: [] });
+  const [text, setTextState] = useState('');
+  const textRef = useRef('');
+  const handle = useRef<RoomHandle | null>(null);
+  const list = useRef<FlatList<RoomMessage>>(null);
+  const myPubkey = Storage.getPubkey();
+
+  const setText = (next: string) => {
+    textRef.current = next;
+    setTextState(next);
+  };
+
+  useEffect(() => {
+    if (!channelId) return;
+    const fresh = (v: RoomView): RoomView =>
+      v.id === channelId ? v : { id: channelId, messages: [], encrypted: null, pending: [] };
+    const room = openRoom(channel.id, {
+      onHistory: (messages) => setView((v) => ({ ...fresh(v), messages })),
+      onMessage: (m) => setView((v) => {
+        const cur = fresh(v);
+        const messages = appendUnique(cur.messages, m);
+        return messages === cur.messages ? cur : { ...cur, messages };
+      }),
+      onEncryption: (sealed) => setView((v) => ({ ...fresh(v), encrypted: sealed })),
+    });
+    handle.current = room;
+    const unsubscribe = subscribeQueue((q) => setView((v) => ({ ...fresh(v), pending: pendingForChannel(q, channelId) })));
+    return () => {
+      unsubscribe();
+      room.leave();
+      if (handle.current === room) handle.current = null;
+    };
+    // The room follows the channel id only; the rest of the object is display.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [channelId]);
+
+  const shown = view.id === channelId ? view : { id: channelId, messages: [], encrypted: null, pending: [] };
+  const share = () => void shareInvite(channel);
+
+  const onSend = () => {
+    const body = text.trim();
+    if (!body) return;
+    setText('');
+    const room = handle.current;
+    if (!room) return;
+    room.post(body).catch((e: unknown) => {
+      console.warn('[room] send failed:', e);
+      if (textRef.current === '') setText(body);
+      toast('Message not sent — tap send to try again', 'error');
+    });
+  };
+
+  const onPickImage = async () => {
+    let uri: string | undefined;
+    try {
+      uri = (await pickPhoto(PHOTO_PICK))?.uri;
+      if (!uri) return;
+      await enqueue({ type: 'room', channelId: channel.id }, 'image', uri);
+    } catch (e) {
+      console.warn('[room] could not queue the image:', e);
+      toast('Could not queue that — try again', 'error');
+    }
+  };
+
+  const onSendAudio = (url: string, _durationMs: number, mediaKey: string, objectKey: string) => {
+    const room = handle.current;
+    if (!room) return;
+    room.postMedia('audio', url, mediaKey, objectKey).catch((e: unknown) => {
+      console.warn('[room] voice note not sent:', e);
+      toast('Voice note not sent — try again', 'error');
+    });
+  };
+
+  const open = isOpenChannel(channel);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
+      <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8} style={styles.headerButton}>
+          <Icon name="back" size={24} color={t.colors.text} />
+        </Pressable>
+        <View style={[styles.tile, { backgroundColor: t.colors.accent }]}>
+          <Icon name={open ? 'chat' : 'person'} size={18} color={t.colors.onAccent} />
+        </View>
+        <View style={styles.headerText}>
+          <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
+            {channel.name}
+          </Text>
+          <Text style={[t.type.labelSm, { color: t.colors.muted }]} numberOfLines={1} testID="channel-status">
+            {channelStatus(channel.kind, shown.encrypted)}
+          </Text>
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Share invite" onPress={share} hitSlop={6} style={styles.headerButton}>
+          <Icon name="share" size={22} color={t.colors.text} />
+        </Pressable>
+      </View>
+      <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
+        <FlatList
+          ref={list}
+          style={styles.body}
+          data={shown.messages}
+          keyExtractor={(m) => String(m.id)}
+          renderItem={({ item }) => <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} />}
+          contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
+          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+          ListEmptyComponent={
+            shown.pending.length ? undefined : (
+              <View style={styles.empty}>
+                <Text style={[t.type.bodyMd, { color: t.colors.muted, textAlign: 'center' }]}>
+                  No messages yet. Be the first to post.
+                </Text>
+                <Pressable accessibilityRole="button" onPress={share} hitSlop={6} style={{ marginTop: t.spacing.sm }}>
+                  <Text style={[t.type.labelLg, { color: t.colors.accent }]}>{`Invite people · ${channel.invite_code}`}</Text>
+                </Pressable>
+              </View>
+            )
+          }
+          ListFooterComponent={
+            shown.pending.length ? (
+              <View>
+                {shown.pending.map((item) => (
+                  <PendingBubble key={item.id} item={item} />
+                ))}
+              </View>
+            ) : undefined
+          }
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={20}
+          windowSize={11}
+          testID="channel-list"
+        />
+        <Composer
+          text={text}
+          setText={setText}
+          onSend={onSend}
+          onPickImage={() => void onPickImage()}
+          onSendAudio={onSendAudio}
+          placeholder="Message channel"
+        />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  headerButton: { height: 40, minWidth: 36, alignItems: 'center', justifyContent: 'center' },
+  tile: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  headerText: { flex: 1, minWidth: 0 },
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  row: { width: '100%', marginTop: 8 },
+  right: { alignItems: 'flex-end' },
+  left: { flexDirection: 'row', alignItems: 'flex-end' },
+  othersColumn: { flex: 1, marginLeft: 8, alignItems: 'flex-start' },
+  sender: { marginBottom: 2 },
+  bubble: { maxWidth: '78%', overflow: 'hidden' },
+  textPad: { paddingHorizontal: 12, paddingVertical: 8 },
+  pendingColumn: { alignItems: 'flex-end' },
+  pendingImage: { width: 220, height: 220 },
+  veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
+  pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },
+  pendingActions: { flexDirection: 'row', gap: 16, marginTop: 4 },
+});

@@ -1,0 +1,224 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Api } from '@/api';
+import { Storage } from '@/store/storage';
+import * as Rooms from '@/messaging/rooms';
+import * as Outbox from '@/messaging/outbox';
+import type { RoomCallbacks, RoomMessage } from '@/messaging/rooms';
+import type { OutboxItem } from '@/messaging/outbox';
+import { shared, resetShares } from '@/platform/__doubles__/share';
+import { queuePick } from '@/platform/__doubles__/imagePicker';
+import { nav, wrap } from './__testing__/screen';
+import { ChannelScreen } from './ChannelScreen';
+import { JoinByLinkScreen } from './JoinByLinkScreen';
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  ...jest.requireActual('./__testing__/screen').navigationMock(),
+}));
+
+jest.mock('react-native-keyboard-controller', () => ({ KeyboardAvoidingView: jest.requireActual('react-native').View }));
+jest.mock('@/messaging/rooms', () => ({ openRoom: jest.fn() }));
+jest.mock('@/messaging/outbox', () => ({
+  subscribeQueue: jest.fn(),
+  enqueue: jest.fn(),
+  retry: jest.fn(),
+  discard: jest.fn(),
+}));
+jest.mock('@/ui/toastBus', () => ({ toast: jest.fn() }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { toast } = require('@/ui/toastBus') as { toast: jest.Mock };
+
+const R = Rooms as jest.Mocked<typeof Rooms>;
+const O = Outbox as jest.Mocked<typeof Outbox>;
+
+const ME = 'a'.repeat(64);
+const channel = { id: 12, name: 'Book club', kind: 'group', invite_code: 'Inv123' };
+
+let cb: RoomCallbacks;
+let queueListener: (q: OutboxItem[]) => void;
+const handle = { post: jest.fn(), postMedia: jest.fn(), leave: jest.fn() };
+
+const msg = (id: number, over: Partial<RoomMessage> = {}): RoomMessage => ({
+  id,
+  body: `m${id}`,
+  kind: 'text',
+  encrypted: true,
+  authentic: true,
+  sender: { pubkey: 'b'.repeat(64), username: 'bob', display_name: 'Bob' },
+  ...over,
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetShares();
+  Storage.setKeypair(ME, 'f'.repeat(64));
+  nav.params = { channel };
+  R.openRoom.mockImplementation((_id, callbacks) => {
+    cb = callbacks;
+    return handle;
+  });
+  O.subscribeQueue.mockImplementation((l) => {
+    queueListener = l;
+    l([]);
+    return jest.fn();
+  });
+  handle.post.mockResolvedValue(undefined);
+});
+
+test('status follows the engine; history and live messages without duplicates; leaves on unmount', async () => {
+  const view = await render(wrap(<ChannelScreen />));
+  expect(R.openRoom).toHaveBeenCalledWith(12, expect.any(Object));
+  expect(screen.getByText('Private channel')).toBeTruthy();
+  expect(screen.getByText('No messages yet. Be the first to post.')).toBeTruthy();
+  await act(async () => cb.onEncryption?.(true));
+  expect(screen.getByText('Private · encrypted')).toBeTruthy();
+  await act(async () => cb.onEncryption?.(false));
+  expect(screen.getByText('Private · not encrypted until everyone updates')).toBeTruthy();
+
+  await act(async () => cb.onHistory([msg(1), msg(2, { sender: { pubkey: 'c'.repeat(64) } })]));
+  await act(async () => cb.onMessage(msg(2, { body: 'dup' })));
+  await act(async () => cb.onMessage(msg(3, { body: null, sender: { username: 'cy' } })));
+  expect(screen.getByText('m1')).toBeTruthy();
+  expect(screen.queryByText('dup')).toBeNull();
+  expect(screen.getByText('@bob')).toBeTruthy();
+  expect(screen.getByText('@…')).toBeTruthy();
+  expect(screen.getByText('Not available on this device.')).toBeTruthy();
+
+  await view.unmount();
+  expect(handle.leave).toHaveBeenCalled();
+});
+
+test('own unverified message: danger border, no "unverified sender" label; others get the label', async () => {
+  await render(wrap(<ChannelScreen />));
+  await act(async () =>
+    cb.onHistory([
+      msg(1, { authentic: false, sender: { pubkey: ME, username: 'me' } }),
+      msg(2, { authentic: false }),
+    ]),
+  );
+  expect(screen.getAllByTestId('room-bubble-unverified')).toHaveLength(2);
+  expect(screen.getAllByText('unverified sender')).toHaveLength(1);
+  expect(screen.queryByText('@me')).toBeNull();
+});
+
+test('an open channel reads open whatever the engine reports', async () => {
+  nav.params = { channel: { ...channel, kind: 'open' } };
+  await render(wrap(<ChannelScreen />));
+  expect(screen.getByText('Open · anyone can read')).toBeTruthy();
+  await act(async () => cb.onEncryption?.(false));
+  expect(screen.getByText('Open · anyone can read')).toBeTruthy();
+});
+
+test('a failed send restores the text, unless a new draft was typed', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await render(wrap(<ChannelScreen />));
+  const input = screen.getByLabelText('Message channel');
+  let fail!: (e: Error) => void;
+  handle.post.mockReturnValueOnce(new Promise((_ok, no) => (fail = no)));
+  await fireEvent.changeText(input, '  hello  ');
+  await fireEvent.press(screen.getByLabelText('Send'));
+  expect(handle.post).toHaveBeenCalledWith('hello');
+  expect(input.props.value).toBe('');
+  await act(async () => fail(new Error('timeout')));
+  expect(input.props.value).toBe('hello');
+  expect(toast).toHaveBeenCalledWith('Message not sent — tap send to try again', 'error');
+
+  handle.post.mockReturnValueOnce(new Promise((_ok, no) => (fail = no)));
+  await fireEvent.press(screen.getByLabelText('Send'));
+  await fireEvent.changeText(input, 'new draft');
+  await act(async () => fail(new Error('timeout')));
+  expect(input.props.value).toBe('new draft');
+});
+
+test('photos are queued for this channel; pending items show with retry and discard once failed', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await render(wrap(<ChannelScreen />));
+  queuePick({ uri: 'file:///tmp/p.jpg', mimeType: 'image/jpeg' });
+  O.enqueue.mockResolvedValueOnce({} as OutboxItem);
+  await fireEvent.press(screen.getByLabelText('Attach photo'));
+  await act(async () => {});
+  expect(O.enqueue).toHaveBeenCalledWith({ type: 'room', channelId: 12 }, 'image', 'file:///tmp/p.jpg');
+
+  queuePick({ uri: 'file:///tmp/q.jpg', mimeType: 'image/jpeg' });
+  O.enqueue.mockRejectedValueOnce(new Error('disk full'));
+  await fireEvent.press(screen.getByLabelText('Attach photo'));
+  await act(async () => {});
+  expect(toast).toHaveBeenCalledWith('Could not queue that — try again', 'error');
+
+  const item = (id: string, over: Partial<OutboxItem>): OutboxItem => ({
+    id,
+    target: { type: 'room', channelId: '12' },
+    kind: 'audio',
+    path: '/x.m4a',
+    attempts: 1,
+    nextAttemptAt: 0,
+    createdAt: 0,
+    ...over,
+  });
+  await act(async () =>
+    queueListener([
+      item('a', {}),
+      item('b', { failed: true }),
+      item('c', { target: { type: 'room', channelId: 99 } }),
+      item('d', { target: { type: 'dm', peer: '12' } }),
+    ]),
+  );
+  expect(screen.getAllByTestId('pending-bubble')).toHaveLength(2);
+  expect(screen.getByText('Sending voice note…')).toBeTruthy();
+  expect(screen.getByText('Voice note not sent')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Retry'));
+  await fireEvent.press(screen.getByText('Discard'));
+  expect(O.retry).toHaveBeenCalledWith('b');
+  expect(O.discard).toHaveBeenCalledWith('b');
+});
+
+test('the invite is shared from the header and from the empty list', async () => {
+  await render(wrap(<ChannelScreen />));
+  await fireEvent.press(screen.getByLabelText('Share invite'));
+  await fireEvent.press(screen.getByText('Invite people · Inv123'));
+  await act(async () => {});
+  expect(shared).toHaveLength(2);
+  expect(shared[0]).toMatchObject({ kind: 'text', message: expect.stringMatching(/^Join "Book club" on QuorVinel — invite code: Inv123\n.+\/c\/Inv123$/) });
+});
+
+describe('join by link', () => {
+  test('joins with the trimmed code and opens the channel above the main tabs', async () => {
+    jest.spyOn(Api, 'joinChannel').mockResolvedValue({ channel: channel as never });
+    nav.params = { code: ' Inv123 ' };
+    await render(wrap(<JoinByLinkScreen />));
+    expect(screen.getByText('Joining channel…')).toBeTruthy();
+    await act(async () => {});
+    expect(Api.joinChannel).toHaveBeenCalledWith('Inv123');
+    expect(nav.reset).toHaveBeenCalledWith({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: { channel } }] });
+  });
+
+  test('a code of spaces is sent empty and ends invalid; "Go to QuorVinel" leaves only the tabs', async () => {
+    jest.spyOn(Api, 'joinChannel').mockRejectedValue(new Error('404 {"error":"not found"}'));
+    nav.params = { code: '   ' };
+    await render(wrap(<JoinByLinkScreen />));
+    await act(async () => {});
+    expect(Api.joinChannel).toHaveBeenCalledWith('');
+    expect(screen.getByText('This invite link is invalid or has expired.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Go to QuorVinel'));
+    expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Main' }] });
+  });
+
+  test('no code: incomplete link, nothing asked', async () => {
+    const join = jest.spyOn(Api, 'joinChannel');
+    nav.params = {};
+    await render(wrap(<JoinByLinkScreen />));
+    expect(screen.getByText('That invite link looks incomplete.')).toBeTruthy();
+    expect(join).not.toHaveBeenCalled();
+  });
+
+  test('an answer after the screen has gone does nothing', async () => {
+    let ok!: (v: { channel: never }) => void;
+    jest.spyOn(Api, 'joinChannel').mockReturnValue(new Promise((r) => (ok = r)));
+    nav.params = { code: 'Inv123' };
+    const view = await render(wrap(<JoinByLinkScreen />));
+    await view.unmount();
+    await act(async () => ok({ channel: channel as never }));
+    expect(nav.reset).not.toHaveBeenCalled();
+  });
+});
