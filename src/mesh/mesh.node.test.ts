@@ -261,9 +261,9 @@ describe('direct messages over the mesh', () => {
     const { a, b, aKey, bKey } = await pair();
     for (const p of [a, b]) p.manager.MeshManager.init();
     await backend.stop();
-    // A's engine holds no DM channel (as before the shell starts it), so it offers the mesh.
-    a.dm.Dm.reset();
+    // A keeps its DM channel, but with the socket down and the mesh on it uses the mesh.
     for (const p of [a, b]) p.net.setOnline(false);
+    await until(() => !a.socket.realtimeSocket().isConnected(), 'A sees the socket down');
     await until(() => a.manager.MeshManager.isActive() && b.manager.MeshManager.isActive(), 'meshes on');
     const logStart = a.radio.air.log.length;
 

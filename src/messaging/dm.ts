@@ -10,7 +10,8 @@ import { mainStore, Storage } from '@/store/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { enqueue } from './outbox';
-import { dropSocket, realtimeSocket } from './socket';
+import { dropSocket, realtimeSocket, socketConnected } from './socket';
+import { MeshManager } from '@/mesh/manager';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo } from './types';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
@@ -344,7 +345,11 @@ export function pushDm(peer: string, kind: DmKind, display: string, produce: () 
       const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
       if (body.objectKey) frame.media_key = body.objectKey;
       const ch = channel;
-      if (ch) {
+      // Holding the channel is not being connected: while the socket is down and
+      // the mesh is on, a push would only time out, so the message goes over the
+      // mesh and waits in the catch-up queue instead.
+      const offline = MeshManager.isActive() && !socketConnected();
+      if (ch && !offline) {
         ch.push('dm', dmPayload(frame))
           .receive('error', (reply: unknown) => {
             console.warn('[dm] server rejected the message:', reply);

@@ -15,6 +15,11 @@ export function realtimeSocket(): Socket {
   return socket;
 }
 
+/** True while the socket's connection is open (never creates the socket). */
+export function socketConnected(): boolean {
+  return socket?.isConnected() ?? false;
+}
+
 export function hasSocket(): boolean {
   return socket !== null;
 }
