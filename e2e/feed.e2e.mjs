@@ -89,6 +89,8 @@ async function main() {
     const { users } = await api(base, me.token, 'GET', '/api/users/suggested');
     for (const u of users) await api(base, me.token, 'POST', '/api/follow', { user_id: u.id });
     const mine = await api(base, me.token, 'POST', '/api/posts', { caption: 'My first post on the feed #hello' });
+    const long = 'A longer note from the reader. '.repeat(8) + 'The end.';
+    await api(base, me.token, 'POST', '/api/posts', { caption: long });
     const friend = await signUp(base, backend.dataDir, 'e2e_friend');
     const pal = await signUp(base, backend.dataDir, 'e2e_pal');
     await api(base, friend.token, 'POST', `/api/posts/${mine.post.id}/like`);
@@ -115,6 +117,11 @@ async function main() {
     await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
     check((await skeletons.count()) === 0 && (await cards(page).count()) > 0, 'then post cards');
     await screenshot(page, 'feed-cards');
+    const longCard = cards(page).filter({ hasText: 'A longer note' }).first();
+    check((await longCard.getByText('Read more', { exact: true }).count()) === 1, 'a caption longer than two lines offers "Read more"');
+    await longCard.getByText('Read more', { exact: true }).click();
+    check((await longCard.getByText('Read more', { exact: true }).count()) === 0, '"Read more" expands the caption for good');
+    check((await cards(page).filter({ hasText: 'My first post' }).getByText('Read more', { exact: true }).count()) === 0, 'a short caption has no "Read more"');
 
     // Web refresh: the title reloads the first page.
     const refreshed = page.waitForRequest((r) => /\/api\/feed$/.test(r.url()), { timeout: 10000 }).then(() => true, () => false);
@@ -236,16 +243,18 @@ async function main() {
     await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
 
     // Mute an author with several cards on screen: every one of them goes.
-    const names = await cards(page).evaluateAll((els) =>
-      els.map((el) => el.querySelector('[aria-label="More options"]')?.parentElement?.querySelector('div[dir="auto"]')?.textContent ?? ''),
-    );
+    const texts = await cards(page).allInnerTexts();
     const counts = new Map();
-    for (const n of names) if (n) counts.set(n, (counts.get(n) ?? 0) + 1);
+    for (const u of users) {
+      const name = u.display_name || u.username;
+      const n = texts.filter((t) => t.split('\n').some((line) => line.trim() === name || line.trim() === `${name} ☑`)).length;
+      if (n) counts.set(name, n);
+    }
     const [author] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0] ?? [];
     if (check(!!author, `an author with cards on screen (${author}, ${counts.get(author)})`)) {
       const theirs = cards(page).filter({ hasText: author });
       await theirs.first().getByLabel('More options').click();
-      await page.getByText(`Mute ${author.replace(/ ☑$/, '')}`, { exact: true }).click();
+      await page.getByText(`Mute ${author}`, { exact: true }).click();
       await sleep(300);
       check((await cards(page).filter({ hasText: author }).count()) === 0, `muting hides every card of ${author}`);
       check((await cards(page).count()) > 0, 'other authors stay');
