@@ -1,11 +1,276 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The search tab: a server-chosen grid of photos and videos with trending
+// hashtags, and a people search that also offers the typed hashtag.
+import React, { useCallback, useEffect, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image } from 'expo-image';
+import { Api } from '@/api';
+import type { Post, User } from '@/api/types';
+import { Avatar, Icon, useTheme } from '@/ui';
+import { exploreTile, hashtagFromQuery, noPeopleText, postTarget } from './explore/rules';
+import { usePeopleSearch } from './explore/usePeopleSearch';
+import { useGo } from './nav';
+import { HeaderBell } from './notifications/HeaderBell';
+
+function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void }) {
+  const { colors } = useTheme();
+  const look = exploreTile(post);
+  return (
+    <Pressable
+      testID="explore-tile"
+      accessibilityRole="button"
+      accessibilityLabel={
+        post.kind === 'video' ? 'Video post' : post.kind === 'image' ? 'Photo post' : 'Post'
+      }
+      onPress={() => onPress(post)}
+      style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
+    >
+      <View style={[styles.tileInner, { backgroundColor: colors.surface }]}>
+        {look.kind !== 'icon' ? (
+          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+        ) : null}
+        {look.kind === 'poster' ? (
+          <View style={styles.corner} pointerEvents="none">
+            <Icon name="play" size={16} color="#FFFFFF" />
+          </View>
+        ) : null}
+        {look.kind === 'icon' ? (
+          <View style={styles.center} pointerEvents="none">
+            <Icon name="play" size={28} color={colors.muted} />
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
 
 export function ExploreScreen() {
+  const { colors, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const go = useGo();
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [trending, setTrending] = useState<{ tag: string }[]>([]);
+  const [query, setQuery] = useState('');
+  // The first load counts as a refresh from the start.
+  const [refreshing, setRefreshing] = useState(true);
+  const people = usePeopleSearch(query);
+  const searching = query.trim().length > 0;
+  const tag = hashtagFromQuery(query);
+
+  const fetchAll = useCallback(
+    () =>
+      Promise.all([
+        Api.explore().then(
+          (r) => setPosts(r?.posts ?? []),
+          () => undefined,
+        ),
+        Api.trendingHashtags().then(
+          (r) => setTrending(r?.tags ?? []),
+          () => undefined,
+        ),
+      ]).then(() => setRefreshing(false)),
+    [],
+  );
+
+  useEffect(() => {
+    void fetchAll();
+  }, [fetchAll]);
+  const refresh = () => {
+    setRefreshing(true);
+    void fetchAll();
+  };
+
+  const open = useCallback(
+    (p: Post) => {
+      const t = postTarget(p);
+      go(t.route, t.params);
+    },
+    [go],
+  );
+
+  const trendingRow =
+    trending.length > 0 ? (
+      <View style={styles.trending}>
+        <Text style={[type.labelSm, styles.trendingLabel, { color: colors.muted }]}>Trending</Text>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pills}>
+          {trending.map((t) => (
+            <Pressable
+              key={t.tag}
+              accessibilityRole="button"
+              accessibilityLabel={`Trending hashtag ${t.tag}`}
+              onPress={() => go('Hashtag', { tag: t.tag })}
+              style={[styles.pill, { backgroundColor: colors.surface }]}
+            >
+              <Text style={[type.labelLg, { color: colors.accent }]}>#{t.tag}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+    ) : undefined;
+
+  const personRow = ({ item }: { item: User }) => {
+    const name = item.display_name || item.username;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => go('UserProfile', { username: item.username })}
+        style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
+      >
+        <Avatar uri={item.avatar_url} name={name} seed={item.pubkey || item.username} size={40} />
+        <View style={styles.names}>
+          <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>
+            {name}
+          </Text>
+          <Text numberOfLines={1} style={[type.bodyMd, { color: colors.muted }]}>
+            @{item.username}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Explore</Text>
+    <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <View style={styles.titleRow}>
+        <Text style={[type.headline, styles.title, { color: colors.text }]} accessibilityRole="header">
+          Explore
+        </Text>
+        <HeaderBell />
+      </View>
+      <View style={[styles.accentBar, { backgroundColor: colors.accent }]} />
+      <View style={[styles.search, { backgroundColor: colors.surface }]}>
+        <Icon name="search" size={20} color={colors.muted} />
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Search people & tags"
+          placeholderTextColor={colors.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          style={[type.bodyLg, styles.input, { color: colors.text }]}
+        />
+        {searching ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={8}
+            onPress={() => setQuery('')}
+          >
+            <Icon name="close" size={20} color={colors.muted} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={[styles.hairline, { backgroundColor: colors.line }]} />
+      {searching ? (
+        <FlatList
+          testID="people-list"
+          data={people}
+          keyExtractor={(u) => String(u.id)}
+          keyboardShouldPersistTaps="handled"
+          renderItem={personRow}
+          ListHeaderComponent={
+            tag ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Open hashtag ${tag}`}
+                onPress={() => go('Hashtag', { tag })}
+                style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
+              >
+                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]}>
+                  <Text style={[type.titleMd, { color: colors.accent }]}>#</Text>
+                </View>
+                <View style={styles.names}>
+                  <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>
+                    #{tag}
+                  </Text>
+                  <Text style={[type.bodyMd, { color: colors.muted }]}>See posts with this tag</Text>
+                </View>
+              </Pressable>
+            ) : undefined
+          }
+          ListEmptyComponent={
+            <Text style={[type.bodyMd, styles.noPeople, { color: colors.muted }]}>{noPeopleText(tag)}</Text>
+          }
+        />
+      ) : (
+        <FlatList
+          testID="explore-grid"
+          data={posts}
+          numColumns={3}
+          keyExtractor={(p) => String(p.id)}
+          renderItem={({ item }) => <ExploreTile post={item} onPress={open} />}
+          windowSize={7}
+          removeClippedSubviews={Platform.OS === 'android'}
+          ListHeaderComponent={trendingRow}
+          ListEmptyComponent={
+            <View style={styles.nothing}>
+              <Text style={[type.titleMd, { color: colors.text, textAlign: 'center' }]}>
+                Nothing to explore yet
+              </Text>
+              <Text style={[type.bodyMd, { color: colors.muted, textAlign: 'center', marginTop: 4 }]}>
+                Posts with photos and videos will show up here.
+              </Text>
+            </View>
+          }
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              tintColor={colors.accent}
+              colors={[colors.accent]}
+            />
+          }
+        />
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  title: { flex: 1 },
+  accentBar: { width: 40, height: 3 },
+  hairline: { height: StyleSheet.hairlineWidth },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginVertical: 10,
+    paddingHorizontal: 12,
+  },
+  input: { flex: 1, paddingVertical: 10 },
+  trending: { paddingVertical: 10 },
+  trendingLabel: { textTransform: 'uppercase', letterSpacing: 1.2, paddingHorizontal: 16, marginBottom: 8 },
+  pills: { gap: 8, paddingHorizontal: 16 },
+  pill: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },
+  tile: { width: '33.3333%', aspectRatio: 1, padding: 1 },
+  tileInner: { flex: 1, overflow: 'hidden' },
+  corner: { position: 'absolute', top: 6, right: 6 },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  person: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  names: { marginLeft: 12, flex: 1 },
+  hashCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  noPeople: { textAlign: 'center', paddingVertical: 24 },
+  nothing: { padding: 32 },
+});

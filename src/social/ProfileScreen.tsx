@@ -1,11 +1,233 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// The own profile tab: account header, counts, and the posts, media and likes grids.
+import React, { useCallback, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image } from 'expo-image';
+import { Api } from '@/api';
+import type { Post, User } from '@/api/types';
+import { shareSheet } from '@/platform/share';
+import { alert, haptics, Icon, useTheme } from '@/ui';
+import { RichText } from './content';
+import { postTarget } from './explore/rules';
+import { useGo } from './nav';
+import { GridPlaceholders, PostGrid } from './profile/PostGrid';
+import { ProfileHead } from './profile/ProfileHead';
+import {
+  countsOf,
+  middleEllipsis,
+  OWN_EMPTY_TEXT,
+  ownGridFill,
+  profileName,
+  shareProfileText,
+  statsLine,
+  tabPosts,
+  type ProfileTab,
+} from './profile/rules';
+import { StatsRow } from './profile/StatsRow';
+
+const TABS: { key: ProfileTab; label: string }[] = [
+  { key: 'posts', label: 'Posts' },
+  { key: 'media', label: 'Media' },
+  { key: 'likes', label: 'Likes' },
+];
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ProfileScreen() {
+  const { colors, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const go = useGo();
+  const [me, setMe] = useState<User | null>(null);
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState<ProfileTab>('posts');
+  const [likes, setLikes] = useState<Post[]>([]);
+  const [likesLoaded, setLikesLoaded] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const likesAsked = useRef(false);
+
+  const load = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const r = await Api.me();
+      const user = r?.user ?? null;
+      setMe(user);
+      if (user?.username) {
+        const list = await Api.userPosts(user.username);
+        setPosts(list?.posts ?? []);
+      }
+    } catch {
+      // What was shown before stays.
+    } finally {
+      setLoading(false);
+      setRefreshing(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const chooseTab = (next: ProfileTab) => {
+    setTab(next);
+    if (next !== 'likes' || likesAsked.current) return;
+    likesAsked.current = true;
+    Api.myLikes()
+      .then((r) => setLikes(r?.posts ?? []))
+      .catch(() => undefined)
+      .finally(() => setLikesLoaded(true));
+  };
+
+  const open = (p: Post) => {
+    const t = postTarget(p);
+    go(t.route, t.params);
+  };
+
+  const remove = (p: Post) => {
+    alert('Delete post?', 'This cannot be undone.', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          Api.deletePost(p.id).then(
+            () => setPosts((list) => list.filter((x) => String(x.id) !== String(p.id))),
+            (e) => alert('Could not delete', errorText(e)),
+          );
+        },
+      },
+    ]);
+  };
+
+  const options = (p: Post) => {
+    haptics.selection();
+    alert('Post options', undefined, [
+      { text: 'Edit', onPress: () => go('Composer', { edit: p }) },
+      { text: 'Delete', style: 'destructive', onPress: () => remove(p) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
+  const username = me?.username || null;
+  const counts = countsOf(me);
+  const shown = tabPosts(tab, posts, likes);
+  const fill = ownGridFill(tab, shown.length, { loading, likesLoaded, meLoaded: !!me, postsEmpty: posts.length === 0 });
+  const key = me?.npub || me?.pubkey || '';
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Profile</Text>
+    <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <View style={styles.titleRow}>
+        <Text style={[type.headline, styles.title, { color: colors.text }]} accessibilityRole="header">
+          Me
+        </Text>
+        {username ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Share profile"
+            hitSlop={6}
+            onPress={() => void shareSheet.shareText({ message: shareProfileText(username) }).catch(() => undefined)}
+          >
+            <Icon name="share" size={22} color={colors.text} />
+          </Pressable>
+        ) : null}
+        <Pressable accessibilityRole="button" accessibilityLabel="Saved posts" hitSlop={6} onPress={() => go('Saved')}>
+          <Icon name="bookmark-outline" size={22} color={colors.text} />
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={6} onPress={() => go('Settings')}>
+          <Icon name="settings" size={22} color={colors.text} />
+        </Pressable>
+      </View>
+      <View style={[styles.accentBar, { backgroundColor: colors.accent }]} />
+      <View style={[styles.hairline, { backgroundColor: colors.line }]} />
+      <ScrollView
+        testID="profile-scroll"
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} tintColor={colors.accent} colors={[colors.accent]} />}
+      >
+        {me?.cover_url ? (
+          <Image source={{ uri: me.cover_url }} style={styles.cover} contentFit="cover" accessibilityLabel="Cover photo" />
+        ) : (
+          <View style={[styles.noCover, { backgroundColor: colors.surface }]} />
+        )}
+        <ProfileHead
+          picture={me?.picture || me?.avatar_url}
+          name={profileName(me)}
+          seed={me?.pubkey || username}
+          verified={!!me?.verified}
+          username={username}
+        >
+          <Text style={[type.bodyMd, { color: colors.muted }]}>{statsLine(counts)}</Text>
+        </ProfileHead>
+        {me?.bio ? (
+          <View style={styles.bio}>
+            <RichText text={me.bio} />
+          </View>
+        ) : null}
+        {me ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Edit profile"
+            onPress={() => go('Settings', { openProfile: true })}
+            style={({ pressed }) => [styles.outlined, { borderColor: colors.line, opacity: pressed ? 0.7 : 1 }]}
+          >
+            <Text style={[type.labelLg, { color: colors.text }]}>Edit profile</Text>
+          </Pressable>
+        ) : null}
+        {key ? (
+          <Text selectable numberOfLines={1} style={[type.labelMd, styles.key, { color: colors.muted }]}>
+            {middleEllipsis(key, 36)}
+          </Text>
+        ) : null}
+        <StatsRow counts={counts} username={username} />
+        <View style={[styles.tabs, { borderColor: colors.line }]} role="tablist">
+          {TABS.map((t) => {
+            const on = t.key === tab;
+            return (
+              <Pressable
+                key={t.key}
+                role="tab"
+                aria-selected={on}
+                accessibilityLabel={t.label}
+                onPress={() => chooseTab(t.key)}
+                style={styles.tab}
+              >
+                <Text style={[type.labelLg, { color: on ? colors.text : colors.muted }]}>{t.label}</Text>
+                <View style={[styles.underline, { backgroundColor: on ? colors.accent : 'transparent' }]} />
+              </Pressable>
+            );
+          })}
+        </View>
+        {fill === 'placeholders' ? <GridPlaceholders /> : null}
+        {fill === 'grid' ? <PostGrid posts={shown} onOpen={open} onLongPress={tab === 'likes' ? undefined : options} /> : null}
+        {fill === 'empty' ? (
+          <Text style={[type.bodyMd, styles.empty, { color: colors.muted }]}>{OWN_EMPTY_TEXT[tab]}</Text>
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 18, paddingHorizontal: 16, paddingVertical: 10 },
+  title: { flex: 1 },
+  accentBar: { width: 40, height: 3 },
+  hairline: { height: StyleSheet.hairlineWidth },
+  cover: { width: '100%', height: 150 },
+  noCover: { height: 90 },
+  bio: { paddingHorizontal: 16, paddingTop: 10 },
+  outlined: {
+    marginHorizontal: 16,
+    marginTop: 12,
+    borderWidth: 1,
+    paddingVertical: 9,
+    alignItems: 'center',
+  },
+  key: { paddingHorizontal: 16, marginTop: 10 },
+  tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  underline: { height: 2, alignSelf: 'stretch', marginTop: 10 },
+  empty: { textAlign: 'center', paddingVertical: 32 },
+});

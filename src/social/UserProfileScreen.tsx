@@ -1,11 +1,189 @@
-// Placeholder until this screen is built.
-import React from 'react';
-import { Text, View } from 'react-native';
+// Another account's profile: follow, message, counts and the posts grid.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRoute } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Api } from '@/api';
+import type { Post, User } from '@/api/types';
+import { Profiles } from '@/chat/profiles';
+import { shareSheet } from '@/platform/share';
+import { EmptyState, Icon, useTheme } from '@/ui';
+import { RichText } from './content';
+import { postTarget } from './explore/rules';
+import { useGo } from './nav';
+import { BackHeader } from './profile/BackHeader';
+import { PostGrid } from './profile/PostGrid';
+import { ProfileHead } from './profile/ProfileHead';
+import { countsOf, profileName, shareProfileText } from './profile/rules';
+import { StatsRow } from './profile/StatsRow';
 
 export function UserProfileScreen() {
+  const { colors, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const go = useGo();
+  const routeName = ((useRoute().params ?? {}) as { username?: string }).username ?? '';
+  const [user, setUser] = useState<User | null>(null);
+  const [posts, setPosts] = useState<Post[]>([]);
+  const [following, setFollowing] = useState(false);
+  const [followBusy, setFollowBusy] = useState(false);
+  // The first load (and the load for a new username) counts as a refresh.
+  const [refreshing, setRefreshing] = useState(!!routeName);
+  const [loadedFor, setLoadedFor] = useState(routeName);
+  if (loadedFor !== routeName) {
+    setLoadedFor(routeName);
+    setRefreshing(!!routeName);
+  }
+  const busy = useRef(false);
+
+  const fetchAll = useCallback(() => {
+    if (!routeName) return Promise.resolve();
+    return Promise.all([
+      Api.user(routeName).then(
+        (r) => {
+          if (!r?.user) return;
+          setUser(r.user);
+          setFollowing(!!r.user.following);
+        },
+        () => undefined,
+      ),
+      Api.userPosts(routeName).then(
+        (r) => setPosts(r?.posts ?? []),
+        () => undefined,
+      ),
+    ]).then(() => setRefreshing(false));
+  }, [routeName]);
+
+  useEffect(() => {
+    void fetchAll();
+  }, [fetchAll]);
+  const refresh = () => {
+    if (!routeName) return;
+    setRefreshing(true);
+    void fetchAll();
+  };
+
+  const toggleFollow = async () => {
+    const id = user?.id;
+    if (id === undefined || id === null || id === '' || busy.current) return;
+    const was = following;
+    busy.current = true;
+    setFollowBusy(true);
+    setFollowing(!was);
+    try {
+      await (was ? Api.unfollow(id) : Api.follow(id));
+    } catch {
+      setFollowing(was);
+    } finally {
+      busy.current = false;
+      setFollowBusy(false);
+    }
+  };
+
+  const message = () => {
+    if (!user?.pubkey) return;
+    Profiles.remember(user);
+    go('DmThread', { peer: user.pubkey });
+  };
+
+  const open = (p: Post) => {
+    const t = postTarget(p);
+    go(t.route, t.params);
+  };
+
+  const shownUsername = user?.username || routeName;
+  const share = () => {
+    if (!shownUsername) return;
+    void shareSheet.shareText({ message: shareProfileText(shownUsername) }).catch(() => undefined);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>UserProfile</Text>
+    <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      <BackHeader
+        title={`@${shownUsername}`}
+        right={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Share profile"
+            hitSlop={6}
+            onPress={share}
+          >
+            <Icon name="share" size={22} color={colors.text} />
+          </Pressable>
+        }
+      />
+      <ScrollView
+        testID="user-profile-scroll"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
+        }
+      >
+        <ProfileHead
+          picture={user?.avatar_url}
+          name={profileName(user, routeName)}
+          seed={user?.pubkey || shownUsername}
+          verified={!!user?.verified}
+          username={user?.username}
+        />
+        {user?.bio ? (
+          <View style={styles.bio}>
+            <RichText text={user.bio} />
+          </View>
+        ) : null}
+        {user && !user.is_me ? (
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={following ? 'Following' : 'Follow'}
+              aria-busy={followBusy}
+              onPress={() => void toggleFollow()}
+              style={({ pressed }) => [
+                styles.action,
+                following ? { borderWidth: 1, borderColor: colors.line } : { backgroundColor: colors.accent },
+                { opacity: pressed ? 0.8 : 1 },
+              ]}
+            >
+              <Text style={[type.labelLg, { color: following ? colors.text : colors.onAccent }]}>
+                {following ? 'Following' : 'Follow'}
+              </Text>
+            </Pressable>
+            {user.pubkey ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Message"
+                onPress={message}
+                style={({ pressed }) => [
+                  styles.action,
+                  { borderWidth: 1, borderColor: colors.line, opacity: pressed ? 0.8 : 1 },
+                ]}
+              >
+                <Text style={[type.labelLg, { color: colors.text }]}>Message</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+        <StatsRow counts={countsOf(user)} username={shownUsername} />
+        {user && posts.length === 0 ? (
+          <EmptyState
+            icon="image"
+            title="No posts yet"
+            message={`When @${user.username || routeName} posts, it’ll show up here.`}
+          />
+        ) : (
+          <PostGrid posts={posts} onOpen={open} />
+        )}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bio: { paddingHorizontal: 16, paddingTop: 10 },
+  actions: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, marginTop: 12 },
+  action: { flex: 1, paddingVertical: 9, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,81 @@
+// The player of one clip page. It exists only while the page is in the live
+// window, so unmounting it releases the native player.
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { useEventListener } from 'expo';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { BUFFER_OPTIONS, playbackErrorText, progressOf } from './rules';
+
+export interface ReelPlayerProps {
+  uri: string;
+  paused: boolean;
+  muted: boolean;
+  active: boolean;
+  onBuffering: (buffering: boolean) => void;
+  onFirstFrame: () => void;
+  /** Whether the player still holds the audio focus (the system may pause it). */
+  onAudioFocus: (held: boolean) => void;
+  onProgress: (progress: number) => void;
+  onError: (text: string) => void;
+}
+
+export function ReelPlayer(props: ReelPlayerProps) {
+  const { uri, paused, muted, active } = props;
+  const player = useVideoPlayer(uri, (p) => {
+    p.loop = true;
+    p.muted = true;
+    p.timeUpdateEventInterval = 0.25;
+    try {
+      p.bufferOptions = { ...BUFFER_OPTIONS };
+    } catch {
+      // Players without buffer settings (the web) keep their own.
+    }
+  });
+  const handlers = useRef(props);
+  useEffect(() => {
+    handlers.current = props;
+  });
+  const wantPlaying = useRef(!paused);
+
+  // The player is an imperative native object; setting its fields is how it is driven.
+  // eslint-disable-next-line react-hooks/immutability
+  useEffect(() => {
+    wantPlaying.current = !paused;
+    try {
+      // eslint-disable-next-line react-hooks/immutability
+      player.muted = muted;
+      player.volume = muted ? 0 : 1;
+      if (paused) player.pause();
+      else player.play();
+    } catch {
+      // A released player ignores the request.
+    }
+  }, [player, paused, muted]);
+
+  useEventListener(player, 'statusChange', (e) => {
+    if (e.status === 'loading') handlers.current.onBuffering(true);
+    else if (e.status === 'readyToPlay') handlers.current.onBuffering(false);
+    else if (e.status === 'error') handlers.current.onError(playbackErrorText(e.error ? { message: e.error.message } : null));
+  });
+
+  useEventListener(player, 'playingChange', (e) => {
+    if (!active || player.status !== 'readyToPlay') return;
+    if (!e.isPlaying && wantPlaying.current) handlers.current.onAudioFocus(false);
+    else if (e.isPlaying) handlers.current.onAudioFocus(true);
+  });
+
+  useEventListener(player, 'timeUpdate', (e) => {
+    const p = progressOf(e.currentTime, player.duration);
+    if (p !== null) handlers.current.onProgress(p);
+  });
+
+  return (
+    <VideoView
+      player={player}
+      style={StyleSheet.absoluteFill}
+      contentFit="contain"
+      nativeControls={false}
+      onFirstFrameRender={() => handlers.current.onFirstFrame()}
+    />
+  );
+}
