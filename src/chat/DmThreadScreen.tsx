@@ -287,7 +287,7 @@ export function DmThreadScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
-      <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]}>
+      <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]} testID="thread-header">
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8} style={styles.headerButton}>
           <Icon name="back" size={24} color={t.colors.text} />
         </Pressable>

@@ -65,14 +65,14 @@ export function SecureImage({ url, mediaKey, style }: { url: string; mediaKey?: 
   const box = [styles.box, style] as StyleProp<ImageStyle>;
   if (failed) {
     return (
-      <View style={[box as object, styles.center]}>
+      <View style={[box as object, styles.center, { backgroundColor: t.colors.surface, padding: t.spacing.md }]}>
         <Text style={[t.type.bodyMd, { color: t.colors.muted, textAlign: 'center' }]}>Image no longer available</Text>
       </View>
     );
   }
   if (!uri) {
     return (
-      <View style={[box as object, styles.center]} testID="secure-image-loading">
+      <View style={[box as object, styles.center, { backgroundColor: t.colors.surface }]} testID="secure-image-loading">
         <ActivityIndicator color={t.colors.muted} />
       </View>
     );

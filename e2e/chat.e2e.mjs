@@ -1,0 +1,489 @@
+#!/usr/bin/env node
+// Private chat in the browser, two phones side by side against the development
+// backend:
+//  1. Alice finds Bob through New chat and says hello; Bob's chat list shows the
+//     row with its preview and an unread badge; once he opens it Alice sees the
+//     read ticks in the accent colour; typing shows on the other phone. The
+//     server holds the message as a sealed envelope only.
+//  2. Alice sends a photo: a pending bubble, then Bob sees it decrypted, and
+//     Alice's own copy shows from her local media map (no download).
+//  3. The backend stops: the chat list says "Mesh is activated", a DM crosses the
+//     simulated mesh, and once the backend is back the message is on the server
+//     exactly once.
+// The web mesh links pages of one browser profile (a BroadcastChannel), so the
+// mesh step runs both phones as two pages of one context, each with its own
+// store (sessionStorage standing in for localStorage), carried over from the
+// first two steps.
+//
+// Env: WEB_DIR (a built web app; built into a temporary folder when unset),
+// CHROMIUM_PATH / CHROMIUM. Screenshots go to artifacts/chat-*.png.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer as createNetServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { Buffer } from 'node:buffer';
+import Database from 'better-sqlite3';
+import * as lib from './lib.mjs';
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const ACCENT = 'rgb(236, 48, 19)';
+const STORE_PREFIX = lib.STORE_ID + '\u0000';
+
+let failures = 0;
+function check(cond, what) {
+  if (cond) console.log(`  ok   ${what}`);
+  else {
+    failures += 1;
+    console.log(`  FAIL ${what}`);
+  }
+  return !!cond;
+}
+
+async function shot(page, name) {
+  await sleep(250);
+  await lib.screenshot(page, `chat-${name}`).catch((e) => console.log(`  (screenshot ${name} failed: ${e.message})`));
+}
+
+const visible = (locator, timeout = 15000) => locator.waitFor({ state: 'visible', timeout }).then(() => true, () => false);
+
+// ------------------------------------------------------------------ backend
+
+const freePort = () =>
+  new Promise((res, rej) => {
+    const s = createNetServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => res(port));
+    });
+    s.on('error', rej);
+  });
+
+let startServer;
+async function backend(dataDir, webDir, port) {
+  if (!startServer) {
+    const { tsImport } = await import('tsx/esm/api');
+    const mod = await tsImport(pathToFileURL(join(lib.ROOT, 'server', 'src', 'app.ts')).href, import.meta.url);
+    startServer = mod.startServer;
+  }
+  return startServer({ dataDir, webDir, port, host: '127.0.0.1', quiet: true });
+}
+
+function dmRows(dataDir, where = '', args = []) {
+  const db = new Database(join(dataDir, 'db.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(`SELECT id, sender_pubkey, recipient_pubkey, ciphertext FROM dm_messages ${where}`).all(...args);
+  } finally {
+    db.close();
+  }
+}
+
+function mails(dataDir, email) {
+  const file = join(dataDir, 'mailbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
+}
+
+// ------------------------------------------------------------------ pages
+
+/** The real sign-in: e-mail, the mailed code, onboarding with a name. */
+async function signIn(page, origin, dataDir, email, name) {
+  await page.goto(origin);
+  await page.getByText('Enter your email to get a login code').waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('email').fill(email);
+  const before = mails(dataDir, email).length;
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByPlaceholder('6-digit code').waitFor();
+  let code = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    const list = mails(dataDir, email);
+    if (list.length > before) code = String(list[list.length - 1].code);
+    else await sleep(100);
+  }
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  await page.getByPlaceholder('6-digit code').fill(code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.getByText('Set up your profile').waitFor({ timeout: 15000 });
+  await page.getByPlaceholder('Your name').fill(name);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Follow a few accounts', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
+  return storeString(page, 'pubkey');
+}
+
+async function storeString(page, key) {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), STORE_PREFIX + key);
+  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
+}
+
+async function storeJson(page, key) {
+  const s = await storeString(page, key);
+  try {
+    return s ? JSON.parse(s) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every entry of the app's store on this page. */
+function dumpStore(page) {
+  return page.evaluate((prefix) => {
+    const out = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k && k.startsWith(prefix)) out.push([k, localStorage.getItem(k)]);
+    }
+    return out;
+  }, STORE_PREFIX);
+}
+
+async function openChatTab(page) {
+  await page.getByTestId('tab-DMs').click();
+  await page.getByPlaceholder('Search chats').waitFor({ timeout: 15000 });
+}
+
+/** Calls an operation of the app's direct-message engine inside the page. */
+function dmEngine(page, op) {
+  return page.evaluate((name) => {
+    for (let i = 0; i < 20000; i++) {
+      let m;
+      try {
+        m = window.__r(i);
+      } catch {
+        continue;
+      }
+      const dm = m && m.Dm;
+      if (dm && typeof dm.reset === 'function' && typeof dm.sendAudio === 'function') {
+        dm[name]();
+        return true;
+      }
+    }
+    return false;
+  }, op);
+}
+
+const colorOf = (locator) => locator.evaluate((el) => getComputedStyle(el).color);
+
+// A small PNG with coloured bands, so a decrypted copy is recognisable.
+function png(w, h) {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = [];
+  for (let y = 0; y < h; y++) {
+    const row = [0];
+    for (let x = 0; x < w; x++) row.push(x < w / 3 ? 236 : 40, y < h / 2 ? 48 : 160, x < (2 * w) / 3 ? 19 : 220);
+    rows.push(Buffer.from(row));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ------------------------------------------------------------------ steps
+
+async function helloAndReceipts(env, alice, bob) {
+  console.log('1. hello, unread badge, read ticks, typing, sealed on the server');
+  await openChatTab(alice.page);
+  await openChatTab(bob.page);
+  check(await visible(alice.page.getByText(/^No chats yet\. Tap \+ to message someone/)), 'an empty chat list says how to start');
+  await shot(alice.page, '1-alice-empty-list');
+
+  await alice.page.getByRole('button', { name: 'New chat' }).click();
+  const search = alice.page.getByPlaceholder('Search people');
+  await search.waitFor();
+  await search.fill('Bob');
+  const result = alice.page.getByText(`@${bob.username}`, { exact: true });
+  check(await visible(result), `people search finds Bob (@${bob.username})`);
+  await shot(alice.page, '1-alice-search');
+  await result.click();
+  const input = alice.page.getByPlaceholder('Message');
+  check(await visible(input), "Bob's thread opens from the search result");
+  check(await visible(alice.page.getByText('Bob', { exact: true })), 'the thread header names Bob');
+  check(await visible(alice.page.getByText('🔒 End-to-end encrypted. Say hi.')), 'the empty thread says it is end-to-end encrypted');
+  await input.fill('hello');
+  await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+  check(await visible(alice.page.getByTestId('thread-list').getByText('hello', { exact: true })), "the message shows in Alice's thread");
+  const tick = alice.page.getByTestId('ticks').last();
+  await shot(alice.page, '1-alice-sent');
+
+  const row = bob.page.getByTestId(`chat-row-d-${alice.pubkey}`);
+  check(await visible(row), "Bob's chat list gets Alice's row");
+  check(await visible(row.getByText('hello', { exact: true })), 'the row previews "hello"');
+  check(await visible(row.getByText('Alice', { exact: true })), 'the row names Alice');
+  const badge = row.getByTestId('unread-badge');
+  check(await visible(badge), 'the row has an unread badge');
+  check((await badge.innerText().catch(() => '')).trim() === '1', 'the badge counts one message');
+  check(await visible(row.getByText('now', { exact: true })), 'the age reads "now"');
+  await shot(bob.page, '1-bob-list-unread');
+
+  const delivered = await tick.innerText().catch(() => '');
+  check(delivered === '✓' || delivered === '✓✓', `Alice's message shows a tick before it is read (${delivered})`);
+
+  await row.click();
+  check(await visible(bob.page.getByTestId('thread-list').getByText('hello', { exact: true })), 'Bob reads "hello" in the thread');
+  let read = false;
+  for (let i = 0; i < 100 && !read; i++) {
+    read = (await tick.innerText().catch(() => '')) === '✓✓' && (await colorOf(tick).catch(() => '')) === ACCENT;
+    if (!read) await sleep(100);
+  }
+  check(read, 'Alice sees "✓✓" in the accent colour once Bob has read it');
+  await shot(alice.page, '1-alice-read');
+
+  await bob.page.getByPlaceholder('Message').pressSequentially('hi the', { delay: 40 });
+  const typing = alice.page.getByTestId('thread-header').getByText('typing…', { exact: true });
+  check(await visible(typing, 5000), 'Alice sees "typing…" while Bob types');
+  check((await colorOf(typing).catch(() => '')) === ACCENT, '"typing…" is in the accent colour');
+  await shot(alice.page, '1-alice-sees-typing');
+  check(await typing.waitFor({ state: 'detached', timeout: 7000 }).then(() => true, () => false), '"typing…" goes away when Bob stops');
+  await bob.page.getByPlaceholder('Message').fill('');
+
+  const rows = dmRows(env.dataDir, 'WHERE sender_pubkey = ? AND recipient_pubkey = ?', [alice.pubkey, bob.pubkey]);
+  check(rows.length === 1, `the server stored one message from Alice to Bob (${rows.length})`);
+  const stored = rows[0]?.ciphertext ?? '';
+  let envelope = null;
+  try {
+    envelope = JSON.parse(stored);
+  } catch {
+    envelope = null;
+  }
+  check(!stored.includes('hello'), 'the stored ciphertext does not contain the text');
+  check(
+    envelope && envelope.v === 1 && /^[0-9a-f]{64}$/.test(envelope.from) && Object.keys(envelope.to ?? {}).length >= 1,
+    `the stored ciphertext is a sealed envelope to ${Object.keys(envelope?.to ?? {}).length} device(s)`,
+  );
+  const bobDevice = await storeString(bob.page, 'device.pubkey');
+  check(!!envelope?.to?.[bobDevice], "Bob's device is one of its recipients");
+}
+
+async function photo(env, alice, bob) {
+  console.log('2. a photo: pending, decrypted on the other phone, local copy on the sender');
+  const file = join(env.dataDir, 'band.png');
+  writeFileSync(file, png(240, 160));
+  const gets = [];
+  alice.page.on('request', (r) => {
+    if (r.method() === 'GET') gets.push(r.url());
+  });
+  const chooser = alice.page.waitForEvent('filechooser');
+  await alice.page.getByRole('button', { name: 'Attach photo' }).click();
+  await (await chooser).setFiles(file);
+  const pending = alice.page.getByTestId('pending-bubble');
+  const sawPending = await visible(pending, 5000);
+  if (sawPending) await lib.screenshot(alice.page, 'chat-2-alice-pending').catch(() => {});
+  check(sawPending, 'a pending bubble shows while the photo is on its way');
+  check(await pending.waitFor({ state: 'detached', timeout: 20000 }).then(() => true, () => false), 'the pending bubble goes once it is delivered');
+
+  const list = (await storeJson(alice.page, `dms:${alice.pubkey}`)) ?? [];
+  const sent = list.filter((m) => m.mine && m.kind === 'image' && m.peer === bob.pubkey).at(-1);
+  check(!!sent && /^[0-9a-f]{64}$/.test(sent.mediaKey ?? ''), 'the photo message carries a media key');
+  const aliceImg = alice.page.getByTestId('secure-image').last();
+  check(await visible(aliceImg), "Alice's thread shows her photo");
+  const loaded = (loc) =>
+    loc.evaluate(
+      (el) =>
+        new Promise((done) => {
+          const img = el.tagName === 'IMG' ? el : el.querySelector('img');
+          if (!img) return done(0);
+          if (img.complete) return done(img.naturalWidth);
+          img.addEventListener('load', () => done(img.naturalWidth));
+          img.addEventListener('error', () => done(0));
+        }),
+    );
+  check((await loaded(aliceImg).catch(() => 0)) === 240, "Alice's photo is drawn at its real size");
+  check(!!sent && !gets.some((u) => u === sent.text), "Alice's copy comes from her local media map (the encrypted object was never fetched)");
+  await shot(alice.page, '2-alice-photo');
+
+  const bobImg = bob.page.getByTestId('secure-image').last();
+  check(await visible(bobImg, 20000), 'Bob sees the photo');
+  check((await loaded(bobImg).catch(() => 0)) === 240, 'Bob decrypted it (240 px wide)');
+  const src = await bobImg.evaluate((el) => (el.tagName === 'IMG' ? el : el.querySelector('img'))?.src ?? '').catch(() => '');
+  check(src.startsWith('blob:'), `Bob's photo is a decrypted local copy (${src.slice(0, 12)}…)`);
+  await shot(bob.page, '2-bob-photo');
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+  check(await visible(bob.page.getByTestId(`chat-row-d-${alice.pubkey}`).getByText('📷 Photo', { exact: true })), 'Bob\'s chat list previews "📷 Photo"');
+  await shot(bob.page, '2-bob-list-photo');
+}
+
+// Each page of the mesh context keeps its own store in sessionStorage, seeded once.
+function ownStore(entries) {
+  const ss = window.sessionStorage;
+  if (!ss.getItem('e2e.own-store')) {
+    ss.setItem('e2e.own-store', '1');
+    for (const [k, v] of entries) ss.setItem(k, v);
+  }
+  Object.defineProperty(window, 'localStorage', { value: ss, configurable: true });
+}
+
+async function mesh(env, alice, bob) {
+  console.log('3. backend down: mesh on, a DM over the mesh, on the server once after it returns');
+  const stores = { alice: await dumpStore(alice.page), bob: await dumpStore(bob.page) };
+  await alice.page.context().close();
+  await bob.page.context().close();
+
+  const ctx = await env.browser.newContext({ viewport: lib.PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  env.contexts.push(ctx);
+  for (const who of [alice, bob]) {
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.log(`  [${who.name}] page error: ${e.message}`));
+    const entries = [...stores[who.name.toLowerCase()].filter(([k]) => k !== STORE_PREFIX + 'pref.mesh'), [STORE_PREFIX + 'pref.mesh', 'b:1']];
+    await page.addInitScript(ownStore, entries);
+    await page.goto(env.origin);
+    who.page = page;
+  }
+  for (const who of [alice, bob]) await openChatTab(who.page);
+  const aliceRow = alice.page.getByTestId(`chat-row-d-${bob.pubkey}`);
+  check(await visible(aliceRow), "Alice's list still has Bob's conversation on the shared radio");
+  await aliceRow.click();
+  await alice.page.getByPlaceholder('Message').waitFor();
+  check(await visible(alice.page.getByText('Cloud · online', { exact: true })), 'the thread says "Cloud · online"');
+
+  await env.server.close();
+  env.server = null;
+  const pill = bob.page.getByRole('button', { name: 'Mesh is activated' });
+  check(await visible(pill, 20000), 'Bob\'s chat list shows "Mesh is activated" with the backend down');
+  check(await visible(alice.page.getByText('Offline', { exact: true }), 10000), "Alice's thread says \"Offline\"");
+  await shot(bob.page, '3-bob-mesh-activated');
+  await shot(alice.page, '3-alice-offline');
+
+  // The engine hands a message to the mesh when it holds no DM channel, as a
+  // phone whose app has no socket session does; take Alice's off its channel.
+  check(await dmEngine(alice.page, 'reset'), "Alice's engine is reachable in the page");
+  await sleep(300);
+  const text = `over the mesh ${randomBytes(2).toString('hex')}`;
+  await alice.page.getByPlaceholder('Message').fill(text);
+  await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+  check(await visible(alice.page.getByTestId('thread-list').getByText(text, { exact: true })), 'Alice sees her message in the thread');
+  let frame = null;
+  for (let i = 0; i < 50 && !frame; i++) {
+    const queue = (await storeJson(alice.page, 'mesh.outbox')) ?? [];
+    frame = queue.find((f) => f.recipient_pubkey === bob.pubkey) ?? null;
+    if (!frame) await sleep(100);
+  }
+  check(!!frame, 'the frame waits in the mesh catch-up queue');
+  const bobRow = bob.page.getByTestId(`chat-row-d-${alice.pubkey}`);
+  check(await visible(bobRow.getByText(text, { exact: true }), 15000), "Bob's chat list shows the message that came over the mesh");
+  const bobList = (await storeJson(bob.page, `dms:${bob.pubkey}`)) ?? [];
+  const got = bobList.find((m) => m.text === text);
+  check(got?.viaMesh === true && got?.id === frame?.id, 'Bob stored it as received over the mesh, with the sender\'s id');
+  await shot(bob.page, '3-bob-got-mesh-dm');
+  await shot(alice.page, '3-alice-sent-mesh-dm');
+  check(dmRows(env.dataDir, 'WHERE id = ?', [frame?.id ?? '']).length === 0, 'the server does not have it yet');
+
+  env.server = await backend(env.dataDir, env.webDir, env.port);
+  check(await pill.waitFor({ state: 'detached', timeout: 20000 }).then(() => true, () => false), 'the mesh pill goes when the backend is back');
+  // Alice's app starts again now the network is back; its first join flushes the queue.
+  await alice.page.reload();
+  await alice.page.getByTestId('tab-DMs').waitFor({ timeout: 20000 });
+  let rows = [];
+  for (let i = 0; i < 100 && rows.length === 0; i++) {
+    rows = dmRows(env.dataDir, 'WHERE id = ?', [frame?.id ?? '']);
+    if (!rows.length) await sleep(100);
+  }
+  check(rows.length === 1, 'the mesh message reached the server after it returned');
+  await sleep(3000);
+  rows = dmRows(env.dataDir, 'WHERE id = ?', [frame?.id ?? '']);
+  check(rows.length === 1, `…and is there exactly once (${rows.length})`);
+  check(rows[0] && !rows[0].ciphertext.includes(text), 'still sealed on the server');
+  const queue = (await storeJson(alice.page, 'mesh.outbox')) ?? [];
+  check(!queue.some((f) => f.id === frame?.id), "Alice's catch-up queue let go of it");
+  const bobAfter = ((await storeJson(bob.page, `dms:${bob.pubkey}`)) ?? []).filter((m) => m.id === frame?.id);
+  check(bobAfter.length === 1, 'Bob has it once, not again from the server');
+  await openChatTab(alice.page);
+  await shot(alice.page, '3-alice-back-online');
+  await shot(bob.page, '3-bob-back-online');
+}
+
+// ------------------------------------------------------------------ main
+
+async function main() {
+  const chromium = lib.findChromium() ?? (process.env.CHROMIUM && existsSync(process.env.CHROMIUM) ? process.env.CHROMIUM : null);
+  if (!chromium) {
+    console.log('chat: skipped, no chromium found');
+    return 0;
+  }
+  let webDir = process.env.WEB_DIR ? resolve(lib.ROOT, process.env.WEB_DIR) : null;
+  let tmpWeb = null;
+  if (!webDir) {
+    tmpWeb = mkdtempSync(join(tmpdir(), 'quorvinel-chat-web-'));
+    const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', tmpWeb], {
+      cwd: lib.ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+    });
+    if (r.status !== 0) throw new Error(`web build failed: ${r.stderr}`);
+    webDir = tmpWeb;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-chat-data-'));
+  const port = await freePort();
+  const env = { dataDir, webDir, port, origin: `http://127.0.0.1:${port}`, contexts: [], server: null, browser: null };
+  env.server = await backend(dataDir, webDir, port);
+  env.browser = await lib.launchBrowser(chromium);
+  try {
+    const tag = randomBytes(3).toString('hex');
+    const people = {};
+    for (const name of ['Alice', 'Bob']) {
+      const ctx = await lib.newPhone(env.browser);
+      env.contexts.push(ctx);
+      const page = await ctx.newPage();
+      page.on('pageerror', (e) => console.log(`  [${name}] page error: ${e.message}`));
+      const email = `chat-${name.toLowerCase()}-${tag}@example.com`;
+      const pubkey = await signIn(page, env.origin, dataDir, email, name);
+      const token = await storeString(page, 'token');
+      const me = await (await fetch(`${env.origin}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json();
+      people[name] = { name, page, pubkey, username: me.user.username };
+    }
+    const alice = people.Alice;
+    const bob = people.Bob;
+    await sleep(1000);
+    await helloAndReceipts(env, alice, bob);
+    await photo(env, alice, bob);
+    await mesh(env, alice, bob);
+  } finally {
+    for (const ctx of env.contexts) await ctx.close().catch(() => {});
+    await env.browser.close().catch(() => {});
+    if (env.server) await env.server.close().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+    if (tmpWeb) rmSync(tmpWeb, { recursive: true, force: true });
+  }
+  console.log(failures ? `chat: ${failures} check(s) failed` : 'chat: all checks passed');
+  return failures ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
