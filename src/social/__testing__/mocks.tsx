@@ -1,6 +1,10 @@
 // Shared Jest mocks for social screens: navigation, video and animation libraries.
 import type React from 'react';
 export const navigate = jest.fn();
+/** Whether the screen under test counts as focused. */
+export const focus = { value: true };
+/** Every video player the mocked expo-video has made, in order. */
+export const players: { play: jest.Mock; pause: jest.Mock; muted: boolean; status: string; loop?: boolean }[] = [];
 export const goBack = jest.fn();
 
 export function navigationMock() {
@@ -8,14 +12,24 @@ export function navigationMock() {
   const React = require('react');
   return {
     useNavigation: () => ({ navigate, goBack }),
-    useIsFocused: () => true,
+    useIsFocused: () => focus.value,
     useFocusEffect: (cb: () => void | (() => void)) => React.useEffect(cb, [cb]),
   };
 }
 
 export function videoMock() {
   return {
-    useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn(), muted: true, status: 'readyToPlay' }),
+    useVideoPlayer: (_src: string, setup?: (p: (typeof players)[number]) => void) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const React = require('react');
+      const [player] = React.useState(() => {
+        const p = { play: jest.fn(), pause: jest.fn(), muted: false, status: 'readyToPlay' };
+        setup?.(p);
+        players.push(p);
+        return p;
+      });
+      return player;
+    },
     VideoView: () => null,
   };
 }

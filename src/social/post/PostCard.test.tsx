@@ -12,6 +12,10 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('../__testing__/mocks').navigationMock(),
 }));
 jest.mock('expo-video', () => jest.requireActual('../__testing__/mocks').videoMock());
+jest.mock('@/calls/useCallBusy', () => {
+  const state = { busy: false, useCallBusy: () => state.busy };
+  return state;
+});
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), useEventListener: () => undefined }));
 jest.mock('../viewer/ImageViewer', () => {
   const { Text } = jest.requireActual('react-native');
@@ -226,6 +230,61 @@ describe('photo taps', () => {
       await act(async () => jest.advanceTimersByTime(280));
       expect(screen.getByText('viewer:https://x/p.jpg')).toBeTruthy();
       expect(screen.getByText('PHOTO')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('video', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mocks = require('../__testing__/mocks') as typeof import('../__testing__/mocks');
+  const busy = jest.requireMock('@/calls/useCallBusy') as { busy: boolean };
+  const video = () => post({ kind: 'video', media_url: 'https://x/v.mp4', poster_url: 'https://x/p.jpg', width: 9, height: 16 });
+
+  beforeEach(() => {
+    mocks.players.length = 0;
+    mocks.focus.value = true;
+    busy.busy = false;
+  });
+
+  test('only the active card plays; muted by default; the button unmutes', async () => {
+    const p = video();
+    const view = await render(wrap(<PostCard post={p} active={false} />));
+    const player = mocks.players[0];
+    expect(player.muted).toBe(true);
+    expect(player.pause).toHaveBeenCalled();
+    expect(player.play).not.toHaveBeenCalled();
+    await view.rerender(wrap(<PostCard post={p} active />));
+    expect(player.play).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByLabelText('Unmute video'));
+    expect(player.muted).toBe(false);
+    expect(screen.getByLabelText('Mute video')).toBeTruthy();
+  });
+
+  test('a busy call pauses and mutes the active video', async () => {
+    busy.busy = true;
+    await render(wrap(<PostCard post={video()} active />));
+    const player = mocks.players[0];
+    expect(player.play).not.toHaveBeenCalled();
+    expect(player.muted).toBe(true);
+  });
+
+  test('no player while the screen is not focused', async () => {
+    mocks.focus.value = false;
+    await render(wrap(<PostCard post={video()} active />));
+    expect(mocks.players).toHaveLength(0);
+    expect(screen.queryByLabelText('Unmute video')).toBeNull();
+  });
+
+  test('a single tap opens the clips tab on the post', async () => {
+    jest.useFakeTimers();
+    try {
+      const p = video();
+      await render(wrap(<PostCard post={p} active />));
+      await fireEvent.press(screen.getByTestId('post-video-tap'));
+      await act(async () => jest.advanceTimersByTime(280));
+      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Reels', params: { focus: p } });
     } finally {
       jest.useRealTimers();
     }

@@ -226,6 +226,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
             />
           ) : null}
           <DoubleTapLike
+            testID="post-video-tap"
             onDoubleTap={likeByDoubleTap}
             onSingleTap={() => go('Main', { screen: 'Reels', params: { focus: post } })}
           >
