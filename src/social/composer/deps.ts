@@ -1,0 +1,32 @@
+// The composer's outside world: server, picker, compressor, recorder, share sheet.
+import { Api } from '@/api';
+import { Audio } from '@/calls/audio';
+import { MEDIA_PICK } from '@/chat/pickers';
+import { WEB_ORIGIN } from '@/config';
+import { compressForUpload } from '@/messaging/media';
+import { blurhashOf } from '@/platform/imageBlurhash';
+import { pickMedia } from '@/platform/imagePicker';
+import { shareSheet } from '@/platform/share';
+import { alert } from '@/ui/alert';
+import type { ComposerDeps } from './controller';
+import { Draft } from './draft';
+
+export function composerDeps(close: () => void): ComposerDeps {
+  return {
+    searchUsers: (q) => Api.searchUsers(q),
+    presignUpload: (type) => Api.presignUpload(type),
+    uploadToR2: (url, uri, type) => Api.uploadToR2(url, uri, type),
+    createPost: (fields) => Api.createPost(fields),
+    updatePost: (id, fields) => Api.updatePost(id, fields),
+    pickMedia: () => pickMedia(MEDIA_PICK),
+    compress: (uri, kind) => compressForUpload(uri, kind),
+    blurhash: (uri) => blurhashOf(uri, 4, 3),
+    startRecording: (onProgress) => Audio.start(onProgress),
+    stopRecording: () => Audio.stopRecording(),
+    share: (message) => shareSheet.shareText({ message }),
+    alert: (title, message) => alert(title, message),
+    draft: Draft,
+    webOrigin: WEB_ORIGIN,
+    close,
+  };
+}
