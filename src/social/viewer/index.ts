@@ -1,0 +1,3 @@
+// The full-screen photo viewer.
+export { ImageViewer } from './ImageViewer';
+export type { ImageViewerProps } from './ImageViewer';
