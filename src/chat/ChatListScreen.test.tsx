@@ -1,0 +1,177 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Api } from '@/api';
+import type { DmMessage } from '@/messaging/types';
+import { ChatListScreen } from './ChatListScreen';
+import { Profiles } from './profiles';
+
+const ALICE = 'a'.repeat(64);
+const NOBODY = 'f'.repeat(64);
+
+const mockDm = {
+  list: [] as DmMessage[],
+  unread: {} as Record<string, number>,
+  typing: new Set<(p: string) => void>(),
+};
+jest.mock('@/messaging/dm', () => ({
+  Dm: {
+    start: jest.fn(),
+    subscribe: (l: (x: DmMessage[]) => void) => {
+      l(mockDm.list.slice());
+      return () => undefined;
+    },
+    unread: (p: string) => mockDm.unread[p] ?? 0,
+    onTyping: (l: (p: string) => void) => {
+      mockDm.typing.add(l);
+      return () => mockDm.typing.delete(l);
+    },
+  },
+}));
+const mockMesh = { active: false };
+jest.mock('@/mesh/manager', () => ({
+  MeshManager: {
+    subscribe: (l: (a: boolean) => void) => {
+      l(mockMesh.active);
+      return () => undefined;
+    },
+  },
+}));
+jest.mock('@/social/notifications/HeaderBell', () => ({ HeaderBell: () => null }));
+const mockNav = { navigate: jest.fn() };
+jest.mock('@react-navigation/native', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useNavigation: () => mockNav,
+    useFocusEffect: (cb: () => void | (() => void)) => useEffect(cb, [cb]),
+  };
+});
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } };
+const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+async function show() {
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ChatListScreen />
+    </SafeAreaProvider>,
+  );
+  await flush();
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+const msg = (peer: string, extra: Partial<DmMessage> = {}): DmMessage => ({
+  id: `${peer}-${Math.random()}`,
+  peer,
+  mine: false,
+  kind: 'text',
+  text: 'hi',
+  created_at: now() - 120,
+  ...extra,
+});
+
+beforeEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  mockNav.navigate.mockReset();
+  mockDm.list = [];
+  mockDm.unread = {};
+  mockDm.typing.clear();
+  mockMesh.active = false;
+  Profiles.clear();
+  jest.spyOn(Api, 'channels').mockResolvedValue({ channels: [] });
+  jest.spyOn(Api, 'userByPubkey').mockRejectedValue(new Error('404 {"error":"not found"}'));
+});
+
+describe('ChatListScreen', () => {
+  it('says how to start when there is nothing, and hides the mesh pill while the mesh is off', async () => {
+    await show();
+    expect(screen.getByText('No chats yet. Tap + to message someone\nor start a channel.')).toBeTruthy();
+    expect(screen.queryByLabelText('Mesh is activated')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('New chat'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('NewChat');
+  });
+
+  it('lists channels first, then conversations, and filters both by name', async () => {
+    Profiles.remember({ pubkey: ALICE, username: 'alice', display_name: 'Alice' });
+    mockDm.list = [msg(ALICE, { text: 'hello there' }), msg(NOBODY, { kind: 'audio', text: 'https://m/v' })];
+    mockDm.unread = { [ALICE]: 100 };
+    const channel = { id: 4, name: 'Alice fans', kind: 'group' as const, invite_code: 'x' };
+    jest.spyOn(Api, 'channels').mockResolvedValue({ channels: [channel] });
+    await show();
+    expect(screen.getByText('Private channel')).toBeTruthy();
+    expect(screen.getByText('hello there')).toBeTruthy();
+    expect(screen.getByText('99+')).toBeTruthy();
+    expect(screen.getByText('ffffffffff…')).toBeTruthy();
+    expect(screen.getByText('🎤 Voice message')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Search chats'), '  alice ');
+    expect(screen.getByText('Alice fans')).toBeTruthy();
+    expect(screen.getByText('Alice')).toBeTruthy();
+    expect(screen.queryByText('ffffffffff…')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Alice fans'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('Channel', { channel });
+    await fireEvent.press(screen.getByText('Alice'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('DmThread', { peer: ALICE });
+  });
+
+  it('a query of spaces filters nothing but shows the clear button; no match names the query', async () => {
+    mockDm.list = [msg(ALICE)];
+    await show();
+    await fireEvent.changeText(screen.getByPlaceholderText('Search chats'), '   ');
+    expect(screen.getByText('aaaaaaaaaa…')).toBeTruthy();
+    expect(screen.getByLabelText('Clear search')).toBeTruthy();
+    await fireEvent.changeText(screen.getByPlaceholderText('Search chats'), ' Zed Q ');
+    expect(screen.getByText('No chats match “Zed Q”.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(screen.getByText('aaaaaaaaaa…')).toBeTruthy();
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+
+  it('shows own ticks: none for a failed send, muted ✓✓ delivered, accent ✓✓ read', async () => {
+    mockDm.list = [
+      msg(ALICE, { mine: true, status: 'read', text: 'seen' }),
+      msg('d'.repeat(64), { mine: true, status: 'delivered', text: 'arrived' }),
+      msg(NOBODY, { mine: true, failed: true, text: 'lost' }),
+    ];
+    await show();
+    const colours = screen.getAllByText('✓✓ ').map((n) => n.props.style.color);
+    expect(colours.sort()).toEqual(['#7D7979', '#EC3013']);
+    expect(screen.queryByText('✓ ')).toBeNull();
+    expect(screen.getByText('lost')).toBeTruthy();
+  });
+
+  it('keeps "typing…" until 4 s after the latest report', async () => {
+    jest.useFakeTimers();
+    mockDm.list = [msg(ALICE)];
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ChatListScreen />
+      </SafeAreaProvider>,
+    );
+    const report = () => act(async () => [...mockDm.typing].forEach((l) => l(ALICE)));
+    await report();
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3000));
+    await report();
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('typing…')).toBeNull();
+    expect(screen.getByText('hi')).toBeTruthy();
+  });
+
+  it('shows the mesh pill while the mesh is active and opens the mesh screen', async () => {
+    mockMesh.active = true;
+    await show();
+    await fireEvent.press(screen.getByLabelText('Mesh is activated'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('Mesh');
+  });
+
+  it('keeps the channels it has when loading them fails', async () => {
+    jest.spyOn(Api, 'channels').mockRejectedValue(new Error('502 bad gateway'));
+    await show();
+    expect(screen.getByText(/^No chats yet/)).toBeTruthy();
+  });
+});
