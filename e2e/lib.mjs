@@ -8,7 +8,7 @@ import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const WEB_DIR = join(ROOT, 'dist-web');
+export const WEB_DIR = process.env.E2E_WEB_DIR || join(ROOT, 'dist-web');
 export const ARTIFACTS = join(ROOT, 'artifacts');
 
 /** The web store: one localStorage entry per key, values tagged by type. */

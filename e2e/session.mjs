@@ -1,0 +1,77 @@
+// Accounts for browser scenarios: the development mailbox, REST calls, and
+// signing in through the app's own sign-in screen.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Every mail the dev mailer delivered to this address, oldest first. */
+export function mails(dataDir, email) {
+  const file = join(dataDir, 'mailbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
+}
+
+/** Waits for a mail beyond the first `seen` ones and gives its code. */
+export async function nextCode(dataDir, email, seen) {
+  for (let i = 0; i < 150; i++) {
+    const all = mails(dataDir, email);
+    if (all.length > seen) return String(all[all.length - 1].code);
+    await sleep(100);
+  }
+  throw new Error(`no code mailed to ${email}`);
+}
+
+/** One REST call; fails with "{method} {path}: {status} {body}". */
+export async function api(url, method, path, token, body) {
+  const res = await fetch(url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+export const uniqueEmail = (prefix = 'user') => `${prefix}-${randomBytes(4).toString('hex')}@example.com`;
+
+/** An account made over REST (no app involved), optionally with a display name. */
+export async function signUpViaApi(url, dataDir, { email = uniqueEmail(), displayName, pubkey } = {}) {
+  const seen = mails(dataDir, email).length;
+  await api(url, 'POST', '/api/auth/request', null, { identifier: email });
+  const code = await nextCode(dataDir, email, seen);
+  const key = pubkey ?? randomBytes(32).toString('hex');
+  let { token, user } = await api(url, 'POST', '/api/auth/verify', null, { identifier: email, code, pubkey: key });
+  if (displayName) ({ user } = await api(url, 'PUT', '/api/me', token, { display_name: displayName }));
+  return { email, token, user };
+}
+
+/**
+ * Signs in through the app's sign-in screen on an open page (at the sign-in
+ * route), skipping onboarding when it appears. Gives the stored token.
+ */
+export async function signInViaUi(page, url, dataDir, email, { displayName } = {}) {
+  await page.getByPlaceholder('email').last().waitFor({ timeout: 30000 });
+  await page.getByPlaceholder('email').last().fill(email);
+  const seen = mails(dataDir, email).length;
+  await page.getByRole('button', { name: 'Send code' }).last().click();
+  await page.getByPlaceholder('6-digit code').last().fill(await nextCode(dataDir, email, seen));
+  await page.getByRole('button', { name: 'Verify' }).last().click();
+  const onboarding = page.getByText('Set up your profile', { exact: true });
+  const home = page.getByText('Home', { exact: true }).first();
+  await Promise.race([onboarding.waitFor({ timeout: 30000 }), home.waitFor({ timeout: 30000 })]);
+  if (await onboarding.isVisible()) {
+    if (displayName) await page.getByPlaceholder('Your name').fill(displayName);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await onboarding.waitFor({ state: 'detached' });
+  }
+  const raw = await page.evaluate((k) => localStorage.getItem(k), 'quorvinel-v2\u0000token');
+  return raw && raw.startsWith('s:') ? raw.slice(2) : null;
+}
