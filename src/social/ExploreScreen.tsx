@@ -174,6 +174,7 @@ export function ExploreScreen() {
       <View style={[styles.hairline, { backgroundColor: colors.line }]} />
       {searching ? (
         <FlatList
+          key="people"
           testID="people-list"
           data={people}
           keyExtractor={(u) => String(u.id)}
@@ -205,6 +206,7 @@ export function ExploreScreen() {
         />
       ) : (
         <FlatList
+          key="grid"
           testID="explore-grid"
           data={posts}
           numColumns={3}

@@ -75,7 +75,7 @@ export function VideoFeed({ posts, initialIndex = 0, resetKey }: VideoFeedProps)
           disableIntervalMomentum
           decelerationRate="fast"
           showsVerticalScrollIndicator={false}
-          initialNumToRender={Math.min(count, initialIndex + 3)}
+          initialNumToRender={4}
           windowSize={5}
           viewabilityConfig={VIEWABILITY}
           onViewableItemsChanged={onViewableItemsChanged}

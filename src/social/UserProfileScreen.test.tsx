@@ -1,0 +1,124 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Api, type Post, type User } from '@/api';
+import { Profiles } from '@/chat/profiles';
+import { navigate, wrap } from './__testing__/mocks';
+import { UserProfileScreen } from './UserProfileScreen';
+
+const mockParams: { current: object } = { current: {} };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  ...jest.requireActual('./__testing__/mocks').navigationMock(),
+  useRoute: () => ({ params: mockParams.current }),
+}));
+
+const ann = (u: Partial<User> = {}): User => ({
+  id: 7,
+  username: 'ann',
+  display_name: 'Ann Lee',
+  pubkey: 'ab'.repeat(32),
+  following: false,
+  counts: { posts: 2, followers: 3, following: 4 },
+  ...u,
+});
+const post = (id: number, kind: Post['kind']): Post => ({ id, kind, caption: `c${id}`, author: ann() }) as Post;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  navigate.mockClear();
+  Profiles.clear();
+  mockParams.current = { username: 'ann' };
+});
+
+async function open(user: User, posts: Post[] = []) {
+  jest.spyOn(Api, 'user').mockResolvedValue({ user });
+  jest.spyOn(Api, 'userPosts').mockResolvedValue({ posts });
+  await render(wrap(<UserProfileScreen />));
+  await act(async () => undefined);
+}
+
+test('shows the account, its counts and opens its lists', async () => {
+  await open(ann({ verified: true }), [post(1, 'text')]);
+  expect(screen.getAllByText('@ann')).toHaveLength(2); // title and handle line
+  expect(screen.getByText('Ann Lee ☑')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('3 Followers'));
+  expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'ann', type: 'followers' });
+  await fireEvent.press(screen.getByLabelText('4 Following'));
+  expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'ann', type: 'following' });
+});
+
+describe('follow', () => {
+  test('flips at once, ignores taps while the request runs, and flips back on failure', async () => {
+    await open(ann());
+    const d = deferred<object>();
+    const follow = jest.spyOn(Api, 'follow').mockReturnValue(d.promise as never);
+    await fireEvent.press(screen.getByLabelText('Follow'));
+    expect(follow).toHaveBeenCalledWith(7);
+    expect(screen.getByLabelText('Following')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Following'));
+    expect(follow).toHaveBeenCalledTimes(1);
+    await act(async () => d.reject(new Error('500 nope')));
+    expect(screen.getByLabelText('Follow')).toBeTruthy();
+  });
+
+  test('a followed account is unfollowed', async () => {
+    await open(ann({ following: true }));
+    const unfollow = jest.spyOn(Api, 'unfollow').mockResolvedValue({});
+    await fireEvent.press(screen.getByLabelText('Following'));
+    expect(unfollow).toHaveBeenCalledWith(7);
+    expect(screen.getByLabelText('Follow')).toBeTruthy();
+  });
+});
+
+test('Message remembers the profile and opens the thread with the key', async () => {
+  const u = ann();
+  await open(u);
+  await fireEvent.press(screen.getByLabelText('Message'));
+  expect(Profiles.known(u.pubkey!)).toEqual({ username: 'ann', display_name: 'Ann Lee' });
+  expect(navigate).toHaveBeenCalledWith('DmThread', { peer: u.pubkey });
+});
+
+test.each([
+  ['without a key there is no Message button', ann({ pubkey: undefined }), ['Follow'], ['Message']],
+  ['one’s own profile shows neither button', ann({ is_me: true }), [], ['Follow', 'Message', 'Following']],
+])('%s', async (_n, user, present, absent) => {
+  await open(user);
+  for (const l of present) expect(screen.getByLabelText(l)).toBeTruthy();
+  for (const l of absent) expect(screen.queryByLabelText(l)).toBeNull();
+});
+
+test('an account without posts shows its empty state', async () => {
+  await open(ann());
+  expect(screen.getByText('No posts yet')).toBeTruthy();
+  expect(screen.getByText('When @ann posts, it’ll show up here.')).toBeTruthy();
+});
+
+test('a video tile opens the clips tab on it; other tiles open comments', async () => {
+  const v = post(1, 'video');
+  const t = post(2, 'text');
+  await open(ann(), [v, t]);
+  await fireEvent.press(screen.getByLabelText('Video post'));
+  expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } });
+  await fireEvent.press(screen.getByLabelText('Post'));
+  expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
+});
+
+test('the title uses the route name until the account loads, and failures leave it', async () => {
+  jest.spyOn(Api, 'user').mockRejectedValue(new Error('404'));
+  jest.spyOn(Api, 'userPosts').mockRejectedValue(new Error('404'));
+  await render(wrap(<UserProfileScreen />));
+  await act(async () => undefined);
+  expect(screen.getByText('@ann')).toBeTruthy();
+  expect(screen.getByText('ann')).toBeTruthy();
+  expect(screen.queryByLabelText('Follow')).toBeNull();
+});
