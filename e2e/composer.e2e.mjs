@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { Buffer } from 'node:buffer';
-import { ROOT, launchBrowser, newPhone, screenshot, waitForText, watchErrors } from './lib.mjs';
+import { ROOT, launchBrowser, newPhone, screenshot, watchErrors } from './lib.mjs';
 
 const WEB_DIR = resolve(ROOT, process.env.WEB_DIR || 'dist-web');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
