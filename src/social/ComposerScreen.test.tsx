@@ -166,3 +166,18 @@ test('quoting shows the quoted post and allows an empty caption; cancel with an 
   expect(store.contains('composer.draft')).toBe(false);
   expect(goBack).toHaveBeenCalled();
 });
+
+test('a picked video previews with its play tag; a clip over ten minutes is refused', async () => {
+  const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await render(wrap(<ComposerScreen />));
+  queueMediaPick({ uri: 'file:///long.mp4', mimeType: 'video/mp4', width: 1080, height: 1920, durationSec: 601 });
+  await fireEvent.press(screen.getByText('Add photo / video'));
+  expect(shown).toHaveBeenCalledWith('That clip is too long', 'Clips can be up to 10 minutes. Trim it and try again.', undefined);
+  expect(screen.queryByTestId('composer-picked')).toBeNull();
+  queueMediaPick({ uri: 'file:///clip.mp4', mimeType: 'video/mp4', width: 1080, height: 1920, durationSec: 42 });
+  await fireEvent.press(screen.getByText('Add photo / video'));
+  expect(screen.getByTestId('composer-picked')).toBeTruthy();
+  expect(screen.getByTestId('composer-play-tag')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Remove photo'));
+  expect(screen.queryByTestId('composer-picked')).toBeNull();
+});

@@ -23,6 +23,7 @@ function fakeDeps(over: Partial<ComposerDeps> = {}) {
     blurhash: jest.fn(async () => 'HASH'),
     startRecording: jest.fn(async () => true),
     stopRecording: jest.fn(async () => 'file:///rec.m4a'),
+    cancelRecording: jest.fn(async () => undefined),
     share: jest.fn(async () => undefined),
     alert: jest.fn((title: string) => void calls.push(`alert:${title}`)),
     draft: {
@@ -217,6 +218,17 @@ describe('media', () => {
     await c.toggleRecord();
     await c.toggleRecord();
     expect(c.get()).toMatchObject({ pickedMedia: null, recordedAudio: { key: 'key-audio/mp4' } });
+  });
+
+  test('closing the screen mid-recording drops the recording; closing otherwise leaves the recorder alone', async () => {
+    const f = fakeDeps();
+    const c = createComposer(undefined, f.deps);
+    c.dispose();
+    expect(f.deps.cancelRecording).not.toHaveBeenCalled();
+    const d = createComposer(undefined, f.deps);
+    await d.toggleRecord();
+    d.dispose();
+    expect(f.deps.cancelRecording).toHaveBeenCalledTimes(1);
   });
 
   test('a tap on an added recording removes it without starting a new one', async () => {

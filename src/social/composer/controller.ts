@@ -38,6 +38,8 @@ export interface ComposerDeps {
   blurhash(uri: string): Promise<string | null>;
   startRecording(onProgress: (ms: number) => void): Promise<boolean>;
   stopRecording(): Promise<string | null>;
+  /** Drops a recording that is still running (the screen is closing). */
+  cancelRecording(): Promise<void>;
   share(message: string): Promise<void>;
   alert(title: string, message: string): void;
   draft: DraftStore;
@@ -248,6 +250,10 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
 
     dispose(): void {
       disposed = true;
+      // Closing mid-recording keeps nothing and frees the microphone.
+      if (state.recordState === 'recording' || starting) {
+        deps.cancelRecording().catch((e) => console.warn('[composer] could not stop the recorder:', e));
+      }
       mentions.cancel();
       tags.cancel();
       listeners.clear();

@@ -23,6 +23,7 @@ export function composerDeps(close: () => void): ComposerDeps {
     blurhash: (uri) => blurhashOf(uri, 4, 3),
     startRecording: (onProgress) => Audio.start(onProgress),
     stopRecording: () => Audio.stopRecording(),
+    cancelRecording: () => Audio.cancel(),
     share: (message) => shareSheet.shareText({ message }),
     alert: (title, message) => alert(title, message),
     draft: Draft,
