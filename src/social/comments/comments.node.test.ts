@@ -172,6 +172,18 @@ describe('controller', () => {
     expect(deps.comments).not.toHaveBeenCalledWith('old-full');
   });
 
+  test("a thread that arrives after the screen moved to another post is not shown", async () => {
+    const answers: Record<string, (v: { comments: Comment[] }) => void> = {};
+    const deps = fakeDeps({ comments: jest.fn((id) => new Promise<{ comments: Comment[] }>((r) => (answers[String(id)] = r))) });
+    const c = createComments(deps);
+    c.open({ postId: 'a' });
+    c.open({ postId: 'b' });
+    answers.b({ comments: [cm(2)] });
+    answers.a({ comments: [cm(1)] });
+    await settle();
+    expect(c.get().comments.map((x) => x.id)).toEqual([2]);
+  });
+
   test('the same identity again keeps the state and does not reload', async () => {
     const deps = fakeDeps();
     const c = createComments(deps);

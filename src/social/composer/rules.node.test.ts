@@ -235,7 +235,7 @@ describe('state steps', () => {
 describe('mentions', () => {
   test.each([
     ['@an', 'an'],
-    ['hi @an', 'hi @an'.slice(4)],
+    ['hi @an', 'an'],
     ['hi\n@an_9', 'an_9'],
     ['hi @ån', 'ån'],
     ['hi @an ', null],
