@@ -140,8 +140,16 @@ async function main() {
     // ---------------------------------------------------------------- a new post
     await page.getByLabel('Compose').click();
     check(await visible(page.getByText('New post', { exact: true })), 'Compose opens "New post"');
-    const caption = `Evening walk by the water #${tag}`;
-    await page.getByPlaceholder('Write a caption…').fill(caption);
+    const captionField = page.getByPlaceholder('Write a caption…');
+    await captionField.fill('Evening walk by the water with @e2e_fr');
+    const suggestion = page.getByTestId('composer-mentions').getByText('e2e friend  @e2e_friend', { exact: true });
+    check(await visible(suggestion), 'typing "@e2e_fr" suggests the friend');
+    await suggestion.click();
+    check((await captionField.inputValue()) === 'Evening walk by the water with @e2e_friend ', 'choosing the suggestion completes the handle');
+    await captionField.press('End');
+    await captionField.pressSequentially(`#${tag}`);
+    const caption = `Evening walk by the water with @e2e_friend #${tag}`;
+    check((await captionField.inputValue()) === caption, 'the caption carries the mention and the hashtag');
 
     const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
     await page.getByText('Add photo / video', { exact: true }).click();
@@ -167,6 +175,7 @@ async function main() {
     const createdPost = (await (await created).json()).post;
     check(await gone(page.getByText('New post', { exact: true })), 'the composer closes after posting');
     check(createdPost.kind === 'image' && !!createdPost.media_url, `the post went out as a photo (${createdPost.kind})`);
+    check(createdPost.caption === caption, 'with the caption as typed');
     check(createdPost.location === 'Bergen harbour', 'with the place');
     check((createdPost.tagged ?? []).some((t) => t.username === 'e2e_friend'), 'with the tagged friend');
     check(!!createdPost.blurhash, 'with a BlurHash of the photo');
