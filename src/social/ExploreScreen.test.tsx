@@ -97,7 +97,7 @@ describe('grid', () => {
     await fireEvent.press(screen.getByLabelText('Trending hashtag sunset'));
     expect(navigate).toHaveBeenLastCalledWith('Hashtag', { tag: 'sunset' });
     await fireEvent.press(screen.getByLabelText('Video post'));
-    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } });
+    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
     await fireEvent.press(screen.getByLabelText('Post'));
     expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
     expect(screen.queryByText('words')).toBeNull();

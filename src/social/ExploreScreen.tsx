@@ -17,7 +17,8 @@ import { Image } from 'expo-image';
 import { Api } from '@/api';
 import type { Post, User } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
-import { exploreTile, hashtagFromQuery, noPeopleText, postTarget } from './explore/rules';
+import { exploreTile, hashtagFromQuery, noPeopleText } from './explore/rules';
+import { useOpenPost } from './profile/useOpenPost';
 import { usePeopleSearch } from './explore/usePeopleSearch';
 import { useGo } from './nav';
 import { HeaderBell } from './notifications/HeaderBell';
@@ -90,13 +91,7 @@ export function ExploreScreen() {
     void fetchAll();
   };
 
-  const open = useCallback(
-    (p: Post) => {
-      const t = postTarget(p);
-      go(t.route, t.params);
-    },
-    [go],
-  );
+  const open = useOpenPost();
 
   const trendingRow =
     trending.length > 0 ? (

@@ -9,8 +9,8 @@ import type { Post, User } from '@/api/types';
 import { shareSheet } from '@/platform/share';
 import { alert, haptics, Icon, useTheme } from '@/ui';
 import { RichText } from './content';
-import { postTarget } from './explore/rules';
 import { useGo } from './nav';
+import { useOpenPost } from './profile/useOpenPost';
 import { GridPlaceholders, PostGrid } from './profile/PostGrid';
 import { ProfileHead } from './profile/ProfileHead';
 import {
@@ -81,10 +81,7 @@ export function ProfileScreen() {
       .finally(() => setLikesLoaded(true));
   };
 
-  const open = (p: Post) => {
-    const t = postTarget(p);
-    go(t.route, t.params);
-  };
+  const open = useOpenPost();
 
   const remove = (p: Post) => {
     alert('Delete post?', 'This cannot be undone.', [

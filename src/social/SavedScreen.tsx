@@ -6,15 +6,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '@/api';
 import type { Post } from '@/api/types';
 import { Icon, useTheme } from '@/ui';
-import { postTarget } from './explore/rules';
-import { useGo } from './nav';
+import { useOpenPost } from './profile/useOpenPost';
 import { BackHeader } from './profile/BackHeader';
 import { PostGrid } from './profile/PostGrid';
 
 export function SavedScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
-  const go = useGo();
   const [posts, setPosts] = useState<Post[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -38,10 +36,7 @@ export function SavedScreen() {
     }, [load]),
   );
 
-  const open = (p: Post) => {
-    const t = postTarget(p);
-    go(t.route, t.params);
-  };
+  const open = useOpenPost();
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>

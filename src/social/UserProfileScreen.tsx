@@ -9,8 +9,8 @@ import { Profiles } from '@/chat/profiles';
 import { shareSheet } from '@/platform/share';
 import { EmptyState, Icon, useTheme } from '@/ui';
 import { RichText } from './content';
-import { postTarget } from './explore/rules';
 import { useGo } from './nav';
+import { useOpenPost } from './profile/useOpenPost';
 import { BackHeader } from './profile/BackHeader';
 import { PostGrid } from './profile/PostGrid';
 import { ProfileHead } from './profile/ProfileHead';
@@ -85,10 +85,7 @@ export function UserProfileScreen() {
     go('DmThread', { peer: user.pubkey });
   };
 
-  const open = (p: Post) => {
-    const t = postTarget(p);
-    go(t.route, t.params);
-  };
+  const open = useOpenPost();
 
   const shownUsername = user?.username || routeName;
   const share = () => {

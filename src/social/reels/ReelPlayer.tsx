@@ -4,7 +4,10 @@ import React, { useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
+import { quietMediaAborts } from './mediaAborts';
 import { BUFFER_OPTIONS, playbackErrorText, progressOf } from './rules';
+
+quietMediaAborts();
 
 export interface ReelPlayerProps {
   uri: string;
@@ -72,10 +75,13 @@ export function ReelPlayer(props: ReelPlayerProps) {
   return (
     <VideoView
       player={player}
-      style={StyleSheet.absoluteFill}
+      style={styles.fill}
       contentFit="contain"
       nativeControls={false}
       onFirstFrameRender={() => handlers.current.onFirstFrame()}
     />
   );
 }
+
+// Sized explicitly: a web <video> keeps its own size under left/right/top/bottom alone.
+const styles = StyleSheet.create({ fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' } });
