@@ -25,6 +25,19 @@ jest.mock('@/messaging/outbox', () => ({
   retry: jest.fn(),
   discard: jest.fn(),
 }));
+// The real composer, with its latest props kept for the voice-note hand-over.
+const mockComposer: { props: { onSendAudio?: (url: string, ms: number, key: string, obj: string) => void } } = { props: {} };
+jest.mock('./Composer', () => {
+  const actual = jest.requireActual('./Composer');
+  const R = jest.requireActual('react');
+  return {
+    ...actual,
+    Composer: (p: object) => {
+      mockComposer.props = p;
+      return R.createElement(actual.Composer, p);
+    },
+  };
+});
 jest.mock('@/ui/toastBus', () => ({ toast: jest.fn() }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { toast } = require('@/ui/toastBus') as { toast: jest.Mock };
@@ -221,4 +234,18 @@ describe('join by link', () => {
     await act(async () => ok({ channel: channel as never }));
     expect(nav.reset).not.toHaveBeenCalled();
   });
+});
+
+test('a voice note goes straight to the room; a failed post says so', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await render(wrap(<ChannelScreen />));
+  const send = (url: string, ms: number, key: string, obj: string) => mockComposer.props.onSendAudio?.(url, ms, key, obj);
+  handle.postMedia.mockResolvedValueOnce(undefined);
+  await act(async () => send('https://media.example/v.enc', 2300, 'ab'.repeat(32), 'obj/1'));
+  expect(handle.postMedia).toHaveBeenCalledWith('audio', 'https://media.example/v.enc', 'ab'.repeat(32), 'obj/1');
+  expect(O.enqueue).not.toHaveBeenCalled();
+  handle.postMedia.mockRejectedValueOnce(new Error('timeout'));
+  await act(async () => send('https://media.example/w.enc', 900, 'cd'.repeat(32), 'obj/2'));
+  expect(toast).toHaveBeenCalledWith('Voice note not sent — try again', 'error');
+  expect(console.warn).toHaveBeenCalledWith('[room] voice note not sent:', expect.any(Error));
 });
