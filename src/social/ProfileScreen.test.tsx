@@ -5,10 +5,21 @@ import { Api, type Post, type User } from '@/api';
 import { navigate, wrap } from './__testing__/mocks';
 import { ProfileScreen } from './ProfileScreen';
 
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  ...jest.requireActual('./__testing__/mocks').navigationMock(),
-}));
+const mockFocus: { callbacks: (() => void)[] } = { callbacks: [] };
+jest.mock('@react-navigation/native', () => {
+  const React = jest.requireActual('react');
+  return {
+    ...jest.requireActual('@react-navigation/native'),
+    ...jest.requireActual('./__testing__/mocks').navigationMock(),
+    // Each call of the registered callback stands for the tab gaining focus again.
+    useFocusEffect: (cb: () => void) => {
+      React.useEffect(() => {
+        mockFocus.callbacks.push(cb);
+        cb();
+      }, [cb]);
+    },
+  };
+});
 
 const me = (u: Partial<User> = {}): User =>
   ({ id: 1, username: 'me', display_name: 'Me Myself', npub: 'npub1' + 'x'.repeat(58), counts: { posts: 3, followers: 1, following: 2 }, ...u }) as User;
@@ -94,6 +105,20 @@ test('an empty account says so per tab', async () => {
 test('a text post without caption reads "Text post"', async () => {
   await open([post(1, 'text', '')]);
   expect(screen.getByText('Text post')).toBeTruthy();
+});
+
+test('returning to the tab reloads the account and posts; likes stay as first loaded', async () => {
+  const { userPosts } = await open([post(1, 'text', 'first')]);
+  const likes = jest.spyOn(Api, 'myLikes').mockResolvedValue({ posts: [post(9, 'text', 'liked')] });
+  await fireEvent.press(screen.getByLabelText('Likes'));
+  await act(async () => undefined);
+  userPosts.mockResolvedValue({ posts: [post(1, 'text', 'first'), post(2, 'text', 'second')] });
+  await act(async () => mockFocus.callbacks.at(-1)?.());
+  expect(Api.me).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('liked')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Posts'));
+  expect(screen.getByText('second')).toBeTruthy();
+  expect(likes).toHaveBeenCalledTimes(1);
 });
 
 describe('post options', () => {
