@@ -2,9 +2,11 @@
 // browser context a phone: the safety number on both sides of a conversation
 // and its change when one side signs in on a new device, a private channel
 // shared by invite link and an open channel, and the devices list.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
+import { Buffer } from 'node:buffer';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,6 +48,45 @@ async function call(url, method, path, token, body) {
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return text ? JSON.parse(text) : {};
+}
+
+// A small striped PNG for the channel photo.
+function png(w, h) {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = [];
+  for (let y = 0; y < h; y++) {
+    const row = [0];
+    for (let x = 0; x < w; x++) row.push(y % 20 < 10 ? 236 : 30, 48, x % 256);
+    rows.push(Buffer.from(row));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const storeValueOf = async (t, page, key) => {
@@ -344,6 +385,16 @@ async function channels(t, A, B, { alice, bob }) {
   await t.waitForText(B, 'welcome, bob', { timeout: 20000 });
   await B.getByTestId('channel-list').getByText(`@${alice.username}`, { exact: true }).waitFor();
   t.assert((await A.getByText('Not available on this device.').count()) === 0, 'Alice could not open a message');
+
+  // A photo goes through the attachment queue, encrypted, and opens on Bob's phone.
+  const photo = join(t.app.dataDir, 'channel-photo.png');
+  writeFileSync(photo, png(160, 120));
+  const chooser = A.waitForEvent('filechooser');
+  await A.getByRole('button', { name: 'Attach photo' }).click();
+  await (await chooser).setFiles(photo);
+  await B.getByTestId('channel-list').getByTestId('secure-image').first().waitFor({ timeout: 30000 });
+  await A.getByTestId('channel-list').getByTestId('secure-image').first().waitFor({ timeout: 30000 });
+  t.assert((await A.getByTestId('pending-bubble').count()) === 0, 'the photo stayed pending');
   await t.screenshot(A, 'chat-channels-09-alice-channel');
   await t.screenshot(B, 'chat-channels-10-bob-channel');
   t.assert((await A.getByText('hi, bob here', { exact: true }).count()) === 1, 'a message shows twice');
