@@ -131,6 +131,8 @@ async function main() {
     await grid.getByRole('button', { name: 'Video post', exact: true }).nth(nth).click();
     const order = reels.map((p) => String(p.id));
     const first = await waitPlaying(page, target.id);
+    const players = await page.evaluate(() => document.querySelectorAll('[data-testid="reels-pager"] video').length);
+    check(players > 0 && players <= 4, `at most four players in the pager (${players})`);
     check(first.length === 1 && first[0] === String(target.id), `the tapped clip (page 2 of the list) plays first (${JSON.stringify(first)})`);
     await sleep(600);
     await screenshot(page, 'profiles-reel-focus');
@@ -161,6 +163,9 @@ async function main() {
     await sleep(500);
     await page.getByTestId('tab-Profile').last().click();
     await page.getByLabel('Edit profile').last().waitFor({ timeout: 15000 });
+    await sleep(300);
+    const livePlayers = await page.evaluate(() => document.querySelectorAll('[data-testid="reels-pager"] video').length);
+    check(livePlayers === 0, `leaving the clips tab releases every player (${livePlayers} left)`);
     check(await page.getByText('Robin Tester', { exact: true }).last().isVisible(), 'the own profile shows my name');
     await sleep(400);
     await screenshot(page, 'profiles-me');
