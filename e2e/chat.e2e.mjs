@@ -295,6 +295,12 @@ async function photo(env, alice, bob) {
   alice.page.on('request', (r) => {
     if (r.method() === 'GET') gets.push(r.url());
   });
+  // Hold the upload a moment, so the pending state is there to be seen.
+  const slowPut = async (route) => {
+    if (route.request().method() === 'PUT') await sleep(1500);
+    await route.continue();
+  };
+  await alice.page.route('**/*', slowPut);
   const chooser = alice.page.waitForEvent('filechooser');
   await alice.page.getByRole('button', { name: 'Attach photo' }).click();
   await (await chooser).setFiles(file);
@@ -303,6 +309,7 @@ async function photo(env, alice, bob) {
   if (sawPending) await lib.screenshot(alice.page, 'chat-2-alice-pending').catch(() => {});
   check(sawPending, 'a pending bubble shows while the photo is on its way');
   check(await pending.waitFor({ state: 'detached', timeout: 20000 }).then(() => true, () => false), 'the pending bubble goes once it is delivered');
+  await alice.page.unroute('**/*', slowPut);
 
   const list = (await storeJson(alice.page, `dms:${alice.pubkey}`)) ?? [];
   const sent = list.filter((m) => m.mine && m.kind === 'image' && m.peer === bob.pubkey).at(-1);
@@ -335,6 +342,104 @@ async function photo(env, alice, bob) {
   await shot(bob.page, '2-bob-list-photo');
 }
 
+const OLD_PEERS = 150;
+const OLD_MESSAGES = 300;
+
+/** Alice's store with a long past: older messages with Bob over several days and many other conversations. */
+function withHistory(entries, alice, bob) {
+  const key = STORE_PREFIX + `dms:${alice.pubkey}`;
+  const now = Math.floor(Date.now() / 1000);
+  return entries.map(([k, v]) => {
+    if (k !== key || !v?.startsWith('s:')) return [k, v];
+    const list = JSON.parse(v.slice(2));
+    const old = [];
+    for (let i = 0; i < OLD_MESSAGES; i++) {
+      const mine = i % 3 === 0;
+      old.push({
+        id: `${(now - 4 * 86400 + i * 1000) * 1000}-old${String(i).padStart(5, '0')}`,
+        peer: bob.pubkey,
+        mine,
+        kind: 'text',
+        text: `earlier message ${i}`,
+        created_at: now - 4 * 86400 + i * 1000,
+        ...(mine ? { status: 'read' } : {}),
+      });
+    }
+    for (let i = 0; i < OLD_PEERS; i++) {
+      old.push({
+        id: `p${i}`,
+        peer: (i.toString(16).padStart(4, '0') + 'c0ffee').repeat(7).slice(0, 64),
+        mine: false,
+        kind: 'text',
+        text: `old chat ${i}`,
+        created_at: now - 10 * 86400 - i * 3600,
+      });
+    }
+    return [k, 's:' + JSON.stringify([...old, ...list])];
+  });
+}
+
+async function longLists(page, bob) {
+  // Pages of one context are tabs: only the one in front draws at full speed.
+  await page.bringToFront();
+  const list = page.getByTestId('chat-list');
+  const box = await list.boundingBox();
+  const last = page.getByText(`old chat ${OLD_PEERS - 1}`, { exact: true });
+  await page.evaluate(() => {
+    const w = window;
+    w.__frames = { last: performance.now(), worst: 0, count: 0, on: true };
+    const tick = (now) => {
+      const f = w.__frames;
+      f.worst = Math.max(f.worst, now - f.last);
+      f.last = now;
+      f.count += 1;
+      if (f.on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const t0 = Date.now();
+  for (let i = 0; i < 80 && !(await last.isVisible().catch(() => false)); i++) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 1200);
+    await sleep(50);
+  }
+  check(await last.isVisible(), `a chat list of ${OLD_PEERS + 1} conversations scrolls to its end (${Date.now() - t0} ms)`);
+  const frames = await page.evaluate(() => {
+    window.__frames.on = false;
+    return window.__frames;
+  });
+  console.log(`       (${frames.count} frames while scrolling, the longest ${Math.round(frames.worst)} ms)`);
+  const rendered = await page.locator('[data-testid^="chat-row-"]').count();
+  check(rendered < OLD_PEERS, `only part of the long chat list is drawn at a time (${rendered} rows)`);
+  await shot(page, '3-alice-long-list-end');
+  await list.evaluate((el) => {
+    const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 10);
+    if (scroller) scroller.scrollTop = 0;
+  });
+  await page.getByTestId(`chat-row-d-${bob.pubkey}`).waitFor({ timeout: 5000 });
+}
+
+/** Whether the thread shows its newest message and is scrolled to the very end. */
+async function opensAtEnd(page, newest) {
+  const viewport = page.viewportSize();
+  const t0 = Date.now();
+  let state = null;
+  for (let i = 0; i < 40; i++) {
+    const b = await page.getByTestId('thread-list').getByText(newest, { exact: true }).boundingBox().catch(() => null);
+    state = await page.getByTestId('thread-list').evaluate((el) => {
+      const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 10) ?? el;
+      return { gap: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop, height: scroller.scrollHeight };
+    });
+    if (b && b.y > 0 && b.y + b.height < viewport.height && state.gap <= 2) {
+      console.log(`       (at the end after ${Date.now() - t0} ms, ${state.height} px of content)`);
+      return true;
+    }
+    await sleep(100);
+  }
+  console.log(`       (not at the end: ${JSON.stringify(state)})`);
+  return false;
+}
+
 // Each page of the mesh context keeps its own store in sessionStorage, seeded once.
 function ownStore(entries) {
   const ss = window.sessionStorage;
@@ -347,7 +452,7 @@ function ownStore(entries) {
 
 async function mesh(env, alice, bob) {
   console.log('3. backend down: mesh on, a DM over the mesh, on the server once after it returns');
-  const stores = { alice: await dumpStore(alice.page), bob: await dumpStore(bob.page) };
+  const stores = { alice: withHistory(await dumpStore(alice.page), alice, bob), bob: await dumpStore(bob.page) };
   await alice.page.context().close();
   await bob.page.context().close();
 
@@ -364,9 +469,12 @@ async function mesh(env, alice, bob) {
   for (const who of [alice, bob]) await openChatTab(who.page);
   const aliceRow = alice.page.getByTestId(`chat-row-d-${bob.pubkey}`);
   check(await visible(aliceRow), "Alice's list still has Bob's conversation on the shared radio");
+  await longLists(alice.page, bob);
   await aliceRow.click();
   await alice.page.getByPlaceholder('Message').waitFor();
   check(await visible(alice.page.getByText('Cloud · online', { exact: true })), 'the thread says "Cloud · online"');
+  check(await opensAtEnd(alice.page, 'hello'), `a thread with ${OLD_MESSAGES} earlier messages opens at its end`);
+  await shot(alice.page, '3-alice-long-thread');
 
   await env.server.close();
   env.server = null;
@@ -384,6 +492,7 @@ async function mesh(env, alice, bob) {
   await alice.page.getByPlaceholder('Message').fill(text);
   await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
   check(await visible(alice.page.getByTestId('thread-list').getByText(text, { exact: true })), 'Alice sees her message in the thread');
+  check(await opensAtEnd(alice.page, text), 'the long thread stays at its end as the message is added');
   let frame = null;
   for (let i = 0; i < 50 && !frame; i++) {
     const queue = (await storeJson(alice.page, 'mesh.outbox')) ?? [];

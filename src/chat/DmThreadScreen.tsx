@@ -245,7 +245,14 @@ export function DmThreadScreen() {
     if (peer && loaded) Dm.markRead(peer);
   }, [peer, received, loaded]);
 
-  const scrollSoon = () => requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  // The scroll view's own end, measured, rather than the list's estimate from
+  // average row heights, which falls short when the last rows are tall.
+  const toEnd = (animated: boolean) => {
+    const view = list.current?.getScrollResponder() as { scrollToEnd?: (o: { animated: boolean }) => void } | undefined;
+    if (view?.scrollToEnd) view.scrollToEnd({ animated });
+    else list.current?.scrollToEnd({ animated });
+  };
+  const scrollSoon = () => requestAnimationFrame(() => toEnd(true));
 
   const onChangeText = (next: string) => {
     setText(next);
@@ -343,7 +350,7 @@ export function DmThreadScreen() {
             item.kind === 'date' ? <DateSeparator label={item.label} /> : <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} />
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
-          onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+          onContentSizeChange={() => toEnd(false)}
           ListEmptyComponent={
             pending.length ? undefined : (
               <View style={styles.empty}>
