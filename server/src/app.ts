@@ -11,6 +11,7 @@ import { makeMailer, type Mailer } from './mail';
 import { configurePush, type PushSender } from './push';
 import { fcmSender, readServiceAccount } from './fcm';
 import { attachRealtime } from './realtime';
+import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { socialRoutes } from './routes/social';
@@ -51,6 +52,7 @@ export interface AppContext {
   settings: Settings;
   log: Log;
   mailer: Mailer;
+  events: ServerEvents;
 }
 
 /** The origin clients reached us on, for building absolute media and share URLs. */
@@ -148,13 +150,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const mailer = opts.mailer ?? makeMailer(settings, log);
   const db = openDb(opts.dataDir);
   configurePush({ sender: pushSender(settings, log), log });
-  const ctx: AppContext = { db, settings, log, mailer };
+  const events = new ServerEvents();
+  const ctx: AppContext = { db, settings, log, mailer, events };
   if (opts.seed) {
     const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     if (n === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
   const app = await buildApp(ctx, opts.webDir);
-  const realtime = attachRealtime(app.server, { db, settings, log });
+  const realtime = attachRealtime(app.server, { db, settings, log, events });
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;

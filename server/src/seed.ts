@@ -6,6 +6,7 @@ import { makeLog } from './log';
 import { resolveSettings } from './settings';
 import { seedDemo, DEMO_EMAIL_DOMAIN } from './demo';
 import type { AppContext } from './app';
+import { ServerEvents } from './events';
 
 // npm run seed -- --data DIR [--posts N]
 async function main() {
@@ -15,7 +16,7 @@ async function main() {
   const settings = resolveSettings(dataDir);
   const log = makeLog();
   const db = openDb(dataDir);
-  const ctx = { db, settings, log, mailer: { sendCode: async () => {} } } as AppContext;
+  const ctx: AppContext = { db, settings, log, mailer: { sendCode: async () => {} }, events: new ServerEvents() };
   const r = await seedDemo(ctx, { posts: args.posts });
   db.close();
   console.log(`Seeded ${r.users} demo accounts and ${r.posts} posts in ${dataDir}`);

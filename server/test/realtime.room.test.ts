@@ -150,3 +150,30 @@ test('history is bounded to the newest messages, oldest first', async () => {
   await until(() => again.seen.history.length === 1, 'history');
   expect(again.seen.history[0].messages.map((m: any) => m.body)).toEqual(['two', 'three']);
 });
+
+test('joined members are told when the key material changes: a new member device, a new member', async () => {
+  const a = makeUser(server, 'alice');
+  const b = makeUser(server, 'bob');
+  const c = makeUser(server, 'carol');
+  const id = makeChannel(server, a.id, [b.id]);
+  const socket = connect(server.port, a.token);
+  const ch = socket.channel(`room:${id}`);
+  const seen = record(ch, 'keys');
+  expect((await joined(ch)).status).toBe('ok');
+  const rest = (token: string, path: string, body: object) =>
+    fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+
+  const device = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex');
+  expect((await rest(b.token, '/api/devices', { pubkey: device, caps: ['dm-nip44', 'room-nip44'] })).status).toBe(200);
+  await until(() => seen.keys.length === 1, 'keys after a new device');
+  // The same registration again changes nothing.
+  await rest(b.token, '/api/devices', { pubkey: device, caps: ['dm-nip44', 'room-nip44'] });
+  const { invite_code } = server.db.prepare('SELECT invite_code FROM channels WHERE id = ?').get(id) as { invite_code: string };
+  expect((await rest(c.token, '/api/channels/join', { code: invite_code })).status).toBe(200);
+  await until(() => seen.keys.length === 2, 'keys after a new member');
+  expect(seen.keys).toEqual([{ channel_id: id }, { channel_id: id }]);
+});

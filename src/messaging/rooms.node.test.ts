@@ -76,6 +76,27 @@ async function rawMessages(p: Phone, channelId: string | number): Promise<Record
   });
 }
 
+test('a member who joins while the channel is open reads the very next post', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const b = await signedInPhone(backend, 'B');
+  const { channel } = await a.api.Api.createChannel({ name: 'late', kind: 'group' });
+  const as = screen(a, channel.id);
+  await until(() => as.history() !== null && as.sealed.length === 1, 'A room ready');
+  await as.handle.post('before B');
+  await until(() => as.seen.length === 1, 'A echo');
+
+  // B joins: the epoch moves on and A's open screen is told to load keys again.
+  await b.api.Api.joinChannel(channel.invite_code);
+  await until(() => as.sealed.length === 2, 'A reloads key material');
+  const bs = screen(b, channel.id);
+  await until(() => bs.history() !== null, 'B room ready');
+  await as.handle.post('welcome B');
+  await until(() => bs.seen.length === 1, 'B gets the post');
+  expect(bs.seen[0]).toMatchObject({ body: 'welcome B', encrypted: true, authentic: true });
+  as.handle.leave();
+  bs.handle.leave();
+});
+
 test('a stale epoch (409) refetches once and distributes once more', async () => {
   const a = await signedInPhone(backend, 'A');
   const b = await signedInPhone(backend, 'B');

@@ -122,6 +122,14 @@ export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
       }
     }),
   );
+  // The server says the key material changed (a member or a member device came
+  // or went): load it again now, so the next post reaches every member device.
+  ch.on('keys', () =>
+    after(async () => {
+      const { sealed } = await primeRoom(channelId);
+      cb.onEncryption?.(sealed);
+    }),
+  );
   ch.join().receive('error', (reply: unknown) => cb.onError?.(reply));
 
   return {

@@ -32,6 +32,8 @@ import { Registry } from './registry';
 import { flushDm } from './dm';
 import { openConn } from './socket';
 import type { TopicContext } from './topic';
+import type { ServerEvents } from '../events';
+import { ROOM_PREFIX } from './room';
 
 export type { RealtimeLimits, RealtimeOverrides } from './limits';
 export { REALTIME_MIGRATIONS } from './schema';
@@ -43,6 +45,8 @@ export interface RealtimeDeps {
   /** `settings.realtime` (optional) overrides the socket's limits. */
   settings: Settings;
   log: Log;
+  /** Notices from the REST side (absent in tests that run the socket alone). */
+  events?: ServerEvents;
 }
 
 export interface Realtime {
@@ -113,11 +117,19 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   }, sweepEvery);
   sweeper.unref();
 
+  // Joined members drop their cached key material, so their next post is
+  // sealed for the current epoch and reaches every member device.
+  const onRoomKeys = (ids: number[]) => {
+    for (const id of ids) registry.broadcast(registry.topicJoins(ROOM_PREFIX + id), 'keys', { channel_id: id });
+  };
+  deps.events?.on('roomKeys', onRoomKeys);
+
   return {
     connections: () => registry.conns.size,
     close: async () => {
       if (closing) return;
       closing = true;
+      deps.events?.off('roomKeys', onRoomKeys);
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
       flushDm(ctx);

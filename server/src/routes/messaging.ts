@@ -73,6 +73,14 @@ export function channelSealed(ch: { kind: string }, devices: { caps: string | nu
 
 export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, settings } = ctx;
+  // Members holding key material for a user's channels learn that it changed.
+  const channelsOf = (userId: number) =>
+    (db.prepare('SELECT channel_id FROM channel_members WHERE user_id = ?').all(userId) as { channel_id: number }[]).map(
+      (r) => r.channel_id,
+    );
+  const keysChanged = (ids: number[]) => {
+    if (ids.length) ctx.events.emit('roomKeys', ids);
+  };
 
   // devices
   app.post('/api/devices/challenge', async (req) => {
@@ -131,6 +139,9 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
          ON CONFLICT(pubkey) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, label = excluded.label,
            caps = excluded.caps, last_seen_at = excluded.last_seen_at`,
       ).run(pubkey, req.userId, b.platform ?? null, b.label ?? null, caps, iso(now), now);
+      if (!existing || existing.user_id !== req.userId || existing.caps !== caps) {
+        keysChanged([...new Set([...channelsOf(req.userId), ...(existing ? channelsOf(existing.user_id) : [])])]);
+      }
       return { ok: true, device: deviceView(db.prepare('SELECT * FROM devices WHERE pubkey = ?').get(pubkey) as DeviceRow), verified: proven };
     },
   );
@@ -149,6 +160,7 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
       db.prepare('DELETE FROM devices WHERE pubkey = ?').run(pubkey);
       db.prepare('DELETE FROM push_tokens WHERE device_pubkey = ?').run(pubkey);
     })();
+    keysChanged(channelsOf(req.userId));
     return { ok: true };
   });
 
@@ -231,13 +243,16 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const code = req.body.code.trim().replace(/^.*\/c\//, '');
       const c = db.prepare('SELECT * FROM channels WHERE invite_code = ?').get(code) as ChannelRow | undefined;
       if (!c) throw notFound('no channel has this invite code');
+      let joined = false;
       db.transaction(() => {
         const r = db
           .prepare('INSERT OR IGNORE INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?)')
           .run(c.id, req.userId, settings.now());
         // A new member must not read sender keys of the old epoch, and must get keys for the new one.
         if (r.changes) db.prepare('UPDATE channels SET epoch = epoch + 1 WHERE id = ?').run(c.id);
+        joined = r.changes > 0;
       })();
+      if (joined) keysChanged([c.id]);
       return { channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(c.id) as ChannelRow) };
     },
   );

@@ -1,0 +1,9 @@
+// In-process notices from the REST routes to the realtime socket.
+import { EventEmitter } from 'node:events';
+
+export interface ServerEventMap {
+  /** The key material of these channels changed: a new epoch or a member device came or went. */
+  roomKeys: [channelIds: number[]];
+}
+
+export class ServerEvents extends EventEmitter<ServerEventMap> {}
