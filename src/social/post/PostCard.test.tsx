@@ -284,7 +284,7 @@ describe('video', () => {
       await render(wrap(<PostCard post={p} active />));
       await fireEvent.press(screen.getByTestId('post-video-tap'));
       await act(async () => jest.advanceTimersByTime(280));
-      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Reels', params: { focus: p } });
+      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Reels', params: { focus: p } }, { pop: true });
     } finally {
       jest.useRealTimers();
     }
