@@ -15,8 +15,9 @@
 // store (sessionStorage standing in for localStorage), carried over from the
 // first two steps.
 //
-// Env: WEB_DIR (a built web app; built into a temporary folder when unset),
-// CHROMIUM_PATH / CHROMIUM. Screenshots go to artifacts/chat-*.png.
+// Env: E2E_WEB_DIR or WEB_DIR (the built web app; default dist-web, built into
+// a temporary folder when there is none), CHROMIUM_PATH / CHROMIUM.
+// Screenshots go to artifacts/chat-*.png.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer as createNetServer } from 'node:net';
@@ -541,7 +542,9 @@ async function main() {
     console.log('chat: skipped, no chromium found');
     return 0;
   }
-  let webDir = process.env.WEB_DIR ? resolve(lib.ROOT, process.env.WEB_DIR) : null;
+  // The harness's web build (E2E_WEB_DIR, WEB_DIR or dist-web); a fresh one when there is none.
+  const given = process.env.E2E_WEB_DIR || process.env.WEB_DIR;
+  let webDir = given ? resolve(lib.ROOT, given) : existsSync(join(lib.WEB_DIR, 'index.html')) ? lib.WEB_DIR : null;
   let tmpWeb = null;
   if (!webDir) {
     tmpWeb = mkdtempSync(join(tmpdir(), 'quorvinel-chat-web-'));
