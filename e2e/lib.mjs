@@ -2,13 +2,18 @@
 // a headless chromium found on this machine (never downloaded), phone-sized
 // contexts, seeding of the web store before the page loads, and screenshots.
 import { createServer } from 'node:http';
+import { deflateSync } from 'node:zlib';
+import { Buffer } from 'node:buffer';
 import { accessSync, constants, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const WEB_DIR = process.env.E2E_WEB_DIR || join(ROOT, 'dist-web');
+// E2E_WEB_DIR, else the older WEB_DIR (relative to the repository), else dist-web.
+export const WEB_DIR = process.env.E2E_WEB_DIR
+  ? resolve(process.env.E2E_WEB_DIR)
+  : resolve(ROOT, process.env.WEB_DIR || 'dist-web');
 export const ARTIFACTS = join(ROOT, 'artifacts');
 
 /** The web store: one localStorage entry per key, values tagged by type. */
@@ -27,9 +32,9 @@ function executable(file) {
   }
 }
 
-/** CHROMIUM_PATH when set, else the first chromium-like browser on PATH; null when there is none. */
+/** CHROMIUM_PATH (or CHROMIUM) when set, else the first chromium-like browser on PATH; null when there is none. */
 export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
+  const configured = process.env.CHROMIUM_PATH || process.env.CHROMIUM;
   if (configured) return executable(configured) ? configured : null;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -52,10 +57,18 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export async function launchBrowser(executablePath = findChromium()) {
+/** Chromium's fake microphone and camera, granted without a prompt, with autoplay allowed. */
+export const MEDIA_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** A headless chromium; `args` adds flags (e.g. MEDIA_FLAGS) to the usual ones. */
+export async function launchBrowser(executablePath = findChromium(), { args: extra = [] } = {}) {
   if (!executablePath) throw new Error('no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
   const { chromium } = await import('playwright-core');
-  const args = [...CHROMIUM_ARGS];
+  const args = [...CHROMIUM_ARGS, ...extra];
   // Chromium's sandbox refuses to run as root.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath, args, headless: true });
@@ -110,32 +123,61 @@ function staticServer(webDir) {
   });
 }
 
-async function devServer(webDir) {
+let serverModule;
+async function loadStartServer() {
   const entry = join(ROOT, 'server', 'src', 'app.ts');
   if (!existsSync(entry)) return null;
-  const { tsImport } = await import('tsx/esm/api');
-  const mod = await tsImport(pathToFileURL(entry).href, import.meta.url);
-  const startServer = mod.startServer ?? mod.default?.startServer;
-  if (typeof startServer !== 'function') return null;
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-e2e-'));
-  const running = await startServer({ dataDir, webDir, port: 0, host: '127.0.0.1', quiet: true });
+  if (!serverModule) {
+    const { tsImport } = await import('tsx/esm/api');
+    serverModule = await tsImport(pathToFileURL(entry).href, import.meta.url);
+  }
+  const startServer = serverModule.startServer ?? serverModule.default?.startServer;
+  return typeof startServer === 'function' ? startServer : null;
+}
+
+/**
+ * The development backend in this process on a fresh temp data folder and a
+ * random loopback port, serving the web build. `seed` and `seedPosts` ask for
+ * the demo accounts and posts. close() stops it and removes the folder.
+ */
+export async function startBackend({ webDir = WEB_DIR, seed = false, seedPosts, name = 'e2e' } = {}) {
+  const startServer = await loadStartServer();
+  if (!startServer) throw new Error('no development backend in server/src/app.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), `quorvinel-${name}-`));
+  let running;
+  try {
+    running = await startServer({ dataDir, webDir, port: 0, host: '127.0.0.1', quiet: true, seed, seedPosts });
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     url: running.url,
     kind: 'dev server',
     server: running,
     dataDir,
     close: async () => {
-      await running.close();
+      await running.close().catch(() => {});
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
+async function devServer(webDir) {
+  if (!(await loadStartServer())) return null;
+  return startBackend({ webDir });
+}
+
+/** Throws unless the exported web build is in webDir. */
+export function needWebBuild(webDir = WEB_DIR) {
+  if (!existsSync(join(webDir, 'index.html'))) {
+    throw new Error(`no web build in ${webDir}: run npx expo export -p web --output-dir dist-web (or set E2E_WEB_DIR)`);
+  }
+}
+
 /** Serves the exported web build on loopback: with the dev backend when it is present, else static files only. */
 export async function startApp({ webDir = WEB_DIR } = {}) {
-  if (!existsSync(join(webDir, 'index.html'))) {
-    throw new Error(`no web build in ${webDir}: run npx expo export -p web --output-dir dist-web`);
-  }
+  needWebBuild(webDir);
   try {
     const dev = await devServer(webDir);
     if (dev) return dev;
@@ -209,4 +251,102 @@ export async function screenshot(page, name) {
 
 export function assert(condition, message) {
   if (!condition) throw new Error(message);
+}
+
+/**
+ * Soft checks for a script that reports every step: check() prints one line and
+ * counts failures instead of stopping at the first one.
+ */
+export function checks() {
+  const log = {
+    failures: 0,
+    check(cond, what) {
+      console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
+      if (!cond) log.failures += 1;
+      return !!cond;
+    },
+  };
+  return log;
+}
+
+/**
+ * Runs a standalone script's main(log) with soft checks (a fresh set unless
+ * given); exits 1 when a check failed or main threw, else 0.
+ */
+export function standalone(label, main, log = checks()) {
+  Promise.resolve()
+    .then(() => main(log))
+    .then(
+      () => {
+        console.log(log.failures ? `${label}: ${log.failures} check(s) failed` : `${label}: all checks passed`);
+        process.exit(log.failures ? 1 : 0);
+      },
+      (e) => {
+        console.error(e?.stack ?? e);
+        process.exit(1);
+      },
+    );
+}
+
+/** True once the locator's first match is visible, false after the timeout. */
+export const visible = (locator, timeout = 10000) =>
+  locator.first().waitFor({ state: 'visible', timeout }).then(() => true, () => false);
+
+/** True once the locator's first match is gone, false after the timeout. */
+export const gone = (locator, timeout = 10000) =>
+  locator.first().waitFor({ state: 'detached', timeout }).then(() => true, () => false);
+
+/** Waits for a page function to be truthy; false (with a note) after the timeout. */
+export async function until(page, fn, arg, what, timeout = 8000) {
+  try {
+    await page.waitForFunction(fn, arg, { timeout, polling: 50 });
+    return true;
+  } catch {
+    console.log(`  (timed out waiting for ${what})`);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------- images
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type), data]);
+  const sum = Buffer.alloc(4);
+  sum.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, sum]);
+}
+
+/** An 8-bit RGB PNG of w by h pixels; pixel(x, y) gives [r, g, b]. */
+export function png(w, h, pixel = (x, y) => [x < w / 3 ? 236 : 40, y < h / 2 ? 48 : 120, (19 + x) & 0xff]) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = [];
+  for (let y = 0; y < h; y++) {
+    const row = [0];
+    for (let x = 0; x < w; x++) row.push(...pixel(x, y));
+    rows.push(Buffer.from(row));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }

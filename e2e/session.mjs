@@ -41,15 +41,30 @@ export async function api(url, method, path, token, body) {
 
 export const uniqueEmail = (prefix = 'user') => `${prefix}-${randomBytes(4).toString('hex')}@example.com`;
 
-/** An account made over REST (no app involved), optionally with a display name. */
-export async function signUpViaApi(url, dataDir, { email = uniqueEmail(), displayName, pubkey } = {}) {
+/**
+ * An account made over REST (no app involved), optionally with a chosen
+ * username, a display name and other profile fields. Gives its account key too.
+ */
+export async function signUpViaApi(url, dataDir, { email = uniqueEmail(), username, displayName, profile, pubkey } = {}) {
   const seen = mails(dataDir, email).length;
   await api(url, 'POST', '/api/auth/request', null, { identifier: email });
   const code = await nextCode(dataDir, email, seen);
   const key = pubkey ?? randomBytes(32).toString('hex');
-  let { token, user } = await api(url, 'POST', '/api/auth/verify', null, { identifier: email, code, pubkey: key });
-  if (displayName) ({ user } = await api(url, 'PUT', '/api/me', token, { display_name: displayName }));
-  return { email, token, user };
+  let { token, user } = await api(url, 'POST', '/api/auth/verify', null, {
+    identifier: email,
+    code,
+    pubkey: key,
+    ...(username ? { username } : {}),
+  });
+  const changes = { ...(displayName ? { display_name: displayName } : {}), ...profile };
+  if (Object.keys(changes).length) ({ user } = await api(url, 'PUT', '/api/me', token, changes));
+  return { email, token, user, pubkey: key };
+}
+
+/** A value of the web store as the app wrote it (strings untagged). */
+export async function storeString(page, key) {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), `quorvinel-v2\u0000${key}`);
+  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
 }
 
 /**
@@ -66,12 +81,16 @@ export async function signInViaUi(page, url, dataDir, email, { displayName } = {
   const onboarding = page.getByText('Set up your profile', { exact: true });
   const home = page.getByText('Home', { exact: true }).first();
   await Promise.race([onboarding.waitFor({ timeout: 30000 }), home.waitFor({ timeout: 30000 })]);
-  if (await onboarding.isVisible()) {
+  // The tabs can show a moment before onboarding opens over them: the app's
+  // own flag says whether it is owed.
+  const owed = (await page.evaluate((k) => localStorage.getItem(k), 'quorvinel-v2\u0000onboarding.needed')) === 'b:1';
+  if (owed) await onboarding.waitFor({ timeout: 30000 });
+  if (owed || (await onboarding.isVisible())) {
     if (displayName) await page.getByPlaceholder('Your name').fill(displayName);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Done' }).click();
     await onboarding.waitFor({ state: 'detached' });
   }
-  const raw = await page.evaluate((k) => localStorage.getItem(k), 'quorvinel-v2\u0000token');
-  return raw && raw.startsWith('s:') ? raw.slice(2) : null;
+  const token = await storeString(page, 'token');
+  return token || null;
 }
