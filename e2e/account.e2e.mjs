@@ -3,13 +3,11 @@
 // follow, sign-out and in again with the same keys, and migration from a key
 // backup written by `npm run legacy-backup`.
 import { spawnSync } from 'node:child_process';
-import { deflateSync } from 'node:zlib';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Buffer } from 'node:buffer';
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+import { png } from './lib.mjs';
+import { api, mails, nextCode, signUpViaApi, sleep, storeString, uniqueEmail } from './session.mjs';
 
 // What the first scenario leaves for the second.
 const state = {};
@@ -19,95 +17,14 @@ function needDevServer(t) {
   return t.app.dataDir;
 }
 
-// ------------------------------------------------------------ the dev mailbox
-
-function mails(dataDir, email) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
-}
-
-async function nextCode(dataDir, email, seen) {
-  for (let i = 0; i < 100; i++) {
-    const all = mails(dataDir, email);
-    if (all.length > seen) return String(all[all.length - 1].code);
-    await sleep(100);
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
-// ------------------------------------------------------------ server calls
-
-async function call(url, method, path, token, body) {
-  const res = await fetch(url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
 /** Another account with a display name, so there is someone to suggest. */
 async function makeOtherAccount(t, dataDir) {
-  const email = `friend-${randomBytes(3).toString('hex')}@example.com`;
-  const seen = mails(dataDir, email).length;
-  await call(t.url, 'POST', '/api/auth/request', null, { identifier: email });
-  const code = await nextCode(dataDir, email, seen);
-  const { token } = await call(t.url, 'POST', '/api/auth/verify', null, { identifier: email, code, pubkey: randomBytes(32).toString('hex') });
-  const { user } = await call(t.url, 'PUT', '/api/me', token, { display_name: 'Friendly Fern', bio: 'here to be followed' });
-  return user;
-}
-
-// ------------------------------------------------------------ pages
-
-const storeValueOf = async (t, page, key) => {
-  const raw = await t.readStore(page, key);
-  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
-};
-
-// A small PNG for the profile photo.
-function png(w, h) {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
+  const { user } = await signUpViaApi(t.url, dataDir, {
+    email: uniqueEmail('friend'),
+    displayName: 'Friendly Fern',
+    profile: { bio: 'here to be followed' },
   });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = [];
-  for (let y = 0; y < h; y++) {
-    const row = [0];
-    for (let x = 0; x < w; x++) row.push(x < w / 3 ? 236 : 40, y < h / 2 ? 48 : 120, 19 + x);
-    rows.push(Buffer.from(row));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return user;
 }
 
 /** Types the address as given (the app trims it) and reads the code mailed to it. */
@@ -122,7 +39,7 @@ async function requestCode(page, dataDir, typed) {
 
 async function deviceOf(t, token, pubkey) {
   for (let i = 0; i < 50; i++) {
-    const { devices = [] } = await call(t.url, 'GET', '/api/devices', token);
+    const { devices = [] } = await api(t.url, 'GET', '/api/devices', token);
     const found = devices.find((d) => d.pubkey === pubkey);
     if (found) return { found, count: devices.filter((d) => d.pubkey === pubkey).length };
     await sleep(100);
@@ -142,7 +59,7 @@ export const scenarios = [
       await page.goto(t.url);
       await t.waitForText(page, 'Enter your email to get a login code', { timeout: 30000 });
       await t.screenshot(page, 'account-login');
-      const email = `new-${randomBytes(4).toString('hex')}@example.com`;
+      const email = uniqueEmail('new');
       const code = await requestCode(page, dataDir, `  ${email}  `);
       t.assert(/^\d{6}$/.test(code), 'the mailed code has six digits');
       await t.waitForText(page, `We sent a code to ${email}`);
@@ -170,18 +87,18 @@ export const scenarios = [
       await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
       await t.screenshot(page, 'account-signed-in');
 
-      const token = await storeValueOf(t, page, 'token');
-      const pubkey = await storeValueOf(t, page, 'pubkey');
-      const device = await storeValueOf(t, page, 'device.pubkey');
+      const token = await storeString(page, 'token');
+      const pubkey = await storeString(page, 'pubkey');
+      const device = await storeString(page, 'device.pubkey');
       t.assert(/^[0-9a-f]{64}$/.test(pubkey ?? ''), 'no account key was stored');
       t.assert(/^[0-9a-f]{64}$/.test(device ?? '') && device !== pubkey, 'no separate device key was stored');
-      const { user: me } = await call(t.url, 'GET', '/api/me', token);
+      const { user: me } = await api(t.url, 'GET', '/api/me', token);
       t.assert(me.display_name === 'E2E Tester', `display name was ${JSON.stringify(me.display_name)}`);
       t.assert(!!me.avatar_url, 'the profile photo was not set');
       // A 4 by 4 BlurHash: "U" encodes the component counts, 36 characters in all.
       t.assert(/^U.{35}$/.test(me.avatar_blurhash ?? ''), `avatar blurhash ${me.avatar_blurhash}`);
       t.assert(me.pubkey === pubkey, 'the server does not hold the account key');
-      const { users = [] } = await call(t.url, 'GET', `/api/users/${encodeURIComponent(me.username)}/following`, token);
+      const { users = [] } = await api(t.url, 'GET', `/api/users/${encodeURIComponent(me.username)}/following`, token);
       t.assert(users.some((u) => u.username === friend.username), 'the suggested account was not followed');
       const { found } = await deviceOf(t, token, device);
       t.assert(!!found, 'the device key was not registered');
@@ -228,10 +145,10 @@ export const scenarios = [
       await t.waitForText(page, 'Home');
       await sleep(500);
       t.assert((await page.getByText('Set up your profile').count()) === 0, 'an account with a name was onboarded again');
-      t.assert((await storeValueOf(t, page, 'pubkey')) === state.pubkey, 'the account key changed');
-      t.assert((await storeValueOf(t, page, 'device.pubkey')) === state.device, 'the device key changed');
-      const token = await storeValueOf(t, page, 'token');
-      const { user } = await call(t.url, 'GET', '/api/me', token);
+      t.assert((await storeString(page, 'pubkey')) === state.pubkey, 'the account key changed');
+      t.assert((await storeString(page, 'device.pubkey')) === state.device, 'the device key changed');
+      const token = await storeString(page, 'token');
+      const { user } = await api(t.url, 'GET', '/api/me', token);
       t.assert(user.id === state.userId, 'signed in to a different account');
       const { count } = await deviceOf(t, token, state.device);
       t.assert(count === 1, `the device is listed ${count} times`);
@@ -272,8 +189,8 @@ export const scenarios = [
       await t.waitForText(page, `key ${backupPub.slice(0, 16)}…${backupPub.slice(-8)}`);
       await t.screenshot(page, 'account-migrate-confirm');
       await page.getByRole('button', { name: 'Yes, this is me' }).click();
-      t.assert((await storeValueOf(t, page, 'secret')) === secret, 'the restored secret was not stored');
-      t.assert((await storeValueOf(t, page, 'pubkey')) === backupPub, 'the restored public key was not stored');
+      t.assert((await storeString(page, 'secret')) === secret, 'the restored secret was not stored');
+      t.assert((await storeString(page, 'pubkey')) === backupPub, 'the restored public key was not stored');
 
       // The sign-in screen stays mounted under the migration route: take the last match.
       const email = `${oldName}@example.com`;
@@ -287,8 +204,8 @@ export const scenarios = [
       await t.waitForText(page, 'Home');
       await sleep(500);
       await t.screenshot(page, 'account-migrate-done');
-      const token = await storeValueOf(t, page, 'token');
-      const { user } = await call(t.url, 'GET', '/api/me', token);
+      const token = await storeString(page, 'token');
+      const { user } = await api(t.url, 'GET', '/api/me', token);
       t.assert(user.pubkey === backupPub, 'signed in to an account without the restored key');
       t.assert(user.username === oldName, `the old username was not kept (@${user.username})`);
       t.assert((await page.getByText('Set up your profile').count()) === 0, 'migration asked for onboarding');

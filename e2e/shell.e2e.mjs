@@ -1,30 +1,11 @@
 // The app shell in a browser: the session gate, the tabs and deep links.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { nextCode, uniqueEmail } from './session.mjs';
 
 const TABS = ['Home', 'Clips', 'Chat', 'Search', 'Profile'];
 
 // On the web the document title follows the focused route's title, else its name.
 async function waitForRoute(page, title, timeout = 20000) {
   await page.waitForFunction((want) => document.title === want, title, { timeout });
-}
-
-/** The last sign-in code the dev mailer sent to an address after `seen` earlier mails. */
-async function mailedCode(dataDir, email, seen) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  for (let i = 0; i < 150; i++) {
-    const mine = existsSync(file)
-      ? readFileSync(file, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l))
-          .filter((m) => String(m.to).toLowerCase() === email)
-      : [];
-    if (mine.length > seen) return String(mine[mine.length - 1].code);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no code mailed to ${email}`);
 }
 
 export const scenarios = [
@@ -89,10 +70,10 @@ export const scenarios = [
       const errors = t.watchErrors(page);
       await page.goto(`${t.url}/u/someone`);
       await waitForRoute(page, 'Login');
-      const email = `shell-${randomBytes(4).toString('hex')}@example.com`;
+      const email = uniqueEmail('shell');
       await page.getByPlaceholder('email').fill(email);
       await page.getByRole('button', { name: 'Send code' }).click();
-      await page.getByPlaceholder('6-digit code').fill(await mailedCode(t.app.dataDir, email, 0));
+      await page.getByPlaceholder('6-digit code').fill(await nextCode(t.app.dataDir, email, 0));
       await page.getByRole('button', { name: 'Verify' }).click();
       // A new account owes onboarding, which opens above the released link.
       await waitForRoute(page, 'Onboarding');
