@@ -4,109 +4,20 @@
 // the top of the feed and on its hashtag page; editing it removes the photo;
 // quoting another post; a comment and a reply with the reply count updating.
 // Runs its own development backend (own data folder, port).
-// Env: WEB_DIR (default dist-web), CHROMIUM_PATH.
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+// Stays a standalone script: it writes on a backend seeded with demo posts.
+// Env: E2E_WEB_DIR (default dist-web), CHROMIUM_PATH.
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
-import { Buffer } from 'node:buffer';
-import { ROOT, launchBrowser, newPhone, screenshot, watchErrors } from './lib.mjs';
+import { gone, launchBrowser, needWebBuild, newPhone, png, screenshot, standalone, startBackend, visible, watchErrors } from './lib.mjs';
+import { api, signUpViaApi, sleep } from './session.mjs';
 
-const WEB_DIR = resolve(ROOT, process.env.WEB_DIR || 'dist-web');
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** A demo account made over REST with a fixed username, its display name the username spaced out. */
+const signUp = (base, dataDir, username) =>
+  signUpViaApi(base, dataDir, { email: `${username}@e2e.test`, username, displayName: username.replace(/_/g, ' ') });
 
-let failures = 0;
-function check(cond, what) {
-  console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!cond) failures += 1;
-  return cond;
-}
-
-async function startBackend() {
-  const { tsImport } = await import('tsx/esm/api');
-  const mod = await tsImport(pathToFileURL(join(ROOT, 'server', 'src', 'app.ts')).href, import.meta.url);
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-composer-e2e-'));
-  const server = await mod.startServer({ dataDir, webDir: WEB_DIR, port: 0, host: '127.0.0.1', quiet: true, seed: true, seedPosts: 20 });
-  return { server, dataDir, url: server.url };
-}
-
-async function api(base, token, method, path, body) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
-
-async function signUp(base, dataDir, username) {
-  const email = `${username}@e2e.test`;
-  await api(base, null, 'POST', '/api/auth/request', { identifier: email });
-  const file = join(dataDir, 'mailbox.jsonl');
-  let code = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    if (existsSync(file)) {
-      const mine = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((m) => m.to === email);
-      code = mine.at(-1)?.code ?? null;
-    }
-    if (!code) await sleep(50);
-  }
-  if (!code) throw new Error(`no sign-in code for ${email}`);
-  const pubkey = randomBytes(32).toString('hex');
-  const r = await api(base, null, 'POST', '/api/auth/verify', { identifier: email, code: String(code), pubkey, username });
-  await api(base, r.token, 'PUT', '/api/me', { display_name: username.replace(/_/g, ' ') });
-  return { token: r.token, user: r.user, pubkey };
-}
-
-/** A small striped PNG, so the photo is plainly visible in screenshots. */
-function png(w, h) {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = [];
-  for (let y = 0; y < h; y++) {
-    const row = [0];
-    for (let x = 0; x < w; x++) {
-      const band = Math.floor((x + y) / 24) % 2;
-      row.push(band ? 236 : 32, band ? 48 : 90, band ? 19 : 160);
-    }
-    rows.push(Buffer.from(row));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** Diagonal stripes, so the photo is plainly visible in screenshots. */
+const stripes = (x, y) => (Math.floor((x + y) / 24) % 2 ? [236, 48, 19] : [32, 90, 160]);
 
 const cards = (page) => page.locator('[data-testid="post-card"]');
-const visible = (locator, timeout = 10000) => locator.first().waitFor({ state: 'visible', timeout }).then(() => true, () => false);
-const gone = (locator, timeout = 10000) => locator.first().waitFor({ state: 'detached', timeout }).then(() => true, () => false);
 
 async function refreshFeed(page) {
   const reloaded = page.waitForResponse((r) => /\/api\/feed$/.test(r.url()), { timeout: 10000 }).catch(() => null);
@@ -116,18 +27,18 @@ async function refreshFeed(page) {
   await sleep(400);
 }
 
-async function main() {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) throw new Error(`no web build in ${WEB_DIR}`);
-  const backend = await startBackend();
+standalone('composer e2e', async ({ check }) => {
+  needWebBuild();
+  const backend = await startBackend({ seed: true, seedPosts: 20, name: 'composer-e2e' });
   const browser = await launchBrowser();
   try {
     const base = backend.url;
     const me = await signUp(base, backend.dataDir, 'e2e_writer');
     const friend = await signUp(base, backend.dataDir, 'e2e_friend');
-    const { users } = await api(base, me.token, 'GET', '/api/users/suggested');
-    for (const u of users) await api(base, me.token, 'POST', '/api/follow', { user_id: u.id });
-    await api(base, me.token, 'POST', '/api/follow', { user_id: friend.user.id });
-    const quotable = await api(base, friend.token, 'POST', '/api/posts', { caption: 'Fresh bread from the corner bakery' });
+    const { users } = await api(base, 'GET', '/api/users/suggested', me.token);
+    for (const u of users) await api(base, 'POST', '/api/follow', me.token, { user_id: u.id });
+    await api(base, 'POST', '/api/follow', me.token, { user_id: friend.user.id });
+    const quotable = await api(base, 'POST', '/api/posts', friend.token, { caption: 'Fresh bread from the corner bakery' });
     const tag = `harbour${randomBytes(2).toString('hex')}`;
     console.log(`  backend at ${base}, following ${users.length + 1} accounts`);
 
@@ -153,7 +64,7 @@ async function main() {
 
     const chooser = page.waitForEvent('filechooser', { timeout: 10000 });
     await page.getByText('Add photo / video', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'walk.png', mimeType: 'image/png', buffer: png(480, 360) });
+    await (await chooser).setFiles({ name: 'walk.png', mimeType: 'image/png', buffer: png(480, 360, stripes) });
     check(await visible(page.getByLabel('Remove photo')), 'the picked photo shows with its remove button');
     check(await visible(page.getByText('Change photo / video', { exact: true })), 'the photo row now reads "Change photo / video"');
 
@@ -210,7 +121,7 @@ async function main() {
     const sentEdit = JSON.parse((await saved).request().postData() ?? '{}');
     check(sentEdit.kind === 'text' && sentEdit.media_key === null && Array.isArray(sentEdit.media) && sentEdit.media.length === 0, 'the edit clears the media fields');
     check(await gone(page.getByText('Edit post', { exact: true })), 'the composer closes after saving');
-    const afterEdit = (await api(base, me.token, 'GET', `/api/posts/${createdPost.id}`)).post;
+    const afterEdit = (await api(base, 'GET', `/api/posts/${createdPost.id}`, me.token)).post;
     check(afterEdit.kind === 'text' && !afterEdit.media_url, 'the server keeps the post without its photo');
     await refreshFeed(page);
     const edited = cards(page).filter({ hasText: 'Evening walk by the water' }).first();
@@ -256,8 +167,8 @@ async function main() {
     check(await visible(page.getByText('View 1 reply', { exact: true })), 'folding shows the updated count "View 1 reply"');
 
     // Someone else replies; reopening shows two.
-    const [top1] = (await api(base, me.token, 'GET', `/api/posts/${createdPost.id}/comments`)).comments;
-    await api(base, friend.token, 'POST', `/api/posts/${createdPost.id}/comments`, { body: 'Agreed!', parent_id: top1.id });
+    const [top1] = (await api(base, 'GET', `/api/posts/${createdPost.id}/comments`, me.token)).comments;
+    await api(base, 'POST', `/api/posts/${createdPost.id}/comments`, friend.token, { body: 'Agreed!', parent_id: top1.id });
     await page.getByLabel('Like comment').first().click();
     check(await visible(page.getByLabel('Unlike comment')), 'a comment like shows at once');
     await page.getByLabel('Close', { exact: true }).click();
@@ -281,17 +192,6 @@ async function main() {
     check(errors.length === 0, `no page errors${errors.length ? `: ${errors.join(' | ')}` : ''}`);
   } finally {
     await browser.close().catch(() => {});
-    await backend.server.close().catch(() => {});
-    rmSync(backend.dataDir, { recursive: true, force: true });
+    await backend.close();
   }
-  if (failures) {
-    console.log(`composer e2e: ${failures} check(s) failed`);
-    process.exit(1);
-  }
-  console.log('composer e2e: all checks passed');
-}
-
-main().catch((e) => {
-  console.error(e?.stack ?? e);
-  process.exit(1);
 });

@@ -3,60 +3,13 @@
 // refresh, paging to the end, likes that survive a reload, double tap, the photo
 // viewer, repost and quote, muting an author, and grouped like notifications
 // with the bell count. Runs its own development backend (own data folder, port).
-// Env: WEB_DIR (default dist-web), CHROMIUM_PATH.
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import { ROOT, launchBrowser, newPhone, screenshot, waitForText, watchErrors } from './lib.mjs';
+// Stays a standalone script: it needs a backend seeded with 100 posts.
+// Env: E2E_WEB_DIR (default dist-web), CHROMIUM_PATH.
+import { launchBrowser, needWebBuild, newPhone, screenshot, standalone, startBackend, waitForText, watchErrors } from './lib.mjs';
+import { api, signUpViaApi, sleep } from './session.mjs';
 
-const WEB_DIR = resolve(ROOT, process.env.WEB_DIR || 'dist-web');
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-let failures = 0;
-function check(cond, what) {
-  console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
-  if (!cond) failures += 1;
-  return cond;
-}
-
-async function startBackend() {
-  const { tsImport } = await import('tsx/esm/api');
-  const mod = await tsImport(pathToFileURL(join(ROOT, 'server', 'src', 'app.ts')).href, import.meta.url);
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-feed-e2e-'));
-  const server = await mod.startServer({ dataDir, webDir: WEB_DIR, port: 0, host: '127.0.0.1', quiet: true, seed: true, seedPosts: 100 });
-  return { server, dataDir, url: server.url };
-}
-
-async function api(base, token, method, path, body) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text);
-}
-
-async function signUp(base, dataDir, username) {
-  const email = `${username}@e2e.test`;
-  await api(base, null, 'POST', '/api/auth/request', { identifier: email });
-  const file = join(dataDir, 'mailbox.jsonl');
-  let code = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    if (existsSync(file)) {
-      const mine = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((m) => m.to === email);
-      code = mine.at(-1)?.code ?? null;
-    }
-    if (!code) await sleep(50);
-  }
-  if (!code) throw new Error(`no sign-in code for ${email}`);
-  const pubkey = randomBytes(32).toString('hex');
-  const r = await api(base, null, 'POST', '/api/auth/verify', { identifier: email, code: String(code), pubkey, username });
-  return { token: r.token, user: r.user, pubkey };
-}
+/** A demo account made over REST with a fixed username. */
+const signUp = (base, dataDir, username) => signUpViaApi(base, dataDir, { email: `${username}@e2e.test`, username });
 
 const cards = (page) => page.locator('[data-testid="post-card"]');
 
@@ -79,22 +32,22 @@ async function scrollToEnd(page, rounds = 40) {
   return page.getByText("You're all caught up.", { exact: true }).isVisible();
 }
 
-async function main() {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) throw new Error(`no web build in ${WEB_DIR}`);
-  const backend = await startBackend();
+standalone('feed e2e', async ({ check }) => {
+  needWebBuild();
+  const backend = await startBackend({ seed: true, seedPosts: 100, name: 'feed-e2e' });
   const browser = await launchBrowser();
   try {
     const base = backend.url;
     const me = await signUp(base, backend.dataDir, 'e2e_reader');
-    const { users } = await api(base, me.token, 'GET', '/api/users/suggested');
-    for (const u of users) await api(base, me.token, 'POST', '/api/follow', { user_id: u.id });
-    const mine = await api(base, me.token, 'POST', '/api/posts', { caption: 'My first post on the feed #hello' });
+    const { users } = await api(base, 'GET', '/api/users/suggested', me.token);
+    for (const u of users) await api(base, 'POST', '/api/follow', me.token, { user_id: u.id });
+    const mine = await api(base, 'POST', '/api/posts', me.token, { caption: 'My first post on the feed #hello' });
     const long = 'A longer note from the reader. '.repeat(8) + 'The end.';
-    await api(base, me.token, 'POST', '/api/posts', { caption: long });
+    await api(base, 'POST', '/api/posts', me.token, { caption: long });
     const friend = await signUp(base, backend.dataDir, 'e2e_friend');
     const pal = await signUp(base, backend.dataDir, 'e2e_pal');
-    await api(base, friend.token, 'POST', `/api/posts/${mine.post.id}/like`);
-    await api(base, pal.token, 'POST', `/api/posts/${mine.post.id}/like`);
+    await api(base, 'POST', `/api/posts/${mine.post.id}/like`, friend.token);
+    await api(base, 'POST', `/api/posts/${mine.post.id}/like`, pal.token);
     console.log(`  backend at ${base}, following ${users.length} demo accounts`);
 
     const ctx = await newPhone(browser, { store: { token: me.token, pubkey: me.pubkey } });
@@ -278,14 +231,6 @@ async function main() {
     check(errors.length === 0, `no page errors${errors.length ? ': ' + errors.join('; ') : ''}`);
   } finally {
     await browser.close().catch(() => {});
-    await backend.server.close().catch(() => {});
-    rmSync(backend.dataDir, { recursive: true, force: true });
+    await backend.close();
   }
-  console.log(failures ? `${failures} check(s) failed` : 'all feed checks passed');
-  process.exit(failures ? 1 : 0);
-}
-
-main().catch((e) => {
-  console.error(e?.stack ?? e);
-  process.exit(1);
 });
