@@ -7,32 +7,21 @@
 // connection on loopback.
 //
 // Part 2: the app itself, three signed-in accounts against the development
-// backend. Flags/env: WEB_DIR (a built web app; built into a temporary folder
-// when unset), CHROMIUM.
-import { spawn, spawnSync } from 'node:child_process';
+// backend. Stays a standalone script: it needs chromium's fake media devices.
+// Env: E2E_WEB_DIR (the built web app, default dist-web), CHROMIUM_PATH,
+// CALLS_PARTS. Screenshots go to artifacts/calls-*.png.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer as createNetServer } from 'node:net';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { MEDIA_FLAGS, ROOT as root, checks, launchBrowser, needWebBuild, screenshot, standalone, startBackend, until } from './lib.mjs';
+import { signInViaUi, sleep, storeString } from './session.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const shots = join(root, 'e2e', 'screenshots');
-const CHROMIUM = process.env.CHROMIUM || '/usr/bin/chromium';
-const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
-
-let failures = 0;
-function check(cond, what) {
-  if (cond) console.log(`  ok   ${what}`);
-  else {
-    failures += 1;
-    console.log(`  FAIL ${what}`);
-  }
-}
+const log = checks();
+const { check } = log;
 
 const ENTRY = `
 import { createCallEngine } from './calls/engine';
@@ -153,16 +142,6 @@ function serve(js) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-async function until(page, fn, arg, what, timeout = 8000) {
-  try {
-    await page.waitForFunction(fn, arg, { timeout, polling: 50 });
-    return true;
-  } catch {
-    console.log(`  (timed out waiting for ${what})`);
-    return false;
-  }
-}
-
 const stateIs = (page, s) => until(page, (want) => window.__engine.getState().state === want, s, s);
 
 async function engineInBrowser(browser) {
@@ -235,56 +214,12 @@ async function engineInBrowser(browser) {
 // The app itself: three accounts in three browser contexts against the
 // development backend, signals through the real DM socket.
 
-const STORE = 'quorvinel-v2\u0000';
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-const freePort = () =>
-  new Promise((res, rej) => {
-    const s = createNetServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-    s.on('error', rej);
-  });
-
-function mails(dataDir, email) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
-}
-
+/** Signs a new account in through the app and onboards it with a name; gives its account key. */
 async function signIn(page, origin, dataDir, email, name) {
   await page.goto(origin);
   await page.getByText('Enter your email to get a login code').waitFor({ timeout: 30000 });
-  await page.getByPlaceholder('email').fill(email);
-  const before = mails(dataDir, email).length;
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await page.getByPlaceholder('6-digit code').waitFor();
-  let code = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    const list = mails(dataDir, email);
-    if (list.length > before) code = String(list[list.length - 1].code);
-    else await sleep(100);
-  }
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  await page.getByPlaceholder('6-digit code').fill(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await page.getByText('Set up your profile').waitFor({ timeout: 15000 });
-  await page.getByPlaceholder('Your name').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText('Follow a few accounts', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
-  const pubkey = await page.evaluate((k) => {
-    const raw = localStorage.getItem(k);
-    return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
-  }, STORE + 'pubkey');
+  await signInViaUi(page, origin, dataDir, email, { displayName: name });
+  const pubkey = await storeString(page, 'pubkey');
   if (!/^[0-9a-f]{64}$/.test(pubkey ?? '')) throw new Error(`${email} has no account key`);
   return pubkey;
 }
@@ -474,12 +409,12 @@ async function voiceNoteInThread(alice, bob) {
   await sleep(2600);
   const shownLength = await page.getByText(/^0:0[2-3]$/).count();
   check(shownLength > 0, 'the recording bar shows the running length');
-  await page.screenshot({ path: join(shots, 'calls-alice-recording.png') });
+  await screenshot(page, 'calls-alice-recording');
   await page.getByRole('button', { name: 'Send voice' }).click();
   await page.getByRole('button', { name: 'Record voice message' }).waitFor({ timeout: 5000 });
   const mine = page.getByTestId('audio-bubble');
   check(await mine.first().waitFor({ timeout: 15000 }).then(() => true, () => false), "Alice's voice note shows in her thread");
-  await page.screenshot({ path: join(shots, 'calls-alice-voice-sent.png') });
+  await screenshot(page, 'calls-alice-voice-sent');
 
   await openThread(bob.page, alice.pubkey);
   const bubble = bob.page.getByTestId('audio-bubble').last();
@@ -491,46 +426,23 @@ async function voiceNoteInThread(alice, bob) {
     .waitFor({ timeout: 10000 })
     .then(() => true, () => false);
   check(started, 'Bob plays the voice note');
-  await bob.page.screenshot({ path: join(shots, 'calls-bob-voice-playing.png') });
+  await screenshot(bob.page, 'calls-bob-voice-playing');
   const ended = await bob.page
     .getByRole('button', { name: 'Pause voice message' })
     .waitFor({ state: 'detached', timeout: 15000 })
     .then(() => true, () => false);
   const ms = Date.now() - t0;
   check(ended && ms >= 1800, `it plays to its end and the bubble shows stopped (${ms} ms)`);
-  await bob.page.screenshot({ path: join(shots, 'calls-bob-voice-played.png') });
+  await screenshot(bob.page, 'calls-bob-voice-played');
 }
 
 async function appInBrowser(browser) {
   console.log('calls in the app');
-  let webDir = process.env.WEB_DIR ? resolve(root, process.env.WEB_DIR) : null;
-  let tmpWeb = null;
-  if (!webDir) {
-    tmpWeb = mkdtempSync(join(tmpdir(), 'quorvinel-calls-web-'));
-    const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', tmpWeb], {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
-    });
-    if (r.status !== 0) throw new Error(`web build failed: ${r.stderr}`);
-    webDir = tmpWeb;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-calls-data-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const server = spawn(
-    'npx',
-    ['tsx', 'server/src/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--web', webDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let serverLog = '';
-  server.stdout.on('data', (d) => (serverLog += d));
-  server.stderr.on('data', (d) => (serverLog += d));
+  needWebBuild();
+  const backend = await startBackend({ name: 'calls-data' });
+  const { dataDir, url: origin } = backend;
   const contexts = [];
   try {
-    for (let i = 0; i < 200 && !/listening/.test(serverLog); i++) await sleep(100);
-    if (!/listening/.test(serverLog)) throw new Error('server did not start:\n' + serverLog);
-
     const tag = randomBytes(3).toString('hex');
     const people = {};
     for (const [who, name] of [['alice', 'Alice'], ['bob', 'Bob'], ['carol', 'Carol']]) {
@@ -555,8 +467,8 @@ async function appInBrowser(browser) {
     await sleep(700); // the overlay slides in
     check((await overlay(bob.page).getByText('Alice', { exact: true }).count()) === 1, "Bob's overlay names Alice");
     check((await overlay(alice.page).getByText('Bob', { exact: true }).count()) === 1, "Alice's overlay names Bob");
-    await alice.page.screenshot({ path: join(shots, 'calls-alice-calling.png') });
-    await bob.page.screenshot({ path: join(shots, 'calls-bob-incoming.png') });
+    await screenshot(alice.page, 'calls-alice-calling');
+    await screenshot(bob.page, 'calls-bob-incoming');
 
     await bob.page.getByRole('button', { name: 'Accept', exact: true }).click();
     const running = /^\d+:\d\d$/;
@@ -589,17 +501,17 @@ async function appInBrowser(browser) {
       window.__peers.at(-1).getSenders().every((s) => !s.track || s.track.enabled === false),
     );
     check(trackOff, "Alice's microphone track is disabled");
-    await alice.page.screenshot({ path: join(shots, 'calls-alice-muted.png') });
-    await bob.page.screenshot({ path: join(shots, 'calls-bob-active.png') });
+    await screenshot(alice.page, 'calls-alice-muted');
+    await screenshot(bob.page, 'calls-bob-active');
 
     await alice.page.getByRole('button', { name: 'End', exact: true }).click();
     check(await waitStatus(alice.page, 'Call ended', 'Call ended', 3000), 'Alice sees "Call ended"');
-    await alice.page.screenshot({ path: join(shots, 'calls-alice-ended.png') }).catch(() => {});
+    await screenshot(alice.page, 'calls-alice-ended').catch(() => {});
     check(await waitStatus(bob.page, 'Call ended', 'Call ended', 5000), 'Bob sees "Call ended"');
     const closed = (page) => overlay(page).waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false);
     check(await closed(alice.page), "Alice's overlay closes");
     check(await closed(bob.page), "Bob's overlay closes");
-    await bob.page.screenshot({ path: join(shots, 'calls-bob-after.png') });
+    await screenshot(bob.page, 'calls-bob-after');
 
     await openThread(alice.page, bob.pubkey);
     if ((await alice.page.getByRole('button', { name: 'Record voice message' }).count()) > 0) {
@@ -610,19 +522,12 @@ async function appInBrowser(browser) {
     }
   } finally {
     for (const ctx of contexts) await ctx.close().catch(() => {});
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-    if (tmpWeb) rmSync(tmpWeb, { recursive: true, force: true });
+    await backend.close();
   }
 }
 
-async function main() {
-  mkdirSync(shots, { recursive: true });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: MEDIA_FLAGS });
+standalone('calls', async () => {
+  const browser = await launchBrowser(undefined, { args: MEDIA_FLAGS });
   try {
     // CALLS_PARTS picks parts while working on one: "engine,recorder,app" (the default).
     const parts = (process.env.CALLS_PARTS || 'engine,recorder,app').split(',');
@@ -632,11 +537,4 @@ async function main() {
   } finally {
     await browser.close();
   }
-  console.log(failures ? `calls: ${failures} check(s) failed` : 'calls: all checks passed');
-  process.exit(failures ? 1 : 0);
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+}, log);
