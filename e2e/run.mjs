@@ -3,7 +3,9 @@
 // build. A scenario file exports `scenarios`: a list of { name, run(t) } where t
 // holds the served app's url, the browser and the helpers of lib.mjs.
 // A file that exports no `scenarios` is a standalone script: it runs in its
-// own process and counts as one scenario, passed when it exits with 0.
+// own process and counts as one scenario, passed when it exits with 0. Those
+// scripts bring their own backend and browser, so up to E2E_JOBS (default 3)
+// of them run at once, alongside the in-process scenarios.
 // Prints one line per scenario and a summary; exits non-zero on any failure.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,6 +15,7 @@ import * as lib from './lib.mjs';
 
 const SCENARIO_TIMEOUT_MS = Number(process.env.E2E_TIMEOUT_MS || 60000);
 const SCRIPT_TIMEOUT_MS = Number(process.env.E2E_SCRIPT_TIMEOUT_MS || 600000);
+const JOBS = Math.max(1, Number(process.env.E2E_JOBS || 3));
 const dir = join(lib.ROOT, 'e2e');
 const only = process.argv.slice(2);
 
@@ -33,7 +36,14 @@ function runScript(file, chromium) {
   return new Promise((done) => {
     const child = spawn(process.execPath, [file], {
       cwd: lib.ROOT,
-      env: { ...process.env, CHROMIUM: process.env.CHROMIUM || chromium, CHROMIUM_PATH: chromium },
+      // Every script serves the same web build, whichever variable it reads.
+      env: {
+        ...process.env,
+        CHROMIUM: process.env.CHROMIUM || chromium,
+        CHROMIUM_PATH: chromium,
+        E2E_WEB_DIR: lib.WEB_DIR,
+        WEB_DIR: lib.WEB_DIR,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -48,6 +58,15 @@ function runScript(file, chromium) {
       done({ code: code ?? (signal ? 1 : 0), output });
     });
   });
+}
+
+/** Runs the tasks with at most `limit` at a time; resolves when all are done. */
+async function pool(tasks, limit) {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) await tasks[next++]();
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
 }
 
 async function main() {
@@ -66,28 +85,50 @@ async function main() {
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
     .sort();
 
+  const isScript = (file) => !EXPORTS_SCENARIOS.test(readFileSync(join(dir, file), 'utf8'));
+  const scripts = files.filter(isScript);
+  const inProcess = files.filter((f) => !isScript(f));
+  let passed = 0;
+  let failed = 0;
+
+  const runStandalone = async (file) => {
+    const label = file.replace(/\.e2e\.mjs$/, '');
+    const started = Date.now();
+    const { code, output } = await runScript(join(dir, file), chromium);
+    if (code === 0) {
+      passed++;
+      console.log(`ok    ${label} (${Date.now() - started} ms)`);
+    } else {
+      failed++;
+      const tail = output.trim().split('\n').slice(-30).join('\n      ');
+      console.log(`FAIL  ${label}: exit code ${code}\n      ${tail}`);
+    }
+  };
+  const standalone = pool(scripts.map((file) => () => runStandalone(file)), JOBS);
+
+  let broken = null;
+  if (inProcess.length > 0) {
+    await runInProcess(inProcess, chromium, (ok) => (ok ? passed++ : failed++)).catch((e) => {
+      broken = e;
+    });
+  }
+  await standalone;
+  if (broken) {
+    failed++;
+    console.log(`FAIL  e2e: ${broken?.stack ?? broken}`);
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed > 0 ? 1 : 0;
+}
+
+/** Runs the scenario files in this process against one served app and one browser. */
+async function runInProcess(files, chromium, count) {
   const app = await lib.startApp();
   const browser = await lib.launchBrowser(chromium);
   console.log(`e2e: ${app.kind} at ${app.url}, chromium ${browser.version()}`);
-  let passed = 0;
-  let failed = 0;
   try {
     for (const file of files) {
       const path = join(dir, file);
-      if (!EXPORTS_SCENARIOS.test(readFileSync(path, 'utf8'))) {
-        const label = file.replace(/\.e2e\.mjs$/, '');
-        const started = Date.now();
-        const { code, output } = await runScript(path, chromium);
-        if (code === 0) {
-          passed++;
-          console.log(`ok    ${label} (${Date.now() - started} ms)`);
-        } else {
-          failed++;
-          const tail = output.trim().split('\n').slice(-30).join('\n      ');
-          console.log(`FAIL  ${label}: exit code ${code}\n      ${tail}`);
-        }
-        continue;
-      }
       const mod = await import(pathToFileURL(path).href);
       const scenarios = mod.scenarios ?? [];
       for (const scenario of scenarios) {
@@ -107,10 +148,10 @@ async function main() {
         const started = Date.now();
         try {
           await withTimeout(Promise.resolve().then(() => scenario.run(t)), SCENARIO_TIMEOUT_MS, label);
-          passed++;
+          count(true);
           console.log(`ok    ${label} (${Date.now() - started} ms)`);
         } catch (e) {
-          failed++;
+          count(false);
           console.log(`FAIL  ${label}: ${e?.stack ?? e}`);
         } finally {
           for (const ctx of contexts) await ctx.close().catch(() => {});
@@ -121,8 +162,6 @@ async function main() {
     await browser.close().catch(() => {});
     await app.close().catch(() => {});
   }
-  console.log(`${passed} passed, ${failed} failed`);
-  return failed > 0 ? 1 : 0;
 }
 
 main().then(
