@@ -91,10 +91,12 @@ describe('outbox retries (fake timers)', () => {
     await settle(() => calls.length === 2 && p.outbox.pendingFor({ type: 'dm', peer: 'e'.repeat(64) })[0].attempts === 1);
     // A is due in 2 s; the clock jumps past that without the timer firing.
     jest.setSystemTime(Date.now() + 10_000);
+    const timers = jest.spyOn(global, 'setTimeout');
     releaseB();
-    // B's attempt ends once its private copy is retired; then the timer is set.
+    // B's attempt ends once its private copy is retired; then the timer is set,
+    // at the floor although A is overdue (however long the file work took).
     await settle(() => !existsSync(b.path));
-    await settle();
+    await settle(() => timers.mock.calls.some((c) => c[1] === 250));
     await jest.advanceTimersByTimeAsync(249);
     await settle();
     expect(calls.filter((id) => id === a.id)).toHaveLength(1);
