@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { MEDIA_FLAGS, ROOT as root, checks, launchBrowser, needWebBuild, screenshot, standalone, startBackend, until } from './lib.mjs';
+import { MEDIA_FLAGS, ROOT as root, checks, launchBrowser, moduleWalker, needWebBuild, screenshot, standalone, startBackend, until } from './lib.mjs';
 import { signInViaUi, sleep, storeString } from './session.mjs';
 
 const log = checks();
@@ -249,22 +249,16 @@ function watchPeerConnections() {
 // Opens the conversation with `peer` through the app's navigation handle (the
 // chat list and new-chat screens are not needed for this).
 async function openThread(page, peer) {
-  const ok = await page.evaluate((to) => {
-    for (let i = 0; i < 20000; i++) {
-      let m;
-      try {
-        m = window.__r(i);
-      } catch {
-        continue;
-      }
-      const nav = m && m.navigationRef;
-      if (nav && typeof nav.navigate === 'function' && nav.isReady()) {
+  const ok = await page.evaluate(
+    (to) =>
+      window.__eachModule((m) => {
+        const nav = m.navigationRef;
+        if (!nav || typeof nav.navigate !== 'function' || !nav.isReady()) return false;
         nav.navigate('DmThread', { peer: to });
         return true;
-      }
-    }
-    return false;
-  }, peer);
+      }),
+    peer,
+  );
   if (!ok) throw new Error('no navigation handle in the page');
   await sleep(800);
 }
@@ -278,22 +272,16 @@ async function placeCall(page, origin, peer, peerName) {
     await button.first().click();
     return 'button';
   }
-  const found = await page.evaluate((to) => {
-    for (let i = 0; i < 20000; i++) {
-      let m;
-      try {
-        m = window.__r(i);
-      } catch {
-        continue;
-      }
-      const c = m && m.Call;
-      if (c && typeof c.place === 'function' && typeof c.toggleMute === 'function') {
+  const found = await page.evaluate(
+    (to) =>
+      window.__eachModule((m) => {
+        const c = m.Call;
+        if (!c || typeof c.place !== 'function' || typeof c.toggleMute !== 'function') return false;
         void c.place(to);
         return true;
-      }
-    }
-    return false;
-  }, peer);
+      }),
+    peer,
+  );
   if (!found) throw new Error('the call engine is not in the page');
   return 'engine';
 }
@@ -328,19 +316,14 @@ async function withAppModules(page, fn, arg) {
   return page.evaluate(
     async ([src, a]) => {
       const found = {};
-      for (let i = 0; i < 20000; i++) {
-        let m;
-        try {
-          m = window.__r(i);
-        } catch {
-          continue;
-        }
-        if (!m || typeof m !== 'object') continue;
+      window.__eachModule((m) => {
+        if (typeof m !== 'object') return false;
         if (m.Audio && typeof m.Audio.stopAndUpload === 'function') found.Audio = m.Audio;
         if (m.Dm && typeof m.Dm.sendAudio === 'function') found.Dm = m.Dm;
         if (typeof m.downloadDecrypted === 'function') found.downloadDecrypted = m.downloadDecrypted;
         if (m.Files && typeof m.Files.displayUri === 'function') found.Files = m.Files;
-      }
+        return false;
+      });
       return (0, eval)(src)(found, a);
     },
     [fn.toString(), arg],
@@ -449,6 +432,7 @@ async function appInBrowser(browser) {
       const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, permissions: ['microphone'] });
       contexts.push(ctx);
       await ctx.addInitScript(watchPeerConnections);
+      await ctx.addInitScript(moduleWalker);
       const page = await ctx.newPage();
       page.on('pageerror', (e) => console.log(`  [${who}] page error: ${e.message}`));
       const pubkey = await signIn(page, origin, dataDir, `calls-${who}-${tag}@example.com`, name);

@@ -223,6 +223,26 @@ export async function seedStore(context, entries, storeId = STORE_ID) {
   }, items);
 }
 
+/**
+ * An init script (context.addInitScript(moduleWalker)) giving the page
+ * window.__eachModule(visit): calls visit on each module of the app's bundle
+ * until it returns true, for steps that reach the app's own singletons.
+ */
+export function moduleWalker() {
+  window.__eachModule = (visit) => {
+    for (let i = 0; i < 20000; i++) {
+      let m;
+      try {
+        m = window.__r(i);
+      } catch {
+        continue;
+      }
+      if (m && visit(m)) return true;
+    }
+    return false;
+  };
+}
+
 /** Reads a key of the web store from a page. */
 export async function readStore(page, key, storeId = STORE_ID) {
   return page.evaluate((k) => localStorage.getItem(k), storeKey(key, storeId));
