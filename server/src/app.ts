@@ -72,6 +72,9 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // A stop ends every open connection (keep-alive, a video being streamed)
+    // instead of waiting for clients to let go.
+    forceCloseConnections: true,
   });
   app.decorateRequest('userId', 0);
 
