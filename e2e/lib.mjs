@@ -274,15 +274,20 @@ export function assert(condition, message) {
 }
 
 /**
- * Soft checks for a script that reports every step: check() prints one line and
- * counts failures instead of stopping at the first one.
+ * Soft checks for a flow that reports every step: check() counts failures
+ * (and names them) instead of stopping at the first one; unless quiet it
+ * prints one line per check.
  */
-export function checks() {
+export function checks({ quiet = false } = {}) {
   const log = {
     failures: 0,
+    failed: [],
     check(cond, what) {
-      console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
-      if (!cond) log.failures += 1;
+      if (!quiet) console.log(`  ${cond ? 'ok  ' : 'FAIL'} ${what}`);
+      if (!cond) {
+        log.failures += 1;
+        log.failed.push(what);
+      }
       return !!cond;
     },
   };
