@@ -426,7 +426,7 @@ async function opensAtEnd(page, newest) {
   const t0 = Date.now();
   let state = null;
   for (let i = 0; i < 40; i++) {
-    const b = await page.getByTestId('thread-list').getByText(newest, { exact: true }).boundingBox().catch(() => null);
+    const b = await page.getByTestId('thread-list').getByText(newest, { exact: true }).boundingBox({ timeout: 2000 }).catch(() => null);
     state = await page.getByTestId('thread-list').evaluate((el) => {
       const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 10) ?? el;
       return { gap: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop, height: scroller.scrollHeight };
@@ -439,6 +439,26 @@ async function opensAtEnd(page, newest) {
   }
   console.log(`       (not at the end: ${JSON.stringify(state)})`);
   return false;
+}
+
+/** Scrolls a long thread back and checks it is not pulled to the end again. */
+async function keepsPlace(page) {
+  const list = page.getByTestId('thread-list');
+  const box = await list.boundingBox();
+  const gap = () =>
+    list.evaluate((el) => {
+      const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 10) ?? el;
+      return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+    });
+  for (let i = 0; i < 12; i++) {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -900);
+    await sleep(60);
+  }
+  await sleep(1500);
+  const away = await gap();
+  console.log(`       (${Math.round(away)} px from the end after scrolling back)`);
+  return away > 3000;
 }
 
 // Each page of the mesh context keeps its own store in sessionStorage, seeded once.
@@ -462,6 +482,8 @@ async function mesh(env, alice, bob) {
   for (const who of [alice, bob]) {
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.log(`  [${who.name}] page error: ${e.message}`));
+    page.on('crash', () => console.log(`  [${who.name}] page crashed`));
+    if (process.env.CHAT_DEBUG) page.on('console', (m) => m.type() !== 'log' && console.log(`  [${who.name}] ${m.type()}: ${m.text().slice(0, 300)}`));
     const entries = [...stores[who.name.toLowerCase()].filter(([k]) => k !== STORE_PREFIX + 'pref.mesh'), [STORE_PREFIX + 'pref.mesh', 'b:1']];
     await page.addInitScript(ownStore, entries);
     await page.goto(env.origin);
@@ -476,6 +498,8 @@ async function mesh(env, alice, bob) {
   check(await visible(alice.page.getByText('Cloud · online', { exact: true })), 'the thread says "Cloud · online"');
   check(await opensAtEnd(alice.page, 'hello'), `a thread with ${OLD_MESSAGES} earlier messages opens at its end`);
   await shot(alice.page, '3-alice-long-thread');
+  check(await keepsPlace(alice.page), 'scrolling back through the long thread keeps its place');
+  await shot(alice.page, '3-alice-long-thread-history');
 
   await env.server.close();
   env.server = null;

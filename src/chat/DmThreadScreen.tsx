@@ -1,7 +1,7 @@
 // The conversation with one peer: messages with dates, runs and ticks, photos
 // and voice notes still on their way, encryption state, typing, and the composer.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,6 +26,8 @@ export const TYPING_HINT_MS = 2000;
 /** "typing…" stays this long after the last hint. */
 export const TYPING_SHOWN_MS = 4000;
 const ONLINE_GREEN = '#3BA55D';
+/** Within this distance of the end the list follows new content. */
+const STICK_TO_END_PX = 120;
 
 type Sealing = 'sealed' | 'plaintext';
 
@@ -253,6 +255,19 @@ export function DmThreadScreen() {
     else list.current?.scrollToEnd({ animated });
   };
   const scrollSoon = () => requestAnimationFrame(() => toEnd(true));
+  // Whether the reader is at the end; rows measured while someone scrolls back
+  // through history change the content size too, and must not pull them down.
+  // Only a move back up lets go of the end: while rows are still being laid
+  // out the end runs ahead of the offset without the reader doing anything.
+  const atEnd = useRef(true);
+  const lastOffset = useRef(0);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const y = contentOffset.y;
+    if (contentSize.height - layoutMeasurement.height - y < STICK_TO_END_PX) atEnd.current = true;
+    else if (y < lastOffset.current - 1) atEnd.current = false;
+    lastOffset.current = y;
+  };
 
   const onChangeText = (next: string) => {
     setText(next);
@@ -266,6 +281,7 @@ export function DmThreadScreen() {
   const onSend = () => {
     const body = text.trim();
     if (!body) return;
+    atEnd.current = true;
     Dm.send(peer, body);
     setText('');
     scrollSoon();
@@ -275,6 +291,7 @@ export function DmThreadScreen() {
     try {
       const picked = await pickPhoto(PHOTO_PICK);
       if (!picked?.uri) return;
+      atEnd.current = true;
       Dm.sendLocalMedia(peer, 'image', picked.uri);
       scrollSoon();
     } catch (e) {
@@ -283,6 +300,7 @@ export function DmThreadScreen() {
   };
 
   const onSendAudio = (url: string, _ms: number, mediaKey: string, objectKey: string) => {
+    atEnd.current = true;
     Dm.sendAudio(peer, url, mediaKey, objectKey);
     scrollSoon();
   };
@@ -350,7 +368,11 @@ export function DmThreadScreen() {
             item.kind === 'date' ? <DateSeparator label={item.label} /> : <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} />
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
-          onContentSizeChange={() => toEnd(false)}
+          onContentSizeChange={() => atEnd.current && toEnd(false)}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          // The keyboard or a banner shortens the list: keep the newest message in view.
+          onLayout={() => atEnd.current && toEnd(false)}
           ListEmptyComponent={
             pending.length ? undefined : (
               <View style={styles.empty}>
