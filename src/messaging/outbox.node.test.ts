@@ -97,6 +97,8 @@ describe('outbox retries (fake timers)', () => {
     // at the floor although A is overdue (however long the file work took).
     await settle(() => !existsSync(b.path));
     await settle(() => timers.mock.calls.some((c) => c[1] === 250));
+    // Put the fake back now: restoring it after the real timers return would reinstall the fake.
+    timers.mockRestore();
     await jest.advanceTimersByTimeAsync(249);
     await settle();
     expect(calls.filter((id) => id === a.id)).toHaveLength(1);
