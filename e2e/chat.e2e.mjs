@@ -398,21 +398,27 @@ async function longLists(page, bob) {
     };
     requestAnimationFrame(tick);
   });
+  // In view: drawn inside the list's own box, not merely rendered below it.
+  const inView = async () => {
+    const b = await last.boundingBox({ timeout: 200 }).catch(() => null);
+    return !!b && b.y >= box.y && b.y + b.height <= box.y + box.height + 1;
+  };
   const t0 = Date.now();
-  for (let i = 0; i < 80 && !(await last.isVisible().catch(() => false)); i++) {
+  let reached = false;
+  for (let i = 0; i < 80 && !(reached = await inView()); i++) {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 1200);
     await sleep(50);
   }
-  check(await last.isVisible(), `a chat list of ${OLD_PEERS + 1} conversations scrolls to its end (${Date.now() - t0} ms)`);
+  check(reached, `a chat list of ${OLD_PEERS + 1} conversations scrolls to its end (${Date.now() - t0} ms)`);
   const frames = await page.evaluate(() => {
     window.__frames.on = false;
     return window.__frames;
   });
   console.log(`       (${frames.count} frames while scrolling, the longest ${Math.round(frames.worst)} ms)`);
   const rendered = await page.locator('[data-testid^="chat-row-"]').count();
-  check(rendered < OLD_PEERS, `only part of the long chat list is drawn at a time (${rendered} rows)`);
   await shot(page, '3-alice-long-list-end');
+  check(rendered < OLD_PEERS, `only part of the long chat list is drawn at a time (${rendered} rows)`);
   await list.evaluate((el) => {
     const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 10);
     if (scroller) scroller.scrollTop = 0;
