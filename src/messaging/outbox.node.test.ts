@@ -91,14 +91,23 @@ describe('outbox retries (fake timers)', () => {
     await settle(() => calls.length === 2 && p.outbox.pendingFor({ type: 'dm', peer: 'e'.repeat(64) })[0].attempts === 1);
     // A is due in 2 s; the clock jumps past that without the timer firing.
     jest.setSystemTime(Date.now() + 10_000);
-    const timers = jest.spyOn(global, 'setTimeout');
-    releaseB();
-    // B's attempt ends once its private copy is retired; then the timer is set,
-    // at the floor although A is overdue (however long the file work took).
-    await settle(() => !existsSync(b.path));
-    await settle(() => timers.mock.calls.some((c) => c[1] === 250));
-    // Put the fake back now: restoring it after the real timers return would reinstall the fake.
-    timers.mockRestore();
+    // Watch the delays the outbox asks for (a plain wrapper: a jest spy would
+    // put the fake timer back when mocks are restored after the test).
+    const fakeSetTimeout = global.setTimeout;
+    const delays: (number | undefined)[] = [];
+    global.setTimeout = ((fn: () => void, ms?: number) => {
+      delays.push(ms);
+      return fakeSetTimeout(fn, ms);
+    }) as typeof setTimeout;
+    try {
+      releaseB();
+      // B's attempt ends once its private copy is retired; then the timer is set,
+      // at the floor although A is overdue (however long the file work took).
+      await settle(() => !existsSync(b.path));
+      await settle(() => delays.includes(250));
+    } finally {
+      global.setTimeout = fakeSetTimeout;
+    }
     await jest.advanceTimersByTimeAsync(249);
     await settle();
     expect(calls.filter((id) => id === a.id)).toHaveLength(1);
