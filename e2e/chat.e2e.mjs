@@ -498,6 +498,10 @@ async function mesh(env, alice, bob) {
   for (const who of [alice, bob]) await openChatTab(who.page);
   const aliceRow = alice.page.getByTestId(`chat-row-d-${bob.pubkey}`);
   check(await visible(aliceRow), "Alice's list still has Bob's conversation on the shared radio");
+  check(await visible(aliceRow.getByText('📷 Photo', { exact: false })), 'her row previews her photo');
+  const rowTick = aliceRow.locator('span,div').filter({ hasText: /^✓✓\s*$/ }).last();
+  check(await visible(rowTick, 5000), 'her row shows "✓✓" before the preview');
+  check((await colorOf(rowTick).catch(() => '')) === ACCENT, '…in the accent colour, since Bob has read it');
   await longLists(alice.page, bob);
   await aliceRow.click();
   await alice.page.getByPlaceholder('Message').waitFor();
