@@ -151,26 +151,6 @@ async function openChatTab(page) {
   await page.getByPlaceholder('Search chats').waitFor({ timeout: 15000 });
 }
 
-/** Calls an operation of the app's direct-message engine inside the page. */
-function dmEngine(page, op) {
-  return page.evaluate((name) => {
-    for (let i = 0; i < 20000; i++) {
-      let m;
-      try {
-        m = window.__r(i);
-      } catch {
-        continue;
-      }
-      const dm = m && m.Dm;
-      if (dm && typeof dm.reset === 'function' && typeof dm.sendAudio === 'function') {
-        dm[name]();
-        return true;
-      }
-    }
-    return false;
-  }, op);
-}
-
 const colorOf = (locator) => locator.evaluate((el) => getComputedStyle(el).color);
 
 // A small PNG with coloured bands, so a decrypted copy is recognisable.
@@ -519,10 +499,8 @@ async function mesh(env, alice, bob) {
   await shot(bob.page, '3-bob-mesh-activated');
   await shot(alice.page, '3-alice-offline');
 
-  // The engine hands a message to the mesh when it holds no DM channel, as a
-  // phone whose app has no socket session does; take Alice's off its channel.
-  check(await dmEngine(alice.page, 'reset'), "Alice's engine is reachable in the page");
-  await sleep(300);
+  // Alice's app keeps running: with the socket down and the mesh on, her next
+  // message goes over the mesh.
   const text = `over the mesh ${randomBytes(2).toString('hex')}`;
   await alice.page.getByPlaceholder('Message').fill(text);
   await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -546,9 +524,7 @@ async function mesh(env, alice, bob) {
 
   env.server = await backend(env.dataDir, env.webDir, env.port);
   check(await pill.waitFor({ state: 'detached', timeout: 20000 }).then(() => true, () => false), 'the mesh pill goes when the backend is back');
-  // Alice's app starts again now the network is back; its first join flushes the queue.
-  await alice.page.reload();
-  await alice.page.getByTestId('tab-DMs').waitFor({ timeout: 20000 });
+  // Alice's socket reconnects by itself; its first join flushes the queue.
   let rows = [];
   for (let i = 0; i < 100 && rows.length === 0; i++) {
     rows = dmRows(env.dataDir, 'WHERE id = ?', [frame?.id ?? '']);
@@ -563,6 +539,7 @@ async function mesh(env, alice, bob) {
   check(!queue.some((f) => f.id === frame?.id), "Alice's catch-up queue let go of it");
   const bobAfter = ((await storeJson(bob.page, `dms:${bob.pubkey}`)) ?? []).filter((m) => m.id === frame?.id);
   check(bobAfter.length === 1, 'Bob has it once, not again from the server');
+  await alice.page.goBack();
   await openChatTab(alice.page);
   await shot(alice.page, '3-alice-back-online');
   await shot(bob.page, '3-bob-back-online');
