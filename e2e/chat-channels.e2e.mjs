@@ -2,13 +2,11 @@
 // browser context a phone: the safety number on both sides of a conversation
 // and its change when one side signs in on a new device, a private channel
 // shared by invite link and an open channel, and the devices list.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
-import { Buffer } from 'node:buffer';
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+import { png } from './lib.mjs';
+import { api, mails, nextCode, sleep, storeString } from './session.mjs';
 
 // Accounts signed in by the first scenario, with their browser storage, for the rest.
 const state = {};
@@ -18,81 +16,8 @@ function needDevServer(t) {
   return t.app.dataDir;
 }
 
-// ------------------------------------------------------------ mailbox and server
-
-function mails(dataDir, email) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
-}
-
-async function nextCode(dataDir, email, seen) {
-  for (let i = 0; i < 100; i++) {
-    const all = mails(dataDir, email);
-    if (all.length > seen) return String(all[all.length - 1].code);
-    await sleep(100);
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
-async function call(url, method, path, token, body) {
-  const res = await fetch(url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
 // A small striped PNG for the channel photo.
-function png(w, h) {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = [];
-  for (let y = 0; y < h; y++) {
-    const row = [0];
-    for (let x = 0; x < w; x++) row.push(y % 20 < 10 ? 236 : 30, 48, x % 256);
-    rows.push(Buffer.from(row));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const storeValueOf = async (t, page, key) => {
-  const raw = await t.readStore(page, key);
-  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
-};
+const stripes = (x, y) => [y % 20 < 10 ? 236 : 30, 48, x % 256];
 
 // ------------------------------------------------------------ phones
 
@@ -154,7 +79,7 @@ async function signIn(t, dataDir, ctx, email, name) {
 }
 
 async function devicesOf(t, token) {
-  const { devices = [] } = await call(t.url, 'GET', '/api/devices', token);
+  const { devices = [] } = await api(t.url, 'GET', '/api/devices', token);
   return devices;
 }
 
@@ -223,9 +148,9 @@ export const scenarios = [
           [alice, A.page],
           [bob, B.page],
         ]) {
-          who.token = await storeValueOf(t, p, 'token');
-          who.device = await storeValueOf(t, p, 'device.pubkey');
-          const { user } = await call(t.url, 'GET', '/api/me', who.token);
+          who.token = await storeString(p, 'token');
+          who.device = await storeString(p, 'device.pubkey');
+          const { user } = await api(t.url, 'GET', '/api/me', who.token);
           who.username = user.username;
           who.pubkey = user.pubkey;
         }
@@ -292,7 +217,7 @@ export const scenarios = [
         // Bob signs in on a third phone: a new device behind his side of the number.
         const before = (await devicesOf(t, bob.token)).length;
         const C = await signIn(t, dataDir, c, bob.email);
-        bob.device2 = await storeValueOf(t, C.page, 'device.pubkey');
+        bob.device2 = await storeString(C.page, 'device.pubkey');
         await until("Bob's second device", async () => (await devicesOf(t, bob.token)).length > before);
         bob.cStore = await c.storageState();
 
@@ -388,7 +313,7 @@ async function channels(t, A, B, { alice, bob }) {
 
   // A photo goes through the attachment queue, encrypted, and opens on Bob's phone.
   const photo = join(t.app.dataDir, 'channel-photo.png');
-  writeFileSync(photo, png(160, 120));
+  writeFileSync(photo, png(160, 120, stripes));
   const chooser = A.waitForEvent('filechooser');
   await A.getByRole('button', { name: 'Attach photo' }).click();
   await (await chooser).setFiles(photo);

@@ -21,35 +21,25 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer as createNetServer } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { deflateSync } from 'node:zlib';
-import { Buffer } from 'node:buffer';
 import Database from 'better-sqlite3';
 import * as lib from './lib.mjs';
+import { api, mails, nextCode, sleep, storeString } from './session.mjs';
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const ACCENT = 'rgb(236, 48, 19)';
 const STORE_PREFIX = lib.STORE_ID + '\u0000';
 
-let failures = 0;
-function check(cond, what) {
-  if (cond) console.log(`  ok   ${what}`);
-  else {
-    failures += 1;
-    console.log(`  FAIL ${what}`);
-  }
-  return !!cond;
-}
+const log = lib.checks();
+const { check } = log;
 
 async function shot(page, name) {
   await sleep(250);
   await lib.screenshot(page, `chat-${name}`).catch((e) => console.log(`  (screenshot ${name} failed: ${e.message})`));
 }
 
-const visible = (locator, timeout = 15000) => locator.waitFor({ state: 'visible', timeout }).then(() => true, () => false);
+const visible = (locator, timeout = 15000) => lib.visible(locator, timeout);
 
 // ------------------------------------------------------------------ backend
 
@@ -63,13 +53,11 @@ const freePort = () =>
     s.on('error', rej);
   });
 
-let startServer;
+// Started here rather than by lib.startBackend: the mesh step stops it and
+// brings it back on the same port and data folder.
 async function backend(dataDir, webDir, port) {
-  if (!startServer) {
-    const { tsImport } = await import('tsx/esm/api');
-    const mod = await tsImport(pathToFileURL(join(lib.ROOT, 'server', 'src', 'app.ts')).href, import.meta.url);
-    startServer = mod.startServer;
-  }
+  const startServer = await lib.loadStartServer();
+  if (!startServer) throw new Error('no development backend in server/src/app.ts');
   return startServer({ dataDir, webDir, port, host: '127.0.0.1', quiet: true });
 }
 
@@ -82,16 +70,6 @@ function dmRows(dataDir, where = '', args = []) {
   }
 }
 
-function mails(dataDir, email) {
-  const file = join(dataDir, 'mailbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l))
-    .filter((m) => String(m.to).toLowerCase() === email.toLowerCase());
-}
-
 // ------------------------------------------------------------------ pages
 
 /** The real sign-in: e-mail, the mailed code, onboarding with a name. */
@@ -102,14 +80,7 @@ async function signIn(page, origin, dataDir, email, name) {
   const before = mails(dataDir, email).length;
   await page.getByRole('button', { name: 'Send code' }).click();
   await page.getByPlaceholder('6-digit code').waitFor();
-  let code = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    const list = mails(dataDir, email);
-    if (list.length > before) code = String(list[list.length - 1].code);
-    else await sleep(100);
-  }
-  if (!code) throw new Error(`no code mailed to ${email}`);
-  await page.getByPlaceholder('6-digit code').fill(code);
+  await page.getByPlaceholder('6-digit code').fill(await nextCode(dataDir, email, before));
   await page.getByRole('button', { name: 'Verify' }).click();
   await page.getByText('Set up your profile').waitFor({ timeout: 15000 });
   await page.getByPlaceholder('Your name').fill(name);
@@ -118,11 +89,6 @@ async function signIn(page, origin, dataDir, email, name) {
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByText('Follow a few accounts', { exact: true }).waitFor({ state: 'detached' });
   return storeString(page, 'pubkey');
-}
-
-async function storeString(page, key) {
-  const raw = await page.evaluate((k) => localStorage.getItem(k), STORE_PREFIX + key);
-  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
 }
 
 async function storeJson(page, key) {
@@ -153,44 +119,8 @@ async function openChatTab(page) {
 
 const colorOf = (locator) => locator.evaluate((el) => getComputedStyle(el).color);
 
-// A small PNG with coloured bands, so a decrypted copy is recognisable.
-function png(w, h) {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type, data) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(td));
-    return Buffer.concat([len, td, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const rows = [];
-  for (let y = 0; y < h; y++) {
-    const row = [0];
-    for (let x = 0; x < w; x++) row.push(x < w / 3 ? 236 : 40, y < h / 2 ? 48 : 160, x < (2 * w) / 3 ? 19 : 220);
-    rows.push(Buffer.from(row));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+// Coloured bands for the photo, so a decrypted copy is recognisable.
+const bands = (w, h) => (x, y) => [x < w / 3 ? 236 : 40, y < h / 2 ? 48 : 160, x < (2 * w) / 3 ? 19 : 220];
 
 // ------------------------------------------------------------------ steps
 
@@ -271,7 +201,7 @@ async function helloAndReceipts(env, alice, bob) {
 async function photo(env, alice, bob) {
   console.log('2. a photo: pending, decrypted on the other phone, local copy on the sender');
   const file = join(env.dataDir, 'band.png');
-  writeFileSync(file, png(240, 160));
+  writeFileSync(file, lib.png(240, 160, bands(240, 160)));
   const gets = [];
   alice.page.on('request', (r) => {
     if (r.method() === 'GET') gets.push(r.url());
@@ -583,7 +513,7 @@ async function main() {
       const email = `chat-${name.toLowerCase()}-${tag}@example.com`;
       const pubkey = await signIn(page, env.origin, dataDir, email, name);
       const token = await storeString(page, 'token');
-      const me = await (await fetch(`${env.origin}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json();
+      const me = await api(env.origin, 'GET', '/api/me', token);
       people[name] = { name, page, pubkey, username: me.user.username };
     }
     const alice = people.Alice;
@@ -599,8 +529,8 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
     if (tmpWeb) rmSync(tmpWeb, { recursive: true, force: true });
   }
-  console.log(failures ? `chat: ${failures} check(s) failed` : 'chat: all checks passed');
-  return failures ? 1 : 0;
+  console.log(log.failures ? `chat: ${log.failures} check(s) failed` : 'chat: all checks passed');
+  return log.failures ? 1 : 0;
 }
 
 main().then(

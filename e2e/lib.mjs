@@ -375,3 +375,6 @@ export function png(w, h, pixel = (x, y) => [x < w / 3 ? 236 : 40, y < h / 2 ? 4
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+// For a script that runs the backend itself (to stop and restart it on one port).
+export { loadStartServer };
