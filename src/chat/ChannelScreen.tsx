@@ -1,7 +1,7 @@
 // One channel's conversation: whether it is open or private and encrypted,
 // its messages and pending photos, the composer, and sharing the invite.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -11,9 +11,10 @@ import { shareSheet } from '@/platform/share';
 import { pickPhoto } from '@/platform/imagePicker';
 import { AudioBubble } from '@/calls/AudioBubble';
 import { openRoom, type RoomHandle, type RoomMessage } from '@/messaging/rooms';
-import { discard, enqueue, retry, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
+import { enqueue, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
 import { Composer } from './Composer';
-import { SecureImage, useLocalUri } from './SecureImage';
+import { SecureImage } from './SecureImage';
+import { PendingActions, PendingImage } from './pending';
 import { PHOTO_PICK } from './pickers';
 import {
   appendUnique,
@@ -88,11 +89,6 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessa
   );
 });
 
-function PendingImage({ path }: { path: string }) {
-  const uri = useLocalUri(path);
-  return uri ? <Image source={{ uri }} style={styles.pendingImage} resizeMode="cover" /> : <View style={styles.pendingImage} />;
-}
-
 function PendingBubble({ item }: { item: OutboxItem }) {
   const t = useTheme();
   const failed = !!item.failed;
@@ -118,14 +114,7 @@ function PendingBubble({ item }: { item: OutboxItem }) {
         )}
       </View>
       {failed ? (
-        <View style={styles.pendingActions}>
-          <Pressable accessibilityRole="button" onPress={() => retry(item.id)} hitSlop={6}>
-            <Text style={[t.type.labelMd, { color: t.colors.accent }]}>Retry</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={() => discard(item.id)} hitSlop={6}>
-            <Text style={[t.type.labelMd, { color: t.colors.muted }]}>Discard</Text>
-          </Pressable>
-        </View>
+        <PendingActions id={item.id} style={styles.pendingActions} />
       ) : null}
     </View>
   );
@@ -318,7 +307,6 @@ const styles = StyleSheet.create({
   bubble: { maxWidth: '78%', overflow: 'hidden' },
   textPad: { paddingHorizontal: 12, paddingVertical: 8 },
   pendingColumn: { alignItems: 'flex-end' },
-  pendingImage: { width: 220, height: 220 },
   veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
   pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },
   pendingActions: { flexDirection: 'row', gap: 16, marginTop: 4 },

@@ -1,19 +1,18 @@
 // The devices direct messages to this account are sealed to: which can
 // encrypt, when each was last seen, and removing one.
 import React, { useEffect, useMemo, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '@/api';
 import type { Device } from '@/api/types';
 import { ensureDeviceKeypair } from '@/account/keys';
-import { alert, Icon, Row, Section, useTheme } from '@/ui';
+import { alert, Row, Section, useTheme } from '@/ui';
+import { BackHeader } from './BackHeader';
 import { DEVICES_INTRO, deviceLabel, deviceValue, removeConfirm, sectionTitle, warningLine } from './deviceRules';
 
 export function DevicesScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const [devices, setDevices] = useState<Device[]>([]);
   const [refreshing, setRefreshing] = useState(true);
   const [now, setNow] = useState(() => Date.now());
@@ -67,14 +66,7 @@ export function DevicesScreen() {
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => navigation.goBack()}>
-          <Icon name="back" size={24} color={colors.text} />
-        </Pressable>
-        <Text style={[type.titleLg, { color: colors.text, marginLeft: 12 }]} accessibilityRole="header">
-          Your devices
-        </Text>
-      </View>
+      <BackHeader title="Your devices" />
       <ScrollView
         contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
         refreshControl={
@@ -98,7 +90,6 @@ export function DevicesScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 52 },
   text: { marginHorizontal: 16, marginTop: 12 },
   empty: { padding: 16 },
 });

@@ -1,20 +1,21 @@
 // The conversation with one peer: messages with dates, runs and ticks, photos
 // and voice notes still on their way, encryption state, typing, and the composer.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Icon, alert, useTheme, type Theme } from '@/ui';
 import { Dm, type DmMessage } from '@/messaging/dm';
-import { discard, retry, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
+import { subscribeQueue, type OutboxItem } from '@/messaging/outbox';
 import { safetyState, type SafetyState } from '@/messaging/safety';
 import { MeshManager } from '@/mesh/manager';
 import { Call } from '@/calls/call';
 import { AudioBubble } from '@/calls/AudioBubble';
 import { pickPhoto } from '@/platform/imagePicker';
 import { Composer } from './Composer';
-import { SecureImage, useLocalUri } from './SecureImage';
+import { SecureImage } from './SecureImage';
+import { PendingActions, PendingImage } from './pending';
 import { PHOTO_PICK } from './pickers';
 import { usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
@@ -126,11 +127,6 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime }: { msg: DmM
   );
 });
 
-function PendingImage({ path }: { path: string }) {
-  const uri = useLocalUri(path);
-  return uri ? <Image source={{ uri }} style={styles.pendingImage} resizeMode="cover" /> : <View style={styles.pendingImage} />;
-}
-
 function PendingBubble({ item }: { item: OutboxItem }) {
   const t = useTheme();
   const failed = !!item.failed;
@@ -150,14 +146,7 @@ function PendingBubble({ item }: { item: OutboxItem }) {
         )}
       </View>
       {failed ? (
-        <View style={[styles.timeLine, { gap: t.spacing.md }]}>
-          <Pressable accessibilityRole="button" onPress={() => retry(item.id)} hitSlop={6}>
-            <Text style={[t.type.labelMd, { color: t.colors.accent }]}>Retry</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={() => discard(item.id)} hitSlop={6}>
-            <Text style={[t.type.labelMd, { color: t.colors.muted }]}>Discard</Text>
-          </Pressable>
-        </View>
+        <PendingActions id={item.id} style={[styles.timeLine, { gap: t.spacing.md }]} />
       ) : null}
     </View>
   );
@@ -418,6 +407,5 @@ const styles = StyleSheet.create({
   dateRow: { alignItems: 'center' },
   datePill: { paddingVertical: 3, borderRadius: 10 },
   veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  pendingImage: { width: 220, height: 220 },
   pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },
 });

@@ -2,7 +2,7 @@
 // a change, clear a verification, or check again.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { alert, Icon, useTheme } from '@/ui';
 import {
@@ -26,6 +26,7 @@ import {
   verifiedText,
   type SafetyAction,
 } from './safetyTexts';
+import { BackHeader } from './BackHeader';
 
 type Params = { peer?: string; name?: string };
 
@@ -48,7 +49,6 @@ function ScreenButton({ label, primary, onPress }: { label: string; primary: boo
 export function SafetyNumberScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const params = (useRoute().params ?? {}) as Params;
   const peer = params.peer ?? '';
   const name = params.name ?? '';
@@ -159,14 +159,7 @@ export function SafetyNumberScreen() {
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={() => navigation.goBack()}>
-          <Icon name="back" size={24} color={colors.text} />
-        </Pressable>
-        <Text style={[type.titleLg, { color: colors.text, marginLeft: 12 }]} accessibilityRole="header">
-          Safety number
-        </Text>
-      </View>
+      <BackHeader title="Safety number" />
       <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
     </View>
   );
@@ -174,7 +167,6 @@ export function SafetyNumberScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 52 },
   content: { padding: 20, paddingBottom: 40 },
   spinner: { marginTop: 40 },
   notice: { flexDirection: 'row', marginBottom: 20 },
