@@ -2,7 +2,7 @@
 // its messages and pending photos, the composer, and sharing the invite.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Avatar, Icon, toast, useTheme } from '@/ui';
@@ -30,6 +30,7 @@ import {
   type ChannelLike,
   type EncryptionState,
 } from './channelRules';
+import { HeaderBackButton } from './HeaderBackButton';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
 export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
@@ -130,7 +131,6 @@ interface RoomView {
 export function ChannelScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const channel = ((useRoute().params ?? {}) as { channel?: ChannelLike }).channel ?? {
     id: '',
     name: '',
@@ -217,9 +217,7 @@ export function ChannelScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8} style={styles.headerButton}>
-          <Icon name="back" size={24} color={t.colors.text} />
-        </Pressable>
+        <HeaderBackButton />
         <View style={[styles.tile, { backgroundColor: t.colors.accent }]}>
           <Icon name={open ? 'chat' : 'person'} size={18} color={t.colors.onAccent} />
         </View>

@@ -21,6 +21,7 @@ import { usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
 import { clockTime, ticksFor } from './format';
 import { emptyThreadText } from './conversations';
+import { HeaderBackButton } from './HeaderBackButton';
 
 /** Typing hints go out at most this often. */
 export const TYPING_HINT_MS = 2000;
@@ -302,9 +303,7 @@ export function DmThreadScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]} testID="thread-header">
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8} style={styles.headerButton}>
-          <Icon name="back" size={24} color={t.colors.text} />
-        </Pressable>
+        <HeaderBackButton />
         <Avatar name={name} seed={peer} size={34} />
         <View style={styles.headerText}>
           <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>

@@ -1,8 +1,7 @@
 // Nearby chat over the Bluetooth mesh: whether it runs, how many phones are
 // linked, and plain texts to and from them while the screen is open.
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Icon, useTheme } from '@/ui';
@@ -18,6 +17,7 @@ import {
   type MeshMode,
   type MeshShown,
 } from './meshScreenRules';
+import { HeaderBackButton } from '@/chat/HeaderBackButton';
 
 function MeshBubble({ msg }: { msg: MeshShown }) {
   const t = useTheme();
@@ -36,7 +36,6 @@ function MeshBubble({ msg }: { msg: MeshShown }) {
 export function MeshScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
   const [mode, setMode] = useState<MeshMode>(meshAvailable ? 'off' : 'unsupported');
   const [links, setLinks] = useState(0);
   const [myId, setMyId] = useState<string | null>(null);
@@ -78,9 +77,7 @@ export function MeshScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8} style={styles.headerButton}>
-          <Icon name="back" size={24} color={t.colors.text} />
-        </Pressable>
+        <HeaderBackButton />
         <View style={styles.headerText}>
           <Text style={[t.type.titleMd, { color: t.colors.text }]} accessibilityRole="header">
             Nearby · Mesh
@@ -131,7 +128,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  headerButton: { height: 40, minWidth: 36, alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, minWidth: 0 },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
   dot: { width: 7, height: 7, borderRadius: 3.5 },
