@@ -33,7 +33,7 @@ function needDevServer(t) {
 
 export const scenarios = [
   {
-    name: 'settings: dark theme at once and after a reload; profile and user name edits',
+    name: 'dark theme at once and after a reload; profile and user name edits',
     async run(t) {
       const dataDir = needDevServer(t);
       const ctx = await t.phone();
@@ -102,7 +102,7 @@ export const scenarios = [
     },
   },
   {
-    name: 'settings: a muted author shows again after unmuting; log out keeps the keys',
+    name: 'a muted author shows again after unmuting; log out keeps the keys',
     async run(t) {
       const dataDir = needDevServer(t);
       t.assert(state.token, 'the first settings scenario did not finish');
@@ -158,7 +158,7 @@ export const scenarios = [
     },
   },
   {
-    name: 'settings: deleting the account signs out; signing in again restores it',
+    name: 'deleting the account signs out; signing in again restores it',
     async run(t) {
       const dataDir = needDevServer(t);
       t.assert(state.token, 'the earlier settings scenarios did not finish');
