@@ -21,7 +21,7 @@ const hex = (n: number) => n.toString(16).padStart(64, '0');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const { Storage } = await import('@/store/storage');
+  const { Storage } = await import('@/state/storage');
   const dm = await import('@/messaging/dm');
   const me = hex(1);
   const peers = Array.from({ length: 40 }, (_, i) => hex(1000 + i));

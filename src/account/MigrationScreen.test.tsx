@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
 import { Auth } from '@/app/auth';
 import { getPublicKey } from '@/crypto';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { MigrationScreen } from './MigrationScreen';
 import { recoverV1 } from './recovery';

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } f
 import { Api } from '@/api';
 import { getPublicKey } from '@/crypto';
 import { Auth } from '@/app/auth';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Icon, type } from '@/ui';
 import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
 import { recoverV1, type Recovered } from './recovery';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { alert } from '@/ui';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';

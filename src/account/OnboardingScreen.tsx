@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '@/api';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Avatar, alert, useTheme } from '@/ui';
 import { SuggestedUsers } from '@/social/SuggestedUsers';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';

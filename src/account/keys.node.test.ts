@@ -1,7 +1,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { Api } from '@/api';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Mesh } from '@/platform/nativeCore';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { ensureDeviceKeypair, ensureKeypair, registerDevice, resetDeviceRegistration } from './keys';

@@ -3,7 +3,7 @@
 // the server together with a proof that this phone holds its secret.
 import { Api } from '@/api';
 import { generateKeypair, signChallenge } from '@/crypto';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Mesh } from '@/platform/nativeCore';
 import { deviceDescription } from '@/platform/deviceInfo';
 

@@ -1,6 +1,6 @@
 import { Api } from '@/api';
 import { Auth } from '@/app/auth';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { sendCode, verifyCode } from './signIn';
 

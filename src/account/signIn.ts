@@ -1,7 +1,7 @@
 // Sign-in by e-mailed code. Kept apart from the screen so the rules can be tested alone.
 import { Api } from '@/api';
 import { Auth } from '@/app/auth';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { ensureKeypair } from './keys';
 
 export async function sendCode(email: string): Promise<void> {

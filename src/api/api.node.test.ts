@@ -1,6 +1,6 @@
 import { Api, request } from '@/api';
 import { API_BASE } from '@/config';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { Files } from '@/platform/__doubles__/files';
 

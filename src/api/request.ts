@@ -1,5 +1,5 @@
 import { API_BASE } from '@/config';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 
 export interface RequestOptions {
   method?: string;

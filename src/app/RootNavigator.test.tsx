@@ -3,7 +3,7 @@ import { Linking, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetStores } from '@/platform/__doubles__/kv';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Auth } from './auth';
 import { navigate, navigationRef } from './navigation';
 import { PendingLink } from './pendingLink';
@@ -22,7 +22,7 @@ jest.mock('@/account/LoginScreen', () => ({ LoginScreen: mockStub('Login') }));
 jest.mock('@/account/MigrationScreen', () => ({ MigrationScreen: mockStub('Migrate') }));
 jest.mock('@/account/ClaimScreen', () => ({ ClaimScreen: mockStub('Claim') }));
 jest.mock('@/account/OnboardingScreen', () => ({ OnboardingScreen: mockStub('Onboarding') }));
-jest.mock('@/services/SettingsScreen', () => ({ SettingsScreen: mockStub('Settings') }));
+jest.mock('@/settings/SettingsScreen', () => ({ SettingsScreen: mockStub('Settings') }));
 jest.mock('@/social/ComposerScreen', () => ({ ComposerScreen: mockStub('Composer') }));
 jest.mock('@/social/CommentsScreen', () => ({ CommentsScreen: mockStub('Comments') }));
 jest.mock('@/social/UserProfileScreen', () => ({ UserProfileScreen: mockStub('UserProfile') }));
@@ -46,7 +46,7 @@ jest.mock('@/mesh/MeshScreen', () => ({ MeshScreen: mockStub('Mesh') }));
 jest.mock('@/calls/CallOverlay', () => ({ CallOverlay: () => null }));
 
 jest.mock('@/mesh/manager', () => ({ MeshManager: { init: jest.fn(() => mockLog.push('MeshManager.init')) } }));
-jest.mock('@/services/push', () => ({ Push: { init: jest.fn(async () => void mockLog.push('Push.init')) } }));
+jest.mock('@/app/push', () => ({ Push: { init: jest.fn(async () => void mockLog.push('Push.init')) } }));
 jest.mock('@/account/keys', () => ({ registerDevice: jest.fn(async () => void mockLog.push('registerDevice')) }));
 jest.mock('@/messaging/dm', () => ({
   Dm: { start: jest.fn(() => mockLog.push('Dm.start')), reset: jest.fn(() => mockLog.push('Dm.reset')) },

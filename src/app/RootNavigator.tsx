@@ -9,7 +9,7 @@ import { LoginScreen } from '@/account/LoginScreen';
 import { MigrationScreen } from '@/account/MigrationScreen';
 import { ClaimScreen } from '@/account/ClaimScreen';
 import { OnboardingScreen } from '@/account/OnboardingScreen';
-import { SettingsScreen } from '@/services/SettingsScreen';
+import { SettingsScreen } from '@/settings/SettingsScreen';
 import { ComposerScreen } from '@/social/ComposerScreen';
 import { CommentsScreen } from '@/social/CommentsScreen';
 import { UserProfileScreen } from '@/social/UserProfileScreen';

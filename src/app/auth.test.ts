@@ -1,11 +1,11 @@
 import { resetStores } from '@/platform/__doubles__/kv';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Auth } from './auth';
 
 const log: string[] = [];
 
 jest.mock('@/messaging/dm', () => ({
-  Dm: { reset: jest.fn(() => log.push(`Dm.reset token=${jest.requireActual('@/store/storage').Storage.getToken()}`)) },
+  Dm: { reset: jest.fn(() => log.push(`Dm.reset token=${jest.requireActual('@/state/storage').Storage.getToken()}`)) },
 }));
 jest.mock('@/messaging/outbox', () => ({
   clearQueue: jest.fn(() => log.push('clearQueue')),

@@ -1,5 +1,5 @@
 // The session gate: signed in exactly while a bearer token is stored.
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
 import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
 

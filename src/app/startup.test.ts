@@ -1,11 +1,11 @@
 import { resetStores } from '@/platform/__doubles__/kv';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { PendingLink } from './pendingLink';
 import { beginSignedIn, STARTUP_DELAY_MS } from './startup';
 
 const log: string[] = [];
 
-jest.mock('@/services/push', () => ({ Push: { init: jest.fn(async () => void log.push('Push.init')) } }));
+jest.mock('@/app/push', () => ({ Push: { init: jest.fn(async () => void log.push('Push.init')) } }));
 jest.mock('@/account/keys', () => ({
   registerDevice: jest.fn(() => {
     log.push('registerDevice');

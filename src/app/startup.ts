@@ -1,7 +1,7 @@
 // What every start of a signed-in state runs, in order. The services guard
 // against double starts themselves; nothing here is awaited.
-import { Storage } from '@/store/storage';
-import { Push } from '@/services/push';
+import { Storage } from '@/state/storage';
+import { Push } from '@/app/push';
 import { registerDevice } from '@/account/keys';
 import { Dm } from '@/messaging/dm';
 import { Call } from '@/calls/call';

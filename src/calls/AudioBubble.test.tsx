@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AudioBubble } from './AudioBubble';
-import { Audio } from './audio';
+import { Audio } from '@/media/audio';
 import { audioFake } from '@/platform/__doubles__/audio';
 
 const mockOutbox = { lookupLocal: jest.fn(), downloadDecrypted: jest.fn() };

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, useTheme } from '@/ui';
 import { downloadDecrypted, lookupLocal } from '@/messaging/outbox';
 import { Files } from '@/platform/files';
-import { Audio } from './audio';
+import { Audio } from '@/media/audio';
 
 export const WAVEFORM = [6, 12, 18, 10, 20, 14, 8, 16, 22, 12, 6, 14, 18, 9, 15, 11, 7, 13];
 

@@ -5,7 +5,7 @@ import { Dm } from '@/messaging/dm';
 import { audioDevice } from '@/platform/audio';
 import { incall } from '@/platform/incall';
 import { webrtc } from '@/platform/webrtc';
-import { Audio } from './audio';
+import { Audio } from '@/media/audio';
 import { createCallEngine, type CallSignal } from './engine';
 
 export type { CallState, CallStateName, CallSignal, CallListener } from './engine';

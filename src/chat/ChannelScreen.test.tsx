@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import * as Rooms from '@/messaging/rooms';
 import * as Outbox from '@/messaging/outbox';
 import type { RoomCallbacks, RoomMessage } from '@/messaging/rooms';

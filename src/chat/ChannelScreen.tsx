@@ -6,7 +6,7 @@ import { useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Avatar, Icon, toast, useTheme } from '@/ui';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { shareSheet } from '@/platform/share';
 import { pickPhoto } from '@/platform/imagePicker';
 import { AudioBubble } from '@/calls/AudioBubble';
@@ -15,7 +15,7 @@ import { enqueue, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
 import { Composer } from './Composer';
 import { SecureImage } from './SecureImage';
 import { PendingActions, PendingImage } from './pending';
-import { PHOTO_PICK } from './pickers';
+import { PHOTO_PICK } from '@/media/pickers';
 import {
   appendUnique,
   bubbleLook,

@@ -13,7 +13,7 @@ const mockAudio = {
   stopAndUpload: jest.fn(async () => ({ url: 'https://m/v.enc', key: 'voice/v.enc', mediaKey: 'k'.repeat(64) })),
   fmt: (ms: number) => `0:0${Math.floor(ms / 1000)}`,
 };
-jest.mock('@/calls/audio', () => ({
+jest.mock('@/media/audio', () => ({
   get Audio() {
     return mockAudio;
   },

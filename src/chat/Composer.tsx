@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, useTheme } from '@/ui';
-import { Audio } from '@/calls/audio';
+import { Audio } from '@/media/audio';
 
 /** Recordings shorter than this are taken as a slip of the finger. */
 export const MIN_VOICE_MS = 800;

@@ -16,7 +16,7 @@ import { pickPhoto } from '@/platform/imagePicker';
 import { Composer } from './Composer';
 import { SecureImage } from './SecureImage';
 import { PendingActions, PendingImage } from './pending';
-import { PHOTO_PICK } from './pickers';
+import { PHOTO_PICK } from '@/media/pickers';
 import { usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
 import { clockTime, ticksFor } from './format';

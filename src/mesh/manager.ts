@@ -2,7 +2,7 @@
 // the mesh) and off when the network returns, with a system notice each time.
 import { Net } from '@/platform/net';
 import { systemToast } from '@/platform/meshToast';
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 import { meshAvailable, MeshNet } from './net';
 
 const PREF = 'pref.mesh';

@@ -3,7 +3,7 @@
 // safe without the radio.
 import { MeshRadio } from '@/platform/mesh';
 import type { MeshState, MeshSubscription } from '@/platform/mesh';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { b64ToUtf8, utf8ToB64 } from './codec';
 
 export { utf8ToB64, b64ToUtf8 } from './codec';

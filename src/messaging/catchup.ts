@@ -2,7 +2,7 @@
 // is joined again, then go to the server under their own ids.
 import type { Channel } from 'phoenix';
 import type { MeshDmFrame } from '@/mesh/relay';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 
 export const ZERO_SIG = '0'.repeat(64);
 

@@ -6,7 +6,7 @@ import { Api } from '@/api';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { isEnvelope, openEnvelope, sealEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
-import { mainStore, Storage } from '@/store/storage';
+import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { enqueue } from './outbox';

@@ -2,12 +2,12 @@
 // photo or voice note, uploads it encrypted once, hands it to the messaging
 // engines for delivery and retries with growing delays.
 import { Files } from '@/platform/files';
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 import { Dm } from './dm';
-import { rememberLocal, uploadEncrypted } from './media';
+import { rememberLocal, uploadEncrypted } from '@/media/transfer';
 import { postToRoomOnce } from './rooms';
 
-export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from './media';
+export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
 
 export type OutboxTarget = { type: 'dm'; peer: string } | { type: 'room'; channelId: string | number };
 

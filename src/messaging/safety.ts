@@ -1,7 +1,7 @@
 // Safety-number state per conversation: which number the user last accepted,
 // whether it was verified, and whether the device sets changed since then.
 import { combine, fingerprint } from '@/crypto';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { sealingTargets } from './dm';
 
 export { fingerprint, combine, formatSafetyNumber } from '@/crypto';

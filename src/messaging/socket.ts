@@ -3,7 +3,7 @@
 // timeouts, heartbeat and reconnect schedule apply.
 import { Socket } from 'phoenix';
 import { SOCKET_URL } from '@/config';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 
 let socket: Socket | null = null;
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 import { queueMediaPick } from '@/platform/__doubles__/imagePicker';
 import { audioFake } from '@/platform/__doubles__/audio';
 import { palettes } from '@/ui';

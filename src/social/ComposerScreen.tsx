@@ -17,7 +17,7 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { User } from '@/api';
-import { Audio } from '@/calls/audio';
+import { Audio } from '@/media/audio';
 import { Avatar, Icon, Switch, useTheme } from '@/ui';
 import { QuotedPost } from './content/QuotedPost';
 import { createComposer, type Composer } from './composer/controller';

@@ -1,6 +1,6 @@
 // Profile and cover photos: pick one, compress it, hash it, upload it.
 import { Api } from '@/api';
-import { compressForUpload } from '@/messaging/media';
+import { compressForUpload } from '@/media/transfer';
 import { pickPhoto } from '@/platform/imagePicker';
 import { blurhashOf } from '@/platform/imageBlurhash';
 

@@ -1,7 +1,7 @@
 // The update notice: reads the public manifest naming the latest build, tells
 // whether it is newer than this one, and remembers one dismissed version.
 import { APP_VERSION_CODE, LATEST_MANIFEST_URL, WEB_ORIGIN } from '@/config';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { openLink } from '@/platform/links';
 
 export interface UpdateNotice {

@@ -2,7 +2,7 @@
 // corners, plus the process-wide theme mode the user picks in settings.
 import { useSyncExternalStore } from 'react';
 import { useColorScheme, type TextStyle } from 'react-native';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 
 export type ThemeModeName = 'system' | 'light' | 'grey' | 'dark';
 export type Scheme = 'light' | 'grey' | 'dark';

@@ -8,7 +8,7 @@ import { startServer } from '../../../server/src/app';
 import { signUp } from '../../../server/test/helpers';
 
 type Mods = {
-  storage: typeof import('@/store/storage');
+  storage: typeof import('@/state/storage');
   dm: typeof import('@/messaging/dm');
   rooms: typeof import('@/messaging/rooms');
   outbox: typeof import('@/messaging/outbox');
@@ -84,7 +84,7 @@ export function loadPhone(
   jest.isolateModules(() => {
     const files = require('@/platform/files') as Mods['files'];
     if (from) files.useFilesRoot(from.filesRoot);
-    const storage = require('@/store/storage') as Mods['storage'];
+    const storage = require('@/state/storage') as Mods['storage'];
     if (from) for (const [k, v] of from.store) storage.mainStore().set(k, v);
     mods = {
       files,

@@ -2,7 +2,7 @@ import type { Post, User } from '@/api/types';
 import { createComposer, type ComposerDeps } from './controller';
 import type { PickedMedia } from './rules';
 import { Draft } from './draft';
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 
 const author = { id: 1, username: 'ann' };
 const photoPost: Post = { id: 'p1', kind: 'image', caption: 'old', media_url: 'http://x/m.jpg', author };

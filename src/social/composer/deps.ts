@@ -1,9 +1,9 @@
 // The composer's outside world: server, picker, compressor, recorder, share sheet.
 import { Api } from '@/api';
-import { Audio } from '@/calls/audio';
-import { MEDIA_PICK } from '@/chat/pickers';
+import { Audio } from '@/media/audio';
+import { MEDIA_PICK } from '@/media/pickers';
 import { WEB_ORIGIN } from '@/config';
-import { compressForUpload } from '@/messaging/media';
+import { compressForUpload } from '@/media/transfer';
 import { blurhashOf } from '@/platform/imageBlurhash';
 import { pickMedia } from '@/platform/imagePicker';
 import { shareSheet } from '@/platform/share';

@@ -1,6 +1,6 @@
 // The unsent caption of a new post, kept in the main store as plain text.
 // Draft trouble never reaches the writer: a failed read is no draft.
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 
 export const DRAFT_KEY = 'composer.draft';
 

@@ -1,7 +1,7 @@
 // Play bar of an audio post; the app has one player, so one bar plays at a time.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Audio } from '@/calls/audio';
+import { Audio } from '@/media/audio';
 import { Icon, useTheme } from '@/ui';
 
 export function AudioBar({ url, durationMs }: { url: string; durationMs: number }) {

@@ -5,7 +5,7 @@ import { Image as RNImage, Pressable, StyleSheet, Text, View, useWindowDimension
 import { Image } from 'expo-image';
 import { useIsFocused } from '@react-navigation/native';
 import { Api, type Post } from '@/api';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
 import { Avatar, Icon, alert, haptics, toast, useTheme } from '@/ui';

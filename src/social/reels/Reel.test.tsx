@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { navigate, wrap } from '../__testing__/mocks';
 import type { ReelPlayerProps } from './ReelPlayer';
 import { Reel } from './Reel';

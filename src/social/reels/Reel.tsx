@@ -7,7 +7,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Api } from '@/api';
 import type { Post } from '@/api/types';
 import { useCallBusy } from '@/calls/useCallBusy';
-import { Storage } from '@/store/storage';
+import { Storage } from '@/state/storage';
 import { Avatar, Icon, useTheme, type IconName } from '@/ui';
 import { DoubleTapLike, RichText } from '../content';
 import { useGo } from '../nav';

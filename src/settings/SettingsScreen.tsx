@@ -16,7 +16,7 @@ import { APP_VERSION_NAME, WEB_ORIGIN } from '@/config';
 import { Auth } from '@/app/auth';
 import { navigate } from '@/app/navigation';
 import { MeshManager } from '@/mesh/manager';
-import { Storage, mainStore } from '@/store/storage';
+import { Storage, mainStore } from '@/state/storage';
 import { openLink } from '@/platform/links';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
 import { Mute } from '@/social/mute';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { SettingsScreen } from './SettingsScreen';
 import { Api } from '@/api';
 import { Auth } from '@/app/auth';
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 import { Mute } from '@/social/mute';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
 import { palettes } from '@/ui';

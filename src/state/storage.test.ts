@@ -1,4 +1,4 @@
-import { Storage, mainStore } from '@/store/storage';
+import { Storage, mainStore } from '@/state/storage';
 import { openStore, resetStores } from '@/platform/__doubles__/kv';
 
 beforeEach(() => resetStores());

@@ -1,7 +1,7 @@
 // Push notifications: permission, token registration and renewal, and routing
 // when the user opens the app from a notification.
 import { Api } from '@/api';
-import { mainStore } from '@/store/storage';
+import { mainStore } from '@/state/storage';
 import { pushPlatform, type PushData, type PushPlatform } from '@/platform/push';
 import { openLink } from '@/platform/links';
 import { navigate } from '@/app/navigation';

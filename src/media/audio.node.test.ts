@@ -1,6 +1,6 @@
 import { Audio, MIC_RATIONALE } from './audio';
 import { audioFake } from '@/platform/__doubles__/audio';
-import { createCallEngine, type CallSignal } from './engine';
+import { createCallEngine, type CallSignal } from '@/calls/engine';
 import { webrtc, fake } from '@/platform/__doubles__/webrtc';
 import { incall, resetIncall } from '@/platform/__doubles__/incall';
 
