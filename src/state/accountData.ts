@@ -3,16 +3,16 @@
 // account, so another person signing in on the same installation starts empty
 // and the first gets everything back when they return.
 import { openStore } from '@/platform/kv';
-import { mainStore, Storage } from './storage';
+import { currentAccount, mainStore } from './storage';
 
 /** Owner of records kept while no account key is stored. */
 export const ANON_OWNER = 'anon';
 export const MUTE_STORE_ID = 'quorvinel-mute';
 const MIGRATED = 'accountData.migrated';
 
-/** The account whose data the phone reads and writes now: its public key, or null. */
+/** The account whose data the phone reads and writes now (`currentAccount`), or null. */
 export function currentOwner(): string | null {
-  const owner = Storage.getPubkey() || null;
+  const owner = currentAccount();
   if (owner) migrateLegacyData(owner);
   return owner;
 }
