@@ -10,6 +10,8 @@ import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { enqueue } from './outbox';
+import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
+import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
@@ -139,6 +141,10 @@ export interface HeldSend {
   text: string;
 }
 
+function checkWireSize(wire: string): void {
+  if (wire.length > MAX_WIRE_CHARS) throw new TextTooLongError();
+}
+
 function unseal(text: string): string | null {
   if (!isEnvelope(text)) return text;
   try {
@@ -167,6 +173,7 @@ interface WireDm {
   recipient_pubkey?: unknown;
   ciphertext?: unknown;
   created_at?: unknown;
+  server_at?: unknown;
   read?: unknown;
   delivered?: unknown;
 }
@@ -221,7 +228,10 @@ function dropForged(raw: WireDm): void {
 /** A received body as the list keeps it: plain ones are marked so the thread never shows them under the lock. */
 function receivedRecord(raw: WireDm & { id: string }, o: Origin): DmMessage {
   const { kind, text, mediaKey } = decode(raw.ciphertext);
-  const m: DmMessage = withKey({ id: raw.id, peer: o.peer, mine: o.mine, kind, text, created_at: Number(raw.created_at) || 0 }, mediaKey);
+  const m: DmMessage = withKey(
+    { id: raw.id, peer: o.peer, mine: o.mine, kind, text, created_at: shownTime(raw.created_at, raw.server_at) },
+    mediaKey,
+  );
   if (o.plain) m.plain = true;
   return m;
 }
@@ -279,7 +289,7 @@ function onMeshFrame(frame: MeshDmFrame): void {
     console.warn('[dm] dropping a mesh message whose device is not known for its sender:', frame.sender_pubkey);
     return;
   }
-  append({ ...receivedRecord(frame, o), created_at: frame.created_at, viaMesh: true });
+  append({ ...receivedRecord(frame, o), created_at: shownTime(frame.created_at, null), viaMesh: true });
   bumpUnread(frame.sender_pubkey);
   emitDm();
 }
@@ -403,6 +413,7 @@ export function pushDm(
       const body = await produce();
       if (update(id, (m) => withKey({ ...m, text: body.display, uploading: false }, body.mediaKey))) emitDm();
       const { wire, sealed } = await sealOutgoing(me, peer, body.wire, opts);
+      checkWireSize(wire);
       if (!sealed && update(id, (m) => ({ ...m, plain: true }))) emitDm();
       const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
       if (body.objectKey) frame.media_key = body.objectKey;
@@ -444,6 +455,7 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
   const { wire, sealed } = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  checkWireSize(wire);
   const ch = channel;
   if (!ch) throw new Error('not connected');
   await new Promise<void>((resolve, reject) => {
@@ -592,7 +604,9 @@ export const Dm = {
     return (await sealingTargets(peer)).sealed ? 'sealed' : 'plaintext';
   },
 
+  /** Throws `TextTooLongError`, before anything is stored or sealed, for a text over the limit. */
   send(peer: string, text: string, opts?: SendOptions): void {
+    if (!textFits(text)) throw new TextTooLongError();
     pushDm(peer, 'text', text, async () => ({ wire: text, display: text }), opts);
   },
 

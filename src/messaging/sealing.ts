@@ -48,6 +48,10 @@ export async function sealOutgoing(me: string, peer: string, wire: string, opts:
   const ownTargets = own.unresolved ? [] : own.targets;
   if (verifiedSetChanged(peer, info, { ...own, targets: ownTargets })) throw new HeldError(peer, 'changed');
   const device = ensureDeviceKeypair();
+  const sealed = sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire);
+  // Sealed to the own devices alone, the peer could not open it.
+  const to = (JSON.parse(sealed) as { to: Record<string, string> }).to;
+  if (!info.targets.some((t) => Object.prototype.hasOwnProperty.call(to, t))) throw new Error('no device of the recipient could be sealed to');
   markEverSealed(me, peer);
-  return { wire: sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire), sealed: true };
+  return { wire: sealed, sealed: true };
 }
