@@ -7,10 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '@/api';
 import type { Channel } from '@/api/types';
 import { Avatar, Icon, font, useTheme } from '@/ui';
-import { Dm, type DmMessage } from '@/messaging/dm';
+import { Dm, type StoredConversation } from '@/messaging/dm';
 import { MeshManager } from '@/mesh/manager';
 import { HeaderBell } from '@/social/notifications/HeaderBell';
-import { badgeText, buildChatItems, conversationsFrom, emptyChatsText, filterChats, type ChatItem } from './conversations';
+import { badgeText, buildChatItems, conversationsFromStore, emptyChatsText, filterChats, type ChatItem } from './conversations';
 import { statusTicks } from './format';
 import { usePeerNames } from './profiles';
 
@@ -97,7 +97,7 @@ export function ChatListScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const [messages, setMessages] = useState<DmMessage[]>([]);
+  const [stored, setStored] = useState<StoredConversation[]>([]);
   const [channels, setChannels] = useState<Channel[]>([]);
   const [mesh, setMesh] = useState(false);
   const [query, setQuery] = useState('');
@@ -108,7 +108,7 @@ export function ChatListScreen() {
   useEffect(() => {
     alive.current = true;
     Dm.start();
-    const offDm = Dm.subscribe(setMessages);
+    const offDm = Dm.subscribeSummaries(setStored);
     const offMesh = MeshManager.subscribe(setMesh);
     return () => {
       alive.current = false;
@@ -138,7 +138,7 @@ export function ChatListScreen() {
     if (alive.current) setRefreshing(false);
   };
 
-  const summaries = useMemo(() => conversationsFrom(messages), [messages]);
+  const summaries = useMemo(() => conversationsFromStore(stored), [stored]);
   const peers = useMemo(() => summaries.map((s) => s.peer), [summaries]);
   const names = usePeerNames(peers);
   const namesKey = peers.map((p) => names[p]).join('\u0000');

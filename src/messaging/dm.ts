@@ -6,7 +6,7 @@ import { Api } from '@/api';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
-import { mainStore, Storage } from '@/state/storage';
+import { currentAccount, mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { enqueue } from './outbox';
@@ -14,11 +14,13 @@ import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
 import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
+import { MessageStore, type StoredConversation } from './messageStore';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
 import { knownDevices, sealingTargets } from './targets';
 import { HeldError, sealOutgoing, sendHold, type SendHold, type SendOptions } from './sealing';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
+export type { StoredConversation } from './messageStore';
 export { parseBody, mediaWire } from './body';
 export { queueForCloud, readMeshOutbox } from './catchup';
 export { sealingTargets, knownDevices, onDeviceChange, deviceChanges, wasEverSealed, TARGETS_TTL_MS } from './targets';
@@ -31,13 +33,11 @@ const STATUS_ORDER: Record<DmStatus, number> = { sent: 0, delivered: 1, read: 2 
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
 
 // --- module state -----------------------------------------------------------
-let list: DmMessage[] = [];
-let ids = new Set<string>();
-let loaded = false;
-let unreadMap: Record<string, number> = {};
-let unreadLoaded = false;
+// The messages and unread counts live in the message store; `ids` is its index.
+const ids = { has: (id: string) => MessageStore.has(id) };
+// Conversations on screen: what arrives in them is read at once, never counted unread.
+const viewed = new Map<string, number>();
 let channel: Channel | null = null;
-const listeners = new Set<(l: DmMessage[]) => void>();
 const typingListeners = new Set<(peer: string) => void>();
 const callListeners = new Set<(p: CallPayload) => void>();
 const heldListeners = new Set<(h: HeldSend) => void>();
@@ -46,90 +46,25 @@ let healing = false;
 
 // --- loading and publishing ---------------------------------------------------
 function loadDms(): void {
-  if (loaded) return;
-  loaded = true;
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    const raw = Storage.getDms(me);
-    const v: unknown = raw ? JSON.parse(raw) : [];
-    list = Array.isArray(v) ? (v as DmMessage[]) : [];
-  } catch {
-    list = [];
-  }
-  ids = new Set(list.map((m) => m.id));
+  MessageStore.open(currentAccount());
 }
 
-function loadUnread(): void {
-  if (unreadLoaded) return;
-  unreadLoaded = true;
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    const raw = Storage.getUnread(me);
-    const v: unknown = raw ? JSON.parse(raw) : {};
-    unreadMap = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {};
-  } catch {
-    unreadMap = {};
-  }
-}
-
-function persistDms(): void {
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    Storage.setDms(me, JSON.stringify(list));
-  } catch {
-    // The list in memory stays authoritative.
-  }
-}
-
-function persistUnread(): void {
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    Storage.setUnread(me, JSON.stringify(unreadMap));
-  } catch {
-    // Same as above.
-  }
-}
-
-function notify(): void {
-  for (const l of [...listeners]) {
-    try {
-      l(list.slice());
-    } catch (e) {
-      console.warn('[dm] listener failed:', e);
-    }
-  }
-}
-
+/** Persists what changed in one batch and notifies the conversations it touched. */
 function emitDm(): void {
-  persistDms();
-  notify();
+  MessageStore.flush();
 }
 
 function append(m: DmMessage): void {
-  list.push(m);
-  ids.add(m.id);
+  MessageStore.append(m);
 }
 
 /** Replaces a message by id with an updated copy; gives false when it is gone. */
 function update(id: string, change: (m: DmMessage) => DmMessage): boolean {
-  if (!ids.has(id)) return false;
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i].id === id) {
-      list[i] = change(list[i]);
-      return true;
-    }
-  }
-  return false;
+  return MessageStore.update(id, change);
 }
 
 function bumpUnread(peer: string): void {
-  loadUnread();
-  unreadMap = { ...unreadMap, [peer]: (unreadMap[peer] ?? 0) + 1 };
-  persistUnread();
+  if (!viewed.has(peer)) MessageStore.bumpUnread(peer);
 }
 
 // --- sealing ------------------------------------------------------------------
@@ -349,13 +284,10 @@ export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
   const wanted = new Set(Array.isArray(receiptIds) ? receiptIds.filter((x) => typeof x === 'string') : []);
   if (wanted.size === 0) return;
   let changed = false;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    if (!m.mine || !wanted.has(m.id)) continue;
-    if (STATUS_ORDER[status] > STATUS_ORDER[m.status ?? 'sent']) {
-      list[i] = { ...m, status };
-      changed = true;
-    }
+  for (const id of wanted) {
+    const m = MessageStore.get(id);
+    if (!m || !m.mine || STATUS_ORDER[status] <= STATUS_ORDER[m.status ?? 'sent']) continue;
+    changed = MessageStore.update(id, (x) => ({ ...x, status })) || changed;
   }
   if (changed) emitDm();
 }
@@ -386,11 +318,7 @@ function markFailed(id: string): void {
 function hold(id: string, e: HeldError, kind: DmKind, text: string): void {
   console.warn('[dm] held until the user decides:', e.message);
   if (kind === 'text') {
-    if (ids.has(id)) {
-      list = list.filter((m) => m.id !== id);
-      ids.delete(id);
-      emitDm();
-    }
+    if (MessageStore.remove(id)) emitDm();
   } else markFailed(id);
   for (const l of [...heldListeners]) l({ peer: e.peer, hold: e.hold, kind, text });
 }
@@ -543,21 +471,48 @@ export const Dm = {
       // Leaving a dead channel is fine.
     }
     dropSocket();
-    list = [];
-    ids = new Set();
-    unreadMap = {};
-    loaded = false;
-    unreadLoaded = false;
-    for (const l of [...listeners]) l([]);
+    viewed.clear();
+    MessageStore.close();
+    MessageStore.notifyCleared();
   },
 
+  /** Every stored message; screens subscribe to one conversation or the summaries instead. */
   subscribe(listener: (l: DmMessage[]) => void): () => void {
     loadDms();
-    listeners.add(listener);
-    listener(list.slice());
+    return MessageStore.subscribeAll(listener);
+  },
+
+  /** The messages of the conversation with `peer`, oldest arrival first, again after every change to it. */
+  subscribeConversation(peer: string, listener: (l: DmMessage[]) => void): () => void {
+    loadDms();
+    return MessageStore.subscribeConversation(peer, listener);
+  },
+
+  /** One entry per conversation (last message, unread count), newest first: what the chat list shows. */
+  subscribeSummaries(listener: (l: StoredConversation[]) => void): () => void {
+    loadDms();
+    return MessageStore.subscribeSummaries(listener);
+  },
+
+  /**
+   * While the conversation with `peer` is on screen its new messages are read
+   * as they arrive (no unread count to write and clear again). Returns the release.
+   */
+  viewing(peer: string): () => void {
+    viewed.set(peer, (viewed.get(peer) ?? 0) + 1);
+    let released = false;
     return () => {
-      listeners.delete(listener);
+      if (released) return;
+      released = true;
+      const n = (viewed.get(peer) ?? 1) - 1;
+      if (n > 0) viewed.set(peer, n);
+      else viewed.delete(peer);
     };
+  },
+
+  /** Called with every failed read or write of the stored messages, so the user learns of it. */
+  onStoreError(listener: (e: Error) => void): () => void {
+    return MessageStore.onError(listener);
   },
 
   onTyping(listener: (peer: string) => void): () => void {
@@ -573,20 +528,16 @@ export const Dm = {
 
   markRead(peer: string): void {
     loadDms();
-    loadUnread();
-    if (unreadMap[peer]) {
-      const { [peer]: _gone, ...rest } = unreadMap;
-      unreadMap = rest;
-      persistUnread();
-    }
-    emitDm();
-    const seen = list.filter((m) => !m.mine && m.peer === peer).map((m) => m.id);
+    if (MessageStore.clearUnread(peer)) emitDm();
+    const seen = MessageStore.conversation(peer)
+      .filter((m) => !m.mine)
+      .map((m) => m.id);
     if (seen.length && channel && readReceiptsAllowed()) channel.push('read', { ids: seen });
   },
 
   unread(peer: string): number {
-    loadUnread();
-    return unreadMap[peer] ?? 0;
+    loadDms();
+    return MessageStore.unread(peer);
   },
 
   onCall(listener: (p: CallPayload) => void): () => void {
