@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { walProblem } from '../src/dbCheck';
-import { api, signUp, startTestServer, type TestServer } from './helpers';
+import { api, signUp, startTestServer } from './helpers';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'quorvinel-db-'));
 const dirs: string[] = [];
