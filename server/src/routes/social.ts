@@ -4,15 +4,12 @@ import { bad, forbidden, notFound } from '../errors';
 import { getUser, iso, postView, postsView, userView, VISIBLE_AUTHOR, type PostRow, type UserRow } from '../views';
 import { findUserByName, isBlockedEitherWay, notify, viewCtx } from './accounts';
 import { ownUpload } from './media';
+import { hashtagKeys, tagKey } from '../../../shared/text';
 
 const PAGE = 20;
-const TAG_RE = /#([\p{L}\p{N}_]{1,64})/gu;
 
-export function hashtagsOf(caption: string): string[] {
-  const tags = new Set<string>();
-  for (const m of caption.matchAll(TAG_RE)) tags.add(m[1].toLowerCase());
-  return [...tags];
-}
+/** The tags a caption is indexed under: the app's tag rule, composed and case-folded. */
+export const hashtagsOf = (caption: string): string[] => hashtagKeys(caption);
 
 interface Cursor {
   t: number;
@@ -275,7 +272,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return { tags: tags.length ? tags : q(0) };
   });
   app.get<{ Params: { tag: string } }>('/api/hashtags/:tag', async (req) => {
-    const tag = req.params.tag.trim().replace(/^#/, '').toLowerCase();
+    const tag = tagKey(req.params.tag.trim().replace(/^#/, ''));
     return list(
       req,
       db

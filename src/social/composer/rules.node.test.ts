@@ -244,6 +244,9 @@ describe('mentions', () => {
     ['hi @' + 'a'.repeat(20), 'a'.repeat(20)],
     ['hi @' + 'a'.repeat(21), null],
     ['@an-b', null],
+    ['hi @राम', 'राम'],
+    ['hi @jose\u0301', 'jos\u00e9'],
+    ['@München', 'München'],
   ])('mentionQuery(%j) = %j', (text, q) => {
     expect(mentionQuery(text)).toBe(q);
   });
