@@ -71,6 +71,8 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
     npub: npubOf(u.pubkey),
     verified: !!u.verified,
     is_me: isMe,
+    // Never signed in from a phone: a mirror its owner may claim.
+    claimable: !isMe && !u.pubkey,
     following: isMe
       ? false
       : !!v.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(v.viewerId, u.id),
