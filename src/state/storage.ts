@@ -60,3 +60,13 @@ export const Storage = {
 export function mainStore() {
   return kv;
 }
+
+/**
+ * The account whose keys and data this installation is using: its account public
+ * key, or null before the first sign-in. Everything kept per account (messages,
+ * safety records, queues, mutes) is stored under keys that contain this value, so a
+ * second person signing in on the same phone never reads the first one's data.
+ */
+export function currentAccount(): string | null {
+  return Storage.getPubkey() || null;
+}
