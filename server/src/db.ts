@@ -207,6 +207,29 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX channel_keys_recipient ON channel_keys(channel_id, epoch, recipient_device);
   `,
+  // Photo descriptions, post text search (kept in step with posts by triggers) and reports about accounts.
+  `
+  ALTER TABLE posts ADD COLUMN alt_text TEXT;
+  CREATE VIRTUAL TABLE posts_fts USING fts5(caption, content='posts', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
+  CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);
+  END;
+  CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, caption) VALUES ('delete', old.id, old.caption);
+  END;
+  CREATE TRIGGER posts_fts_update AFTER UPDATE OF caption ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, caption) VALUES ('delete', old.id, old.caption);
+    INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);
+  END;
+  INSERT INTO posts_fts(posts_fts) VALUES ('rebuild');
+  CREATE TABLE user_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Opens (creating when needed) DIR/db.sqlite and brings its schema up to date. */

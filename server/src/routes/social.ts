@@ -4,7 +4,7 @@ import { bad, forbidden, notFound } from '../errors';
 import { getUser, iso, postView, postsView, userView, VISIBLE_AUTHOR, type PostRow, type UserRow } from '../views';
 import { findUserByName, isBlockedEitherWay, notify, viewCtx } from './accounts';
 import { ownUpload } from './media';
-import { hashtagKeys, tagKey } from '../../../shared/text';
+import { hashtagKeys, tagKey, visibleTrim } from '../../../shared/text';
 
 const PAGE = 20;
 
@@ -58,6 +58,7 @@ const postBody = {
     blurhash: { type: ['string', 'null'], maxLength: 128 },
     duration_ms: { type: ['integer', 'null'], minimum: 0 },
     media: { type: ['array', 'null'], maxItems: 10, items: mediaItem },
+    alt_text: { type: ['string', 'null'], maxLength: 1000 },
   },
 } as const;
 
@@ -68,6 +69,7 @@ interface PostBody {
   tagged?: { id: number | string }[] | null;
   is_news?: boolean | null;
   news_ref?: string | null;
+  alt_text?: string | null;
   quoted_post_id?: number | null;
   kind?: 'text' | 'image' | 'video' | 'audio';
   media_key?: string | null;
@@ -106,7 +108,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   /** Validates a create/edit body against the author's uploads; answers the columns to store. */
   const postColumns = (userId: number, b: PostBody, existing?: PostRow) => {
-    const caption = (b.caption ?? b.content ?? existing?.caption ?? '').trim();
+    // Invisible joiners alone are no caption; stored composed so search and tags see one spelling.
+    const caption = visibleTrim(b.caption ?? b.content ?? existing?.caption ?? '').normalize('NFC');
     const kind = b.kind ?? existing?.kind ?? 'text';
     let mediaKey = b.media_key !== undefined ? b.media_key : (existing?.media_key ?? null);
     let mime = b.media_mime !== undefined ? b.media_mime : (existing?.media_mime ?? null);
@@ -164,6 +167,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       is_news: (b.is_news !== undefined && b.is_news !== null ? b.is_news : !!existing?.is_news) ? 1 : 0,
       news_ref: newsRef || null,
       quoted_post_id: quoted,
+      alt_text: kind === 'text' ? null : keep(b.alt_text, existing?.alt_text)?.trim() || null,
     };
   };
 
@@ -301,9 +305,9 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const r = db
         .prepare(
           `INSERT INTO posts (author_id, kind, caption, media_key, media_mime, poster_key, width, height, blurhash, duration_ms, media_json,
-             location, tagged_json, is_news, news_ref, quoted_post_id, created_at)
+             location, tagged_json, is_news, news_ref, quoted_post_id, alt_text, created_at)
            VALUES (@author_id, @kind, @caption, @media_key, @media_mime, @poster_key, @width, @height, @blurhash, @duration_ms, @media_json,
-             @location, @tagged_json, @is_news, @news_ref, @quoted_post_id, @created_at)`,
+             @location, @tagged_json, @is_news, @news_ref, @quoted_post_id, @alt_text, @created_at)`,
         )
         .run({ ...cols, author_id: req.userId, created_at: now });
       const id = Number(r.lastInsertRowid);
@@ -325,7 +329,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       db.prepare(
         `UPDATE posts SET kind = @kind, caption = @caption, media_key = @media_key, media_mime = @media_mime, poster_key = @poster_key,
            width = @width, height = @height, blurhash = @blurhash, duration_ms = @duration_ms, media_json = @media_json,
-           location = @location, tagged_json = @tagged_json, is_news = @is_news, news_ref = @news_ref, updated_at = @now WHERE id = @id`,
+           location = @location, tagged_json = @tagged_json, is_news = @is_news, news_ref = @news_ref, alt_text = @alt_text, updated_at = @now WHERE id = @id`,
       ).run({ ...cols, now: settings.now(), id: p.id });
       setTags(p.id, cols.caption);
     })();
