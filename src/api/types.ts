@@ -152,6 +152,7 @@ export interface PostFields {
   blurhash?: string | null;
   duration_ms?: number | null;
   media?: MediaItem[];
+  alt_text?: string | null;
 }
 
 export interface ProfileUpdate {
