@@ -207,9 +207,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX channel_keys_recipient ON channel_keys(channel_id, epoch, recipient_device);
   `,
-  // Photo descriptions, post text search (kept in step with posts by triggers) and reports about accounts.
+  // Photo descriptions, the comment a notification is about, post text search (kept in step with posts by
+  // triggers) and reports about accounts.
   `
   ALTER TABLE posts ADD COLUMN alt_text TEXT;
+  ALTER TABLE notifications ADD COLUMN comment_id INTEGER;
   CREATE VIRTUAL TABLE posts_fts USING fts5(caption, content='posts', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
   CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
     INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);

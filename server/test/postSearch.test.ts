@@ -79,6 +79,20 @@ describe('post fields', () => {
     expect(text.alt_text).toBeNull();
   });
 
+  test('a comment notification carries the comment; a follow tells whether the follow is returned', async () => {
+    const a = await user();
+    const b = await user();
+    const p = await post(a.token, 'My holiday');
+    await api(s, 'POST', `/api/posts/${p.id}/comments`, { token: b.token, body: { body: 'Looks lovely!' } });
+    await api(s, 'POST', '/api/follow', { token: b.token, body: { user_id: a.user.id } });
+    const list = (await api(s, 'GET', '/api/notifications', { token: a.token })).body.notifications;
+    const comment = list.find((x: { kind: string }) => x.kind === 'comment');
+    expect(comment.comment.body).toBe('Looks lovely!');
+    expect(comment.post.caption).toBe('My holiday');
+    const follow = list.find((x: { kind: string }) => x.kind === 'follow');
+    expect(follow.actor.following).toBe(false);
+  });
+
   test('accounts can be reported from their profile, not oneself', async () => {
     const a = await user();
     const b = await user();

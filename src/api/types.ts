@@ -104,6 +104,8 @@ export interface Notification {
   kind: NotificationKind;
   actor: User;
   post?: Post;
+  /** For a comment: the comment itself. */
+  comment?: { id: Id; body: string };
   inserted_at: string;
 }
 

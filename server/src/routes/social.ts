@@ -474,7 +474,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
     async (req) => {
       const p = visiblePost(req, postId(req));
-      const body = req.body.body.trim();
+      const body = visibleTrim(req.body.body).normalize('NFC');
       if (!body) throw bad('write something first');
       let parent: number | null = null;
       if (req.body.parent_id !== undefined && req.body.parent_id !== null) {
@@ -488,7 +488,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
         db.prepare('INSERT INTO comments (post_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?)').run(p.id, req.userId, parent, body, now)
           .lastInsertRowid,
       );
-      notify(ctx, p.author_id, req.userId, 'comment', p.id);
+      notify(ctx, p.author_id, req.userId, 'comment', p.id, id);
       return { comment: commentsView(req, [getComment(id)])[0] };
     },
   );
@@ -520,7 +520,16 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
         `SELECT n.* FROM notifications n JOIN users a ON a.id = n.actor_id AND a.deleted_at IS NULL
          WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 200`,
       )
-      .all(req.userId) as { id: number; actor_id: number; kind: string; post_id: number | null; created_at: number; seen_at: number | null }[];
+      .all(req.userId) as {
+      id: number;
+      actor_id: number;
+      kind: string;
+      post_id: number | null;
+      comment_id: number | null;
+      created_at: number;
+      seen_at: number | null;
+    }[];
+    const commentBody = db.prepare('SELECT id, body FROM comments WHERE id = ? AND deleted_at IS NULL');
     const v = viewCtx(ctx, req);
     const out: Record<string, unknown>[] = [];
     for (const n of rows) {
@@ -538,6 +547,10 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
         const pv = p ? postView(v, p) : null;
         if (!pv) continue;
         item.post = pv;
+      }
+      if (n.comment_id !== null) {
+        const c = commentBody.get(n.comment_id) as { id: number; body: string } | undefined;
+        if (c) item.comment = c;
       }
       out.push(item);
     }
