@@ -10,6 +10,8 @@ import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { enqueue } from './outbox';
+import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
+import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo } from './types';
@@ -181,7 +183,15 @@ async function sealWire(me: string, peer: string, wire: string): Promise<string>
   const device = ensureDeviceKeypair();
   const own = await sealingTargets(me);
   const ownTargets = own.unresolved ? [] : own.targets;
-  return sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire);
+  const sealed = sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire);
+  // Sealed to the own devices alone, the peer could not open it.
+  const to = (JSON.parse(sealed) as { to: Record<string, string> }).to;
+  if (!info.targets.some((t) => Object.prototype.hasOwnProperty.call(to, t))) throw new Error('no device of the recipient could be sealed to');
+  return sealed;
+}
+
+function checkWireSize(wire: string): void {
+  if (wire.length > MAX_WIRE_CHARS) throw new TextTooLongError();
 }
 
 function unseal(text: string): string | null {
@@ -212,6 +222,7 @@ interface WireDm {
   recipient_pubkey?: unknown;
   ciphertext?: unknown;
   created_at?: unknown;
+  server_at?: unknown;
   read?: unknown;
   delivered?: unknown;
 }
@@ -224,7 +235,7 @@ export function onLiveDm(p: WireDm): void {
   const { kind, text, mediaKey } = decode(p.ciphertext);
   append(
     withKey(
-      { id: p.id, peer: p.sender_pubkey, mine: false, kind, text, created_at: Number(p.created_at) || 0 },
+      { id: p.id, peer: p.sender_pubkey, mine: false, kind, text, created_at: shownTime(p.created_at, p.server_at) },
       mediaKey,
     ),
   );
@@ -260,7 +271,7 @@ function onMeshFrame(frame: MeshDmFrame): void {
   const { kind, text, mediaKey } = decode(frame.ciphertext);
   append(
     withKey(
-      { id: frame.id, peer: frame.sender_pubkey, mine: false, kind, text, created_at: frame.created_at, viaMesh: true },
+      { id: frame.id, peer: frame.sender_pubkey, mine: false, kind, text, created_at: shownTime(frame.created_at, null), viaMesh: true },
       mediaKey,
     ),
   );
@@ -280,7 +291,7 @@ export function mergeHistory(events: unknown): void {
     const peer = String((mine ? raw.recipient_pubkey : raw.sender_pubkey) ?? '');
     const { kind, text, mediaKey } = decode(raw.ciphertext);
     const m: DmMessage = withKey(
-      { id: raw.id, peer, mine, kind, text, created_at: Number(raw.created_at) || 0 },
+      { id: raw.id, peer, mine, kind, text, created_at: shownTime(raw.created_at, raw.server_at) },
       mediaKey,
     );
     if (mine) m.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
@@ -342,6 +353,7 @@ export function pushDm(peer: string, kind: DmKind, display: string, produce: () 
       const body = await produce();
       if (update(id, (m) => withKey({ ...m, text: body.display, uploading: false }, body.mediaKey))) emitDm();
       const wire = await sealWire(me, peer, body.wire);
+      checkWireSize(wire);
       const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
       if (body.objectKey) frame.media_key = body.objectKey;
       const ch = channel;
@@ -381,6 +393,7 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
   const wire = await sealWire(me, peer, mediaWire(kind, url, mediaKey));
+  checkWireSize(wire);
   const ch = channel;
   if (!ch) throw new Error('not connected');
   await new Promise<void>((resolve, reject) => {
@@ -527,7 +540,9 @@ export const Dm = {
     return (await sealingTargets(peer)).sealed ? 'sealed' : 'plaintext';
   },
 
+  /** Throws `TextTooLongError`, before anything is stored or sealed, for a text over the limit. */
   send(peer: string, text: string): void {
+    if (!textFits(text)) throw new TextTooLongError();
     pushDm(peer, 'text', text, async () => ({ wire: text, display: text }));
   },
 

@@ -1,6 +1,6 @@
 // One page of the clips pager: the video with its tap layer, the action rail,
 // the author and caption, and the progress bar.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
