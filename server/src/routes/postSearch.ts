@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { postsView, VISIBLE_AUTHOR, type PostRow } from '../views';
 import { viewCtx } from './accounts';
 
