@@ -1,8 +1,7 @@
 // Compressed copies of the web app's files, made once per file version and kept in memory:
 // brotli for browsers that take it, gzip for the rest. A file's copy is made on first request
 // (or by warm()), and requests arriving meanwhile share the same work.
-import { stat } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
