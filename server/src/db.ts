@@ -207,6 +207,26 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX channel_keys_recipient ON channel_keys(channel_id, epoch, recipient_device);
   `,
+  // Receipt changes get a sequence number, so a phone that comes back hears about the receipts it missed.
+  `
+  CREATE TABLE IF NOT EXISTS dm_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    sender_id INTEGER NOT NULL,
+    recipient_id INTEGER NOT NULL,
+    sender_pubkey TEXT NOT NULL,
+    recipient_pubkey TEXT NOT NULL,
+    ciphertext TEXT NOT NULL,
+    media_key TEXT,
+    created_at INTEGER NOT NULL,
+    stored_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    UNIQUE (sender_id, id)
+  );
+  ALTER TABLE dm_messages ADD COLUMN receipt_seq INTEGER;
+  CREATE INDEX dm_messages_receipts ON dm_messages(sender_id, receipt_seq) WHERE receipt_seq IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating when needed) DIR/db.sqlite and brings its schema up to date. */

@@ -45,7 +45,7 @@ test('members join, get the history, and every joined member gets each post, the
   const A = await inRoom(a, id);
   expect(A.join.status).toBe('ok');
   await until(() => A.seen.history.length === 1, 'history');
-  expect(A.seen.history[0]).toEqual({ messages: [] });
+  expect(A.seen.history[0]).toEqual({ messages: [], more: false });
 
   const envelope = '{"v":1,"e":1,"s":"dev","c":"sealed"}';
   const r = await pushed(A.ch, 'post', { body: envelope, kind: 'text' });
@@ -112,7 +112,7 @@ test('a member removed while joined can no longer post nor hear posts', async ()
   expect(B.seen.message).toEqual([]);
 });
 
-test('two joins of one room on one socket are kept apart by join_ref: each gets the messages, leaving one keeps the other', async () => {
+test('a second join of one room on one socket closes the first; messages then reach the second only', async () => {
   const a = makeUser(server);
   const id = makeChannel(server, a.id, []);
   const c = await rawClient(server.port, a.token);
@@ -120,22 +120,18 @@ test('two joins of one room on one socket are kept apart by join_ref: each gets 
   c.send(['1', '1', topic, 'phx_join', {}]);
   c.send(['2', '2', topic, 'phx_join', {}]);
   c.send(['2', '3', topic, 'post', { body: 'from the outbox', kind: 'image', media_key: 'k' }]);
-  c.send(['2', '4', topic, 'phx_leave', {}]);
-  c.send(['1', '5', topic, 'post', { body: 'from the screen', kind: 'text' }]);
-  await until(() => c.frames.length === 11, 'eleven frames');
+  c.send(['1', '4', topic, 'post', { body: 'on the closed join', kind: 'text' }]);
+  await until(() => c.frames.length === 7, 'seven frames');
+  await settleRound((await inRoom(a, id)).dm);
   const shape = c.frames.map((f) => [f[0], f[1], f[3], f[4].status ?? f[4].body ?? (f[4].messages ? 'history' : '')]);
   expect(shape).toEqual([
     ['1', '1', 'phx_reply', 'ok'],
-    ['1', null, 'history', 'history'],
+    ['1', '1', 'phx_close', ''],
     ['2', '2', 'phx_reply', 'ok'],
+    ['1', '4', 'phx_reply', 'error'],
     ['2', null, 'history', 'history'],
-    ['1', null, 'message', 'from the outbox'],
     ['2', null, 'message', 'from the outbox'],
     ['2', '3', 'phx_reply', 'ok'],
-    ['2', '4', 'phx_reply', 'ok'],
-    ['2', '2', 'phx_close', ''],
-    ['1', null, 'message', 'from the screen'],
-    ['1', '5', 'phx_reply', 'ok'],
   ]);
 });
 
