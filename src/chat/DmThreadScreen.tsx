@@ -6,6 +6,7 @@ import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/nativ
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Icon, alert, useTheme, type Theme } from '@/ui';
+import { errorText } from '@/api/errors';
 import { Dm, type DmMessage } from '@/messaging/dm';
 import { subscribeQueue, type OutboxItem } from '@/messaging/outbox';
 import { safetyState, type SafetyState } from '@/messaging/safety';
@@ -285,7 +286,7 @@ export function DmThreadScreen() {
       Dm.sendLocalMedia(peer, 'image', picked.uri);
       scrollSoon();
     } catch (e) {
-      alert('Could not send image', e instanceof Error ? e.message : String(e));
+      alert('Could not send image', errorText(e, 'The photo could not be sent.'));
     }
   };
 

@@ -36,6 +36,8 @@ function wire(r: DmRow): Payload {
     recipient_pubkey: r.recipient_pubkey,
     ciphertext: r.ciphertext,
     created_at: r.created_at,
+    // The sender's clock is theirs; phones show this one when the two disagree.
+    server_at: Math.floor(r.stored_at / 1000),
   };
   if (r.media_key !== null) out.media_key = r.media_key;
   return out;
@@ -138,7 +140,15 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
   if (!recipient) return error('unknown recipient');
   if (ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
 
-  const event: Payload = { id, sender_pubkey: me.pubkey, recipient_pubkey: recipientKey, ciphertext, created_at: createdAt };
+  const storedAt = ctx.now();
+  const event: Payload = {
+    id,
+    sender_pubkey: me.pubkey,
+    recipient_pubkey: recipientKey,
+    ciphertext,
+    created_at: createdAt,
+    server_at: Math.floor(storedAt / 1000),
+  };
   if (mediaKey !== null) event.media_key = mediaKey;
   const row = {
     id,
@@ -149,7 +159,7 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     ciphertext,
     mediaKey,
     createdAt,
-    storedAt: ctx.now(),
+    storedAt,
   };
   // Stored first, relayed after the commit: a recipient never sees a message the server could lose.
   // Writes commit in arrival order, so relays keep each sender's order.
