@@ -226,6 +226,13 @@ const MIGRATIONS: string[] = [
   );
   ALTER TABLE dm_messages ADD COLUMN receipt_seq INTEGER;
   CREATE INDEX dm_messages_receipts ON dm_messages(sender_id, receipt_seq) WHERE receipt_seq IS NOT NULL;
+  -- Members the owner removed; an invite link does not bring them back.
+  CREATE TABLE channel_removed (
+    channel_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, user_id)
+  );
   `,
 ];
 
