@@ -173,3 +173,26 @@ test('joined members are told when the key material changes: a new member device
   await until(() => seen.keys.length === 2, 'keys after a new member');
   expect(seen.keys).toEqual([{ channel_id: id }, { channel_id: id }]);
 });
+
+test('a member removed by the owner has their open join closed and gets no further posts', async () => {
+  const a = makeUser(server, 'owner');
+  const b = makeUser(server, 'member');
+  const id = makeChannel(server, a.id, [b.id]);
+  const A = await inRoom(a, id);
+  const B = await inRoom(b, id);
+  let closed = false;
+  B.ch.onClose(() => {
+    closed = true;
+  });
+  const res = await fetch(`${server.url}/api/channels/${id}/members/${b.id}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${a.token}` },
+  });
+  expect(res.status).toBe(200);
+  await until(() => closed, 'the removed member\'s join closed');
+  await pushed(A.ch, 'post', { body: 'members only', kind: 'text' });
+  await until(() => A.seen.message.length === 1, 'own broadcast');
+  await settleRound(B.dm);
+  expect(B.seen.message).toEqual([]);
+  expect((await joined(connect(server.port, b.token).channel(`room:${id}`))).status).toBe('error');
+});

@@ -267,7 +267,7 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
       .prepare('SELECT u.* FROM channel_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? AND u.deleted_at IS NULL ORDER BY m.joined_at, u.id')
       .all(c.id) as UserRow[];
     const v = viewCtx(ctx, req);
-    return { members: rows.map((u) => userView(v, u)), users: rows.map((u) => userView(v, u)) };
+    return { members: rows.map((u) => userView(v, u)), users: rows.map((u) => userView(v, u)), owner_id: c.owner_id };
   });
 
   const ownedChannel = (req: FastifyRequest): ChannelRow => {
