@@ -15,6 +15,7 @@ import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { makeContext, type AppContext } from './context';
 import { securityHeaders } from './headers';
+import { guardQueries } from './queryGuard';
 import { accountRoutes } from './routes/accounts';
 import { socialRoutes } from './routes/social';
 import { messagingRoutes } from './routes/messaging';
@@ -104,6 +105,7 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   });
 
   securityHeaders(app, { publicOrigin: ctx.settings.publicOrigin || null });
+  guardQueries(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -135,7 +137,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.dataDir, opts);
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
-  const db = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
   configurePush({ sender: pushSender(settings, log), log });
   const events = new ServerEvents();
   const ctx = makeContext({ db, settings, log, mailer, events });

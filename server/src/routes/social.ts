@@ -139,6 +139,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const tagged: { id: number; username: string; display_name: string | null }[] = [];
       for (const t of b.tagged ?? []) {
         const u = getUser(db, Number(t.id));
+        if (u && u.id !== userId && isBlockedEitherWay(ctx, userId, u.id)) throw forbidden('you cannot tag this account');
         if (u && !tagged.some((x) => x.id === u.id)) tagged.push({ id: u.id, username: u.username, display_name: u.display_name });
       }
       taggedJson = JSON.stringify(tagged);
@@ -146,7 +147,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     let quoted = existing?.quoted_post_id ?? null;
     if (b.quoted_post_id !== undefined && !existing) {
       quoted = b.quoted_post_id;
-      if (quoted !== null) getPost(quoted);
+      // A block either way hides the post, so it cannot be quoted either.
+      if (quoted !== null && isBlockedEitherWay(ctx, userId, getPost(quoted).author_id)) throw notFound('post not found');
     }
     // A quote may stand alone; any other text post needs words.
     if (!caption && kind === 'text' && !quoted) throw bad('write something first');
