@@ -210,6 +210,29 @@ const MIGRATIONS: string[] = [
   `,
   // A presigned URL writes once: the writer holds this claim while the bytes arrive.
   `ALTER TABLE uploads ADD COLUMN writing_since INTEGER;`,
+  // Photo descriptions, the comment a notification is about, post text search (kept in step with posts by
+  // triggers) and reports about accounts.
+  `
+  ALTER TABLE posts ADD COLUMN alt_text TEXT;
+  ALTER TABLE notifications ADD COLUMN comment_id INTEGER;
+  CREATE VIRTUAL TABLE posts_fts USING fts5(caption, content='posts', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
+  CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);
+  END;
+  CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, caption) VALUES ('delete', old.id, old.caption);
+  END;
+  CREATE TRIGGER posts_fts_update AFTER UPDATE OF caption ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, caption) VALUES ('delete', old.id, old.caption);
+    INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);
+  END;
+  INSERT INTO posts_fts(posts_fts) VALUES ('rebuild');
+  CREATE TABLE user_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
   // Receipt changes get a sequence number, so a phone that comes back hears about the receipts it missed.
   `
   CREATE TABLE IF NOT EXISTS dm_messages (
