@@ -233,6 +233,8 @@ const MIGRATIONS: string[] = [
     user_id INTEGER NOT NULL,
     reason TEXT NOT NULL,
     created_at INTEGER NOT NULL
+  );
+  `,
   // Receipt changes get a sequence number, so a phone that comes back hears about the receipts it missed.
   `
   CREATE TABLE IF NOT EXISTS dm_messages (
