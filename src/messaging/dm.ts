@@ -22,7 +22,7 @@ export { queueForCloud, readMeshOutbox } from './catchup';
 
 export const UNAVAILABLE = 'Message not available on this device.';
 export const TARGETS_TTL_MS = 300000;
-const STATUS_ORDER: Record<DmStatus, number> = { sent: 0, delivered: 1, read: 2 };
+const STATUS_ORDER: Record<DmStatus, number> = { pending: -1, sent: 0, delivered: 1, read: 2 };
 
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
 
@@ -35,7 +35,9 @@ let unreadLoaded = false;
 const targetsCache = new Map<string, SealingInfo>();
 let channel: Channel | null = null;
 const listeners = new Set<(l: DmMessage[]) => void>();
-const typingListeners = new Set<(peer: string) => void>();
+const typingListeners = new Set<(peer: string, typing: boolean) => void>();
+// Own messages being produced, sealed or pushed right now: never pushed twice at once.
+const inFlight = new Set<string>();
 const callListeners = new Set<(p: CallPayload) => void>();
 let meshUnsub: (() => void) | null = null;
 let healing = false;
@@ -176,9 +178,15 @@ export function knownDevices(pubkey: string): string[] | null {
   return readStoredTargets(pubkey)?.targets ?? null;
 }
 
+class KeysUnavailableError extends Error {
+  constructor() {
+    super('device keys unavailable');
+  }
+}
+
 async function sealWire(me: string, peer: string, wire: string): Promise<string> {
   const info = await sealingTargets(peer);
-  if (info.unresolved) throw new Error('device keys unavailable');
+  if (info.unresolved) throw new KeysUnavailableError();
   if (!info.sealed || info.targets.length === 0) return wire;
   const device = ensureDeviceKeypair();
   const own = await sealingTargets(me);
@@ -242,6 +250,34 @@ export function onLiveDm(p: WireDm): void {
   channel?.push('ack', { ids: [p.id] });
   bumpUnread(p.sender_pubkey);
   emitDm();
+  // The message is what the typing was for.
+  emitTyping(p.sender_pubkey, false);
+}
+
+function emitTyping(peer: string, typing: boolean): void {
+  for (const l of [...typingListeners]) {
+    try {
+      l(peer, typing);
+    } catch (e) {
+      console.warn('[dm] typing listener failed:', e);
+    }
+  }
+}
+
+/** Handles a "copy" event: a message this account sent from another of its devices. */
+export function onOwnCopy(p: WireDm): void {
+  loadDms();
+  const me = Storage.getPubkey();
+  if (!me || p.sender_pubkey !== me || typeof p.id !== 'string' || typeof p.recipient_pubkey !== 'string') return;
+  if (ids.has(p.id)) return;
+  const { kind, text, mediaKey } = decode(p.ciphertext);
+  append(
+    withKey(
+      { id: p.id, peer: p.recipient_pubkey, mine: true, kind, text, created_at: shownTime(p.created_at, p.server_at), status: 'sent' },
+      mediaKey,
+    ),
+  );
+  emitDm();
 }
 
 function envelopeSender(ciphertext: string): string | null {
@@ -285,9 +321,15 @@ export function mergeHistory(events: unknown): void {
   loadDms();
   const acked: string[] = [];
   let appended = false;
+  let reconciled = false;
   for (const raw of events as WireDm[]) {
-    if (!raw || typeof raw.id !== 'string' || ids.has(raw.id)) continue;
+    if (!raw || typeof raw.id !== 'string') continue;
     const mine = raw.sender_pubkey === me;
+    if (ids.has(raw.id)) {
+      // The server has it: whatever this phone thought, it went out.
+      if (mine && reconcile(raw.id, raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent')) reconciled = true;
+      continue;
+    }
     const peer = String((mine ? raw.recipient_pubkey : raw.sender_pubkey) ?? '');
     const { kind, text, mediaKey } = decode(raw.ciphertext);
     const m: DmMessage = withKey(
@@ -300,7 +342,20 @@ export function mergeHistory(events: unknown): void {
     appended = true;
   }
   if (acked.length) channel?.push('ack', { ids: acked });
-  if (appended) emitDm();
+  if (appended || reconciled) emitDm();
+}
+
+/** An own message the server holds: no longer pending or failed, at least `status`. */
+function reconcile(id: string, status: DmStatus): boolean {
+  let changed = false;
+  update(id, (m) => {
+    if (!m.mine || (m.status !== 'pending' && !m.failed)) return m;
+    changed = true;
+    const { wire: _w, objectKey: _o, failed: _f, ...rest } = m;
+    const base: DmStatus = m.status && m.status !== 'pending' ? m.status : 'sent';
+    return { ...rest, status: STATUS_ORDER[status] > STATUS_ORDER[base] ? status : base };
+  });
+  return changed;
 }
 
 export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
@@ -311,6 +366,11 @@ export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
   for (let i = 0; i < list.length; i++) {
     const m = list[i];
     if (!m.mine || !wanted.has(m.id)) continue;
+    if (m.status === 'pending' || m.failed) {
+      // A receipt means the server has it.
+      if (reconcile(m.id, status)) changed = true;
+      continue;
+    }
     if (STATUS_ORDER[status] > STATUS_ORDER[m.status ?? 'sent']) {
       list[i] = { ...m, status };
       changed = true;
@@ -331,6 +391,7 @@ function newId(): { id: string; created_at: number } {
   return { id: `${ms}-${rand36(8)}`, created_at: Math.floor(ms / 1000) };
 }
 
+/** The server said no (or the message could not be made): "Not sent", with a retry. */
 function markFailed(id: string): void {
   if (
     update(id, (m) => {
@@ -341,50 +402,142 @@ function markFailed(id: string): void {
     emitDm();
 }
 
+/** The server's "ok": the message is stored there. */
+function markSent(id: string): void {
+  let changed = false;
+  update(id, (m) => {
+    if (m.status !== 'pending' && !m.failed) return m;
+    changed = true;
+    const { wire: _w, objectKey: _o, failed: _f, ...rest } = m;
+    return { ...rest, status: 'sent' };
+  });
+  if (changed) emitDm();
+}
+
+function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
+  const frame: MeshDmFrame = { t: 'dm', id: m.id, sender_pubkey: me, recipient_pubkey: m.peer, ciphertext: wire, created_at: m.created_at };
+  if (m.objectKey) frame.media_key = m.objectKey;
+  return frame;
+}
+
+/**
+ * Puts a pending own message on its way: seals it once (the sealed body is
+ * kept, so every resend is the same message to the server), then pushes it,
+ * or hands it to the mesh. Without a connection it stays pending until the
+ * next join sends it.
+ */
+async function deliver(me: string, id: string): Promise<void> {
+  if (inFlight.has(id)) return;
+  inFlight.add(id);
+  let pushed = false;
+  try {
+    let m = list.find((x) => x.id === id);
+    if (!m || !m.mine || m.status !== 'pending') return;
+    if (m.wire === undefined) {
+      let wire: string;
+      try {
+        wire = await sealWire(me, m.peer, wireBodyOf(m));
+      } catch (e) {
+        // Offline and the recipient's devices unknown: it has not gone out, and goes at the next join.
+        if (e instanceof KeysUnavailableError && !socketConnected()) {
+          console.warn('[dm] device keys unknown while offline — waiting for the connection');
+          return;
+        }
+        throw e;
+      }
+      checkWireSize(wire);
+      if (!update(id, (x) => ({ ...x, wire, uploading: false }))) return;
+      emitDm();
+      m = list.find((x) => x.id === id)!;
+    }
+    const frame = frameOf(me, m, m.wire as string);
+    const ch = channel;
+    if (ch && socketConnected()) {
+      pushed = true;
+      ch.push('dm', dmPayload(frame))
+        .receive('ok', () => {
+          inFlight.delete(id);
+          markSent(id);
+        })
+        .receive('error', (reply: unknown) => {
+          inFlight.delete(id);
+          console.warn('[dm] server rejected the message:', reply);
+          markFailed(id);
+        })
+        .receive('timeout', () => {
+          inFlight.delete(id);
+          // Unknown whether it arrived: it stays pending, history or the next push tells.
+          console.warn('[dm] send timed out');
+          if (channel === ch && socketConnected()) void deliver(me, id);
+        });
+      return;
+    }
+    if (MeshManager.isActive() && !m.viaMesh) {
+      if (await broadcastDm(frame)) {
+        queueForCloud(frame);
+        if (update(id, (x) => ({ ...x, viaMesh: true }))) emitDm();
+      } else {
+        console.warn('[dm] not connected and not sendable over mesh — waiting for the connection');
+      }
+    }
+  } catch (e) {
+    console.warn('[dm] could not send:', e);
+    markFailed(id);
+  } finally {
+    if (!pushed) inFlight.delete(id);
+  }
+}
+
+// The body a message carries: its text, or the media form of its URL and key.
+function wireBodyOf(m: DmMessage): string {
+  return m.kind === 'text' ? m.text : mediaWire(m.kind, m.text, m.mediaKey);
+}
+
+/** Sends every pending own message again (after a join): the server keeps one copy per id. */
+function resendPending(): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  for (const m of list) if (m.mine && m.status === 'pending' && !inFlight.has(m.id)) void deliver(me, m.id);
+}
+
 export function pushDm(peer: string, kind: DmKind, display: string, produce: () => Promise<OutgoingBody>): void {
   const me = Storage.getPubkey();
   if (!me) return;
   loadDms();
   const { id, created_at } = newId();
-  append({ id, peer, mine: true, kind, text: display, created_at, status: 'sent', uploading: kind !== 'text' });
+  append({ id, peer, mine: true, kind, text: display, created_at, status: 'pending', uploading: kind !== 'text' });
   emitDm();
+  inFlight.add(id);
   void (async () => {
     try {
       const body = await produce();
-      if (update(id, (m) => withKey({ ...m, text: body.display, uploading: false }, body.mediaKey))) emitDm();
-      const wire = await sealWire(me, peer, body.wire);
-      checkWireSize(wire);
-      const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
-      if (body.objectKey) frame.media_key = body.objectKey;
-      const ch = channel;
-      // Holding the channel is not being connected: while the socket is down and
-      // the mesh is on, a push would only time out, so the message goes over the
-      // mesh and waits in the catch-up queue instead.
-      const offline = MeshManager.isActive() && !socketConnected();
-      if (ch && !offline) {
-        ch.push('dm', dmPayload(frame))
-          .receive('error', (reply: unknown) => {
-            console.warn('[dm] server rejected the message:', reply);
-            markFailed(id);
-          })
-          .receive('timeout', () => {
-            console.warn('[dm] send timed out');
-            markFailed(id);
-          });
-        return;
-      }
-      if (await broadcastDm(frame)) {
-        queueForCloud(frame);
-        if (update(id, (m) => ({ ...m, viaMesh: true }))) emitDm();
-      } else {
-        console.warn('[dm] not connected and not sendable over mesh — not sent');
-        markFailed(id);
-      }
+      const kept = update(id, (m) => {
+        const next: DmMessage = withKey({ ...m, text: body.display, uploading: false }, body.mediaKey);
+        if (body.objectKey) next.objectKey = body.objectKey;
+        return next;
+      });
+      if (!kept) return;
+      emitDm();
     } catch (e) {
       console.warn('[dm] could not send:', e);
       markFailed(id);
+      return;
+    } finally {
+      inFlight.delete(id);
     }
+    await deliver(me, id);
   })();
+}
+
+/** Tap-to-retry of a message that is "Not sent": the same id goes out again. */
+function retry(id: string): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  if (!update(id, (m) => (m.mine && m.failed ? (({ failed: _f, ...rest }) => ({ ...rest, status: 'pending' as const }))(m) : m))) return;
+  emitDm();
+  void deliver(me, id);
 }
 
 async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: string, objectKey?: string): Promise<void> {
@@ -428,7 +581,7 @@ export async function healIdentity(): Promise<void> {
 
 /** Pushes every frame of the mesh catch-up queue on the DM channel. */
 export function flushMeshOutbox(): void {
-  flushMeshOutboxOn(channel);
+  flushMeshOutboxOn(channel, markSent);
 }
 
 function readReceiptsAllowed(): boolean {
@@ -447,11 +600,14 @@ export const Dm = {
     ch.on('dm', (p: WireDm) => {
       if (channel === ch) onLiveDm(p);
     });
+    ch.on('copy', (p: WireDm) => {
+      if (channel === ch) onOwnCopy(p);
+    });
     ch.on('delivered', (p: { ids?: unknown }) => applyReceipt(p?.ids ?? [], 'delivered'));
     ch.on('read', (p: { ids?: unknown }) => applyReceipt(p?.ids ?? [], 'read'));
     ch.on('typing', (p: { from?: unknown }) => {
       if (typeof p?.from !== 'string' || !p.from) return;
-      for (const l of [...typingListeners]) l(p.from as string);
+      emitTyping(p.from, true);
     });
     ch.on('call', (p: Partial<CallPayload>) => {
       if (!p?.from || !p?.type) return;
@@ -460,9 +616,15 @@ export const Dm = {
     ch.join()
       .receive('ok', () => {
         if (channel !== ch) return;
-        ch.push('history', {}).receive('ok', (reply: { events?: unknown }) => {
-          if (channel === ch) mergeHistory(reply?.events);
-        });
+        // History first, so what the server already holds is not pushed again.
+        ch.push('history', {})
+          .receive('ok', (reply: { events?: unknown }) => {
+            if (channel !== ch) return;
+            mergeHistory(reply?.events);
+            resendPending();
+          })
+          .receive('error', () => channel === ch && resendPending())
+          .receive('timeout', () => channel === ch && resendPending());
         flushMeshOutbox();
       })
       .receive('error', () => {
@@ -496,7 +658,8 @@ export const Dm = {
     };
   },
 
-  onTyping(listener: (peer: string) => void): () => void {
+  /** `typing` is false when a message from the peer arrived: the hint ends at once. */
+  onTyping(listener: (peer: string, typing: boolean) => void): () => void {
     typingListeners.add(listener);
     return () => {
       typingListeners.delete(listener);
@@ -559,6 +722,8 @@ export const Dm = {
   },
 
   sendUploaded,
+
+  retry,
 
   /** True while the engine holds its DM channel (not the same as connected). */
   hasChannel(): boolean {

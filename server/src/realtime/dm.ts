@@ -121,8 +121,9 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     server_at: Math.floor(storedAt / 1000),
   };
   if (mediaKey !== null) event.media_key = mediaKey;
-  // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
+  // The "dm" event always means "received"; the sender's own other phones get theirs as a "copy".
   const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
+  if (recipient.id !== me.id) ctx.registry.broadcast(ctx.registry.dmJoinsOf(me.id).filter((j) => j.conn !== join.conn), 'copy', event);
   // Handed to the recipient's sockets first and written right after, in the same turn of the event
   // loop and batched with whatever else arrived in it: the disk is off the relay path, every read
   // (history, receipts) writes the queue first, and the sender's "ok" still means stored.
