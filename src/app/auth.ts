@@ -1,7 +1,7 @@
 // The session gate: signed in exactly while a bearer token is stored.
 import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
-import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
+import { forgetLocalMedia, stopQueue } from '@/messaging/outbox';
 
 type Listener = (authed: boolean) => void;
 
@@ -20,11 +20,11 @@ export const Auth = {
     Dm.reset();
     notify(true);
   },
-  /** Ends the session only: keys, stored messages and preferences stay. */
+  /** Ends the session only: keys, stored messages, the account's attachment queue and preferences stay. */
   logout(): void {
     Storage.clearToken();
     Dm.reset();
-    clearQueue();
+    stopQueue();
     forgetLocalMedia();
     notify(false);
   },

@@ -12,7 +12,7 @@ const NOBODY = 'f'.repeat(64);
 const mockDm = {
   list: [] as DmMessage[],
   unread: {} as Record<string, number>,
-  typing: new Set<(p: string) => void>(),
+  typing: new Set<(p: string, typing: boolean) => void>(),
 };
 jest.mock('@/messaging/dm', () => ({
   Dm: {

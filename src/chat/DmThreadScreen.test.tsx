@@ -12,7 +12,7 @@ const OTHER = 'c'.repeat(64);
 const mockDm = {
   list: [] as DmMessage[],
   listeners: new Set<(l: DmMessage[]) => void>(),
-  typing: new Set<(p: string) => void>(),
+  typing: new Set<(p: string, typing: boolean) => void>(),
   sealing: jest.fn(async (): Promise<'sealed' | 'plaintext'> => 'sealed'),
   start: jest.fn(),
   markRead: jest.fn(),

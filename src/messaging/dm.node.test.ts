@@ -109,7 +109,7 @@ describe('direct messages between phones', () => {
     lookup.mockRestore();
     const fresh = await a.dm.sealingTargets(bKey, true);
     expect(fresh.sealed).toBe(true);
-    expect(JSON.parse(a.storage.Storage.getTargets(bKey)!)).toMatchObject({ sealed: true, targets: fresh.targets });
+    expect(JSON.parse(a.storage.Storage.getTargets(a.storage.Storage.getPubkey()!, bKey)!)).toMatchObject({ sealed: true, targets: fresh.targets });
     jest.spyOn(a.api.Api, 'dmTargets').mockRejectedValue(new Error('offline'));
     const copy = await a.dm.sealingTargets(bKey, true);
     expect(copy).toEqual({ sealed: true, targets: fresh.targets, at: 0 });
@@ -255,9 +255,10 @@ describe('engine rules without the network', () => {
 
   test('without a DM channel a message waits as pending, never "Not sent"; sendUploaded before start fails', async () => {
     const p = loadPhone('P', offline);
-    p.storage.Storage.setKeypair(hex(), hex());
+    const me = hex();
+    p.storage.Storage.setKeypair(me, hex());
     const peer = hex();
-    p.storage.Storage.setTargets(peer, JSON.stringify({ sealed: false, targets: [], at: 1 }));
+    p.storage.Storage.setTargets(me, peer, JSON.stringify({ sealed: false, targets: [], at: 1 }));
     p.dm.Dm.send(peer, 'plain');
     await until(() => myMessages(p)[0]?.wire === 'plain', 'body kept for the resend');
     await settle();
@@ -272,7 +273,7 @@ describe('engine rules without the network', () => {
     const me = hex();
     p.storage.Storage.setKeypair(me, hex());
     const peer = hex();
-    p.storage.Storage.setTargets(peer, JSON.stringify({ sealed: true, targets: [], at: 1 }));
+    p.storage.Storage.setTargets(me, peer, JSON.stringify({ sealed: true, targets: [], at: 1 }));
     p.dm.Dm.send(peer, 'nobody to seal to');
     p.dm.Dm.send(peer, 'second');
     await until(() => myMessages(p).every((m) => m.wire !== undefined), 'bodies kept');

@@ -18,6 +18,8 @@ export interface DmMessage {
   wire?: string;
   /** Own media messages not yet taken by the server: the storage object key sent as `media_key`. */
   objectKey?: string;
+  /** The body travelled unencrypted; shown as "Not encrypted", never under the lock. */
+  plain?: boolean;
 }
 
 export interface SealingInfo {
