@@ -207,6 +207,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX channel_keys_recipient ON channel_keys(channel_id, epoch, recipient_device);
   `,
+  // A presigned URL writes once: the writer holds this claim while the bytes arrive.
+  `ALTER TABLE uploads ADD COLUMN writing_since INTEGER;`,
 ];
 
 /** Opens (creating when needed) DIR/db.sqlite and brings its schema up to date. */

@@ -38,13 +38,14 @@ export async function sendHold(peer: string, opts: SendOptions = {}): Promise<Se
 
 /** The body as it goes on the wire: sealed to both accounts' devices, or plain where allowed. */
 export async function sealOutgoing(me: string, peer: string, wire: string, opts: SendOptions = {}): Promise<{ wire: string; sealed: boolean }> {
-  const info = await sealingTargets(peer);
+  // Asked afresh for every message: a device that came since the last lookup is
+  // seen (and shown) before anything is sealed to it.
+  const [info, own] = await Promise.all([sealingTargets(peer, true), sealingTargets(me, true)]);
   if (info.unresolved) throw new Error('device keys unavailable');
   if (!info.sealed || info.targets.length === 0) {
     if (wasEverSealed(peer, me) && !opts.allowPlain) throw new HeldError(peer, 'downgrade');
     return { wire, sealed: false };
   }
-  const own = await sealingTargets(me);
   const ownTargets = own.unresolved ? [] : own.targets;
   if (verifiedSetChanged(peer, info, { ...own, targets: ownTargets })) throw new HeldError(peer, 'changed');
   const device = ensureDeviceKeypair();

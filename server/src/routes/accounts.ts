@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { originOf, type AppContext } from '../app';
+import { originOf, type AppContext } from '../context';
 import { createSession } from '../auth';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { RateLimiter } from '../ratelimit';
 import { getUser, userView, type UserRow, type ViewCtx } from '../views';
-import { ownUpload } from './media';
+import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
@@ -227,7 +227,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       for (const col of ['avatar_key', 'cover_key'] as const) {
         const key = b[col];
         if (key === undefined) continue;
-        if (key !== null) ownUpload(ctx, req.userId, key, 'image/');
+        if (key !== null) await ownUpload(ctx, req.userId, key, 'image/');
         set(col, key);
         if (col === 'avatar_key' && key === null) set('avatar_blurhash', null);
       }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import { schnorr } from '@noble/curves/secp256k1.js';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { iso, userView, type UserRow } from '../views';
 import { viewCtx } from './accounts';
