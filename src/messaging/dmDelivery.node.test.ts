@@ -113,7 +113,10 @@ test("the sender's second phone gets its own messages live as the sender's copy,
   await new Promise((r) => setTimeout(r, 150));
   a.dm.Dm.send(key(b), 'from the phone');
   await until(() => byText(a2, 'from the phone').length === 1, 'A2 gets the copy live');
-  expect(byText(a2, 'from the phone')[0]).toMatchObject({ mine: true, peer: key(b), status: 'sent' });
+  const copy = byText(a2, 'from the phone')[0];
+  expect(copy).toMatchObject({ mine: true, peer: key(b) });
+  // Receipts reach every device of the sender, so it may already be delivered.
+  expect(['sent', 'delivered']).toContain(copy.status);
   expect(a2.dm.Dm.unread(key(b))).toBe(0);
   a2.dm.Dm.send(key(b), 'from the tablet');
   await until(() => byText(a, 'from the tablet').length === 1, 'A gets the copy');
