@@ -15,11 +15,14 @@ import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { makeContext, type AppContext } from './context';
 import { securityHeaders } from './headers';
+import { guardQueries } from './queryGuard';
 import { accountRoutes } from './routes/accounts';
 import { socialRoutes } from './routes/social';
 import { messagingRoutes } from './routes/messaging';
 import { mediaRoutes } from './routes/media';
 import { webRoutes } from './routes/web';
+import { postSearchRoutes } from './routes/postSearch';
+import { userReportRoutes } from './routes/userReports';
 import { seedDemo } from './demo';
 
 export interface StartOptions extends SettingsOverrides {
@@ -104,11 +107,14 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   });
 
   securityHeaders(app, { publicOrigin: ctx.settings.publicOrigin || null });
+  guardQueries(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(async (api) => accountRoutes(api, ctx));
   await app.register(async (api) => socialRoutes(api, ctx));
+  await app.register(async (api) => postSearchRoutes(api, ctx));
+  await app.register(async (api) => userReportRoutes(api, ctx));
   await app.register(async (api) => messagingRoutes(api, ctx));
   await app.register(async (api) => mediaRoutes(api, ctx));
   await webRoutes(app, ctx, webDir);
@@ -135,7 +141,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.dataDir, opts);
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
-  const db = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
   configurePush({ sender: pushSender(settings, log), log });
   const events = new ServerEvents();
   const ctx = makeContext({ db, settings, log, mailer, events });

@@ -33,6 +33,7 @@ export interface PostRow {
   tagged_json: string | null;
   is_news: number;
   news_ref: string | null;
+  alt_text?: string | null;
   quoted_post_id: number | null;
   created_at: number;
   updated_at: number | null;
@@ -71,6 +72,8 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
     npub: npubOf(u.pubkey),
     verified: !!u.verified,
     is_me: isMe,
+    // Never signed in from a phone: a mirror its owner may claim.
+    claimable: !isMe && !u.pubkey,
     following: isMe
       ? false
       : !!v.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(v.viewerId, u.id),
@@ -173,6 +176,7 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
     location: p.location,
     is_news: !!p.is_news,
     news_ref: p.news_ref,
+    alt_text: p.alt_text ?? null,
     link_preview: p.news_ref ? { url: p.news_ref, title: null, description: null, image: null, site_name: hostOf(p.news_ref) } : null,
     hidden: false,
     hidden_reason: null,
