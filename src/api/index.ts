@@ -73,6 +73,7 @@ export const Api = {
   explore: () => get<{ posts: Post[] }>('/api/explore'),
   trendingHashtags: () => get<{ tags: { tag: string; count?: number }[] }>('/api/trending/hashtags'),
   hashtag: (tag: string) => get<{ posts: Post[] }>(`/api/hashtags/${esc(tag)}`),
+  searchPosts: (q: string) => get<{ posts: Post[] }>(`/api/search/posts?q=${esc(q)}`),
   post: (id: Id) => get<{ post: Post }>(`/api/posts/${seg(id)}`),
   createPost: (fields: PostFields) => post<{ post: Post }>('/api/posts', fields),
   updatePost: (id: Id, fields: PostFields) => put<Ok>(`/api/posts/${seg(id)}`, fields),
@@ -87,6 +88,7 @@ export const Api = {
   reposters: (id: Id) => get<{ users: User[] }>(`/api/posts/${seg(id)}/reposters`),
   report: (post_id: Id, reason: string, note?: string) =>
     post<Ok>('/api/reports', { post_id, reason, ...(note !== undefined ? { note } : {}) }),
+  reportUser: (user_id: Id, reason: string) => post<Ok>('/api/user_reports', { user_id, reason }),
   comments: (postId: Id) => get<{ comments: Comment[] }>(`/api/posts/${seg(postId)}/comments`),
   addComment: (postId: Id, body: string, parent_id?: Id) =>
     post<Ok>(`/api/posts/${seg(postId)}/comments`, {
