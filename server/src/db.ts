@@ -301,6 +301,33 @@ const MIGRATIONS: string[] = [
   -- The feed reads each followed account's newest reposts by time.
   CREATE INDEX reposts_user_time ON reposts(user_id, created_at);
   `,
+  // Receipt changes get a sequence number, so a phone that comes back hears about the receipts it missed.
+  `
+  CREATE TABLE IF NOT EXISTS dm_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    sender_id INTEGER NOT NULL,
+    recipient_id INTEGER NOT NULL,
+    sender_pubkey TEXT NOT NULL,
+    recipient_pubkey TEXT NOT NULL,
+    ciphertext TEXT NOT NULL,
+    media_key TEXT,
+    created_at INTEGER NOT NULL,
+    stored_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    UNIQUE (sender_id, id)
+  );
+  ALTER TABLE dm_messages ADD COLUMN receipt_seq INTEGER;
+  CREATE INDEX dm_messages_receipts ON dm_messages(sender_id, receipt_seq) WHERE receipt_seq IS NOT NULL;
+  -- Members the owner removed; an invite link does not bring them back.
+  CREATE TABLE channel_removed (
+    channel_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, user_id)
+  );
+  `,
 ];
 
 export interface OpenOptions {

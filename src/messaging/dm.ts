@@ -9,8 +9,10 @@ import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
+import { catchUpHistory } from './history';
 import { enqueue } from './outbox';
 import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
+import { forgetReported, reportRead } from './readReceipts';
 import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
@@ -524,9 +526,7 @@ export const Dm = {
     ch.join()
       .receive('ok', () => {
         if (channel !== ch) return;
-        ch.push('history', {}).receive('ok', (reply: { events?: unknown }) => {
-          if (channel === ch) mergeHistory(reply?.events);
-        });
+        catchUpHistory(ch, me, mergeHistory, () => channel === ch);
         flushMeshOutbox();
       })
       .receive('error', () => {
@@ -543,6 +543,7 @@ export const Dm = {
       // Leaving a dead channel is fine.
     }
     dropSocket();
+    forgetReported();
     list = [];
     ids = new Set();
     unreadMap = {};
@@ -581,7 +582,7 @@ export const Dm = {
     }
     emitDm();
     const seen = list.filter((m) => !m.mine && m.peer === peer).map((m) => m.id);
-    if (seen.length && channel && readReceiptsAllowed()) channel.push('read', { ids: seen });
+    if (seen.length && channel && readReceiptsAllowed()) reportRead(channel, peer, seen);
   },
 
   unread(peer: string): number {
