@@ -72,7 +72,7 @@ function Ticks({ status, failed }: { status?: string; failed?: boolean }) {
   const tick = ticksFor(status, failed);
   if (!tick) return null;
   return (
-    <Text style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }]} testID="ticks">
+    <Text style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accentText : t.colors.muted }]} testID="ticks">
       {tick.text}
     </Text>
   );
@@ -351,7 +351,7 @@ export function DmThreadScreen() {
           <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
             {name}
           </Text>
-          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accent }]}>typing…</Text> : <TransportPill />}
+          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accentText }]}>typing…</Text> : <TransportPill />}
         </View>
         {sealed === 'sealed' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={shield.label} onPress={openSafety} hitSlop={6} style={styles.headerButton}>

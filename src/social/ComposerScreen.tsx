@@ -170,7 +170,7 @@ export function ComposerScreen() {
           testID="composer-submit"
           hitSlop={8}
         >
-          <Text style={[type.labelLg, { color: enabled ? colors.accent : colors.muted }]}>{submitLabel(s)}</Text>
+          <Text style={[type.labelLg, { color: enabled ? colors.accentText : colors.muted }]}>{submitLabel(s)}</Text>
         </Pressable>
       </View>
 

@@ -108,7 +108,7 @@ export function ExploreScreen() {
               onPress={() => go('Hashtag', { tag: t.tag })}
               style={[styles.pill, { backgroundColor: colors.surface }]}
             >
-              <Text style={[type.labelLg, { color: colors.accent }]}>#{t.tag}</Text>
+              <Text style={[type.labelLg, { color: colors.accentText }]}>#{t.tag}</Text>
             </Pressable>
           ))}
         </ScrollView>
@@ -187,7 +187,7 @@ export function ExploreScreen() {
                 style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
               >
                 <View style={[styles.hashCircle, { backgroundColor: colors.surface }]}>
-                  <Text style={[type.titleMd, { color: colors.accent }]}>#</Text>
+                  <Text style={[type.titleMd, { color: colors.accentText }]}>#</Text>
                 </View>
                 <View style={styles.names}>
                   <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>

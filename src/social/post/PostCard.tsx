@@ -291,7 +291,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
       <Text style={[type.labelLg, { color: colors.text }]}>{`Hidden — ${hiddenReason(post)}`}</Text>
       <Text style={[type.bodyMd, { color: colors.muted }]}>This post was flagged by community moderation.</Text>
       <Pressable onPress={() => setShownAnyway(true)} accessibilityRole="button" style={styles.showAnyway}>
-        <Text style={[type.labelLg, { color: colors.accent }]}>Show anyway</Text>
+        <Text style={[type.labelLg, { color: colors.accentText }]}>Show anyway</Text>
       </Pressable>
     </View>
   ) : (
@@ -336,7 +336,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
               <React.Fragment key={i}>
                 {i > 0 ? ', ' : ''}
                 <Text
-                  style={{ color: colors.accent }}
+                  style={{ color: colors.accentText }}
                   onPress={t.username ? () => go('UserProfile', { username: t.username }) : undefined}
                 >
                   {t.name}
@@ -352,7 +352,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const count = (n: number, on: boolean, label?: string, onPressCount?: () => void) =>
     n > 0 ? (
       <Pressable onPress={onPressCount} disabled={!onPressCount} accessibilityLabel={label} hitSlop={6}>
-        <Text style={[type.labelLg, { color: on ? colors.accent : colors.muted }]}>{n}</Text>
+        <Text style={[type.labelLg, { color: on ? colors.accentText : colors.muted }]}>{n}</Text>
       </Pressable>
     ) : null;
 
