@@ -183,7 +183,7 @@ async function main() {
     await page.goBack();
     await page.getByTestId('tab-Explore').last().click();
     await search(page, '#sunset');
-    const tagRow = page.getByLabel('Open hashtag sunset');
+    const tagRow = page.getByTestId('hashtag-row');
     check(await tagRow.waitFor({ timeout: 5000 }).then(() => true, () => false), 'searching "#sunset" offers the hashtag');
     await screenshot(page, 'profiles-explore-tag');
     await tagRow.click();

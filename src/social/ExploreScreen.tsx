@@ -39,7 +39,7 @@ function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void
     >
       <View style={[styles.tileInner, { backgroundColor: colors.surface }]}>
         {look.kind !== 'icon' ? (
-          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
         ) : null}
         {look.kind === 'poster' ? (
           <View style={styles.corner} pointerEvents="none">
@@ -182,11 +182,12 @@ export function ExploreScreen() {
             tag ? (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Open hashtag ${tag}`}
+                // Named by the words it shows ("#tag", "See posts with this tag").
+                testID="hashtag-row"
                 onPress={() => go('Hashtag', { tag })}
                 style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
               >
-                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]}>
+                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]} aria-hidden>
                   <Text style={[type.titleMd, { color: colors.accentText }]}>#</Text>
                 </View>
                 <View style={styles.names}>

@@ -53,9 +53,9 @@ test('shows the account, its counts and opens its lists', async () => {
   await open(ann({ verified: true }), [post(1, 'text')]);
   expect(screen.getAllByText('@ann')).toHaveLength(2); // title and handle line
   expect(screen.getByText('Ann Lee ☑')).toBeTruthy();
-  await fireEvent.press(screen.getByLabelText('3 Followers'));
+  await fireEvent.press(screen.getByText('Followers'));
   expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'ann', type: 'followers' });
-  await fireEvent.press(screen.getByLabelText('4 Following'));
+  await fireEvent.press(screen.getByText('Following', { exact: true }));
   expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'ann', type: 'following' });
 });
 
@@ -111,7 +111,7 @@ test('a video tile opens the clips tab on it; other tiles open comments', async 
   await open(ann(), [v, t]);
   await fireEvent.press(screen.getByLabelText('Video post'));
   expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
-  await fireEvent.press(screen.getByLabelText('Post'));
+  await fireEvent.press(screen.getByLabelText('Text post: c2'));
   expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
 });
 

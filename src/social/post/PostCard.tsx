@@ -10,6 +10,7 @@ import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
 import { Avatar, Icon, alert, haptics, toast, useTheme } from '@/ui';
+import { pressedProps } from '@/ui/a11y';
 import { AnimatedHeart } from '../content/AnimatedHeart';
 import { DoubleTapLike } from '../content/DoubleTapLike';
 import { ImageCarousel } from '../content/ImageCarousel';
@@ -215,7 +216,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     if (carousel) return <ImageCarousel media={post.media ?? []} height={boxHeight} />;
     if (post.kind === 'audio' || !post.media_url) return null;
     const placeholder = !mediaReady && post.blurhash ? (
-      <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
     ) : null;
     if (post.kind === 'video') {
       return (
@@ -442,9 +443,8 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         <Pressable
           onPress={toggleSave}
           accessibilityRole="button"
-          accessibilityLabel={save.state.on ? 'Saved' : 'Save'}
-          accessibilityState={{ selected: save.state.on }}
-          aria-selected={save.state.on}
+          accessibilityLabel="Save"
+          {...pressedProps(save.state.on)}
           testID="post-save"
           hitSlop={8}
         >
