@@ -120,7 +120,10 @@ export const Api = {
   createChannel: (fields: { name: string; kind: 'open' | 'group' }) =>
     post<{ channel: Channel }>('/api/channels', fields),
   joinChannel: (code: string) => post<{ channel: Channel }>('/api/channels/join', { code }),
-  channelMembers: (id: Id) => get<Ok>(`/api/channels/${seg(id)}/members`),
+  channelMembers: (id: Id) => get<{ members: User[]; owner_id: Id }>(`/api/channels/${seg(id)}/members`),
+  removeChannelMember: (id: Id, userId: Id) =>
+    del<{ ok: boolean; channel: Channel }>(`/api/channels/${seg(id)}/members/${seg(userId)}`),
+  rotateChannelInvite: (id: Id) => post<{ channel: Channel }>(`/api/channels/${seg(id)}/invite`),
   channelKeys: (id: Id, device: string) =>
     get<ChannelKeys>(`/api/channels/${seg(id)}/keys?device=${esc(device)}`),
   distributeChannelKeys: (id: Id, fields: { device: string; epoch: number; payloads: Record<string, string> }) =>

@@ -114,6 +114,8 @@ export interface Channel {
   name: string;
   kind: 'open' | 'group';
   invite_code: string;
+  /** True when the signed-in user made the channel (and may remove members, replace the invite). */
+  is_owner?: boolean;
 }
 
 export interface Device {

@@ -193,48 +193,28 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
     async (req) => {
       const limit = req.query.limit ?? PAGE;
-      const c = req.query.before ? decodeCursor(req.query.before) : { t: Number.MAX_SAFE_INTEGER, k: 1, id: Number.MAX_SAFE_INTEGER };
-      const rows = db
-        .prepare(
-          `SELECT * FROM (
-             SELECT p.created_at AS t, 0 AS k, p.id AS item_id, p.id AS post_id, NULL AS reposter_id FROM posts p
-             WHERE p.deleted_at IS NULL AND (p.author_id = @viewer OR p.author_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer))
-             UNION ALL
-             SELECT r.created_at AS t, 1 AS k, r.id AS item_id, r.post_id AS post_id, r.user_id AS reposter_id FROM reposts r
-             WHERE r.user_id = @viewer OR r.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)
-           ) items
-           WHERE (t < @t OR (t = @t AND k < @k) OR (t = @t AND k = @k AND item_id < @id))
-           ORDER BY t DESC, k DESC, item_id DESC
-           LIMIT @limit`,
-        )
-        .all({ viewer: req.userId, t: c.t, k: c.k, id: c.id, limit }) as {
-        t: number;
-        k: number;
-        item_id: number;
-        post_id: number;
-        reposter_id: number | null;
-      }[];
+      const rows = await ctx.stores.feed.page(req.userId, req.query.before ? decodeCursor(req.query.before) : null, limit);
       const v = viewCtx(ctx, req);
       const seen = new Set<number>();
       const posts: Record<string, unknown>[] = [];
       const visible = db.prepare(`SELECT p.* FROM posts p WHERE p.id = @id AND p.deleted_at IS NULL AND ${VISIBLE_AUTHOR}`);
       for (const r of rows) {
-        if (seen.has(r.post_id)) continue;
-        const p = visible.get({ id: r.post_id, viewer: req.userId }) as PostRow | undefined;
+        if (seen.has(r.postId)) continue;
+        const p = visible.get({ id: r.postId, viewer: req.userId }) as PostRow | undefined;
         if (!p) continue;
         const pv = postView(v, p);
         if (!pv) continue;
-        if (r.reposter_id !== null) {
-          const ru = getUser(db, r.reposter_id);
+        if (r.reposterId !== null) {
+          const ru = getUser(db, r.reposterId);
           if (!ru) continue;
           pv.reposted_by = userView(v, ru);
           pv.reposted_at = iso(r.t);
         }
-        seen.add(r.post_id);
+        seen.add(r.postId);
         posts.push(pv);
       }
       const last = rows[rows.length - 1];
-      return { posts, next: rows.length === limit && last ? encodeCursor({ t: last.t, k: last.k, id: last.item_id }) : null };
+      return { posts, next: rows.length === limit && last ? encodeCursor({ t: last.t, k: last.k, id: last.itemId }) : null };
     },
   );
 
