@@ -44,7 +44,8 @@ function channelTo(child: ChildProcess) {
     }
   });
   let ended = false;
-  child.once('exit', (code, signal) => {
+  // "close", not "exit": the last lines may still be in the pipe when the process has ended.
+  child.once('close', (code, signal) => {
     if (code !== 0) console.error(`load: a bench process ended with ${code ?? signal}`);
     ended = true;
     wake?.();
@@ -74,7 +75,7 @@ function readCommands(onLine: (v: Line) => void): void {
   });
 }
 
-const say = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
+const say = (v: unknown) => new Promise<void>((resolve) => process.stdout.write(JSON.stringify(v) + '\n', () => resolve()));
 
 const memory = () => {
   (globalThis as { gc?: () => void }).gc?.();
@@ -109,7 +110,7 @@ async function serve() {
       const stored = (server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
-      say({ stored, busy });
+      await say({ stored, busy });
       process.exit(0);
     }
   });
@@ -232,7 +233,7 @@ async function client(port: number, pairs: [BenchUser, BenchUser][]) {
   const byKey = new Map(phones.map((p) => [p.me.pubkey, p]));
   const lostNow = () => phones.reduce((n, p) => n + [...p.okIds].filter((id) => !byKey.get(p.peer.pubkey)!.received.has(id)).length, 0);
   while (Date.now() < end && (phones.some((p) => p.inFlight > 0) || lostNow() > 0)) await new Promise((r) => setTimeout(r, 100));
-  say({
+  await say({
     latencies: phones.flatMap((p) => p.latencies),
     ok: phones.reduce((n, p) => n + p.okIds.size, 0),
     errors: phones.reduce((n, p) => n + p.errors, 0),
