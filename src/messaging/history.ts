@@ -28,23 +28,40 @@ interface HistoryReply {
 /**
  * Asks for history pages on `ch` until the server says nothing more waits. Each page goes to
  * `merge` before its cursor is kept. An "error" or "timeout" ends the round; the next join asks again.
+ * `done` runs once when the round ends, after the last page was merged.
  */
-export function catchUpHistory(ch: Channel, pubkey: string, merge: (events: unknown) => void, isCurrent: () => boolean): void {
+export function catchUpHistory(
+  ch: Channel,
+  pubkey: string,
+  merge: (events: unknown) => void | Promise<void>,
+  isCurrent: () => boolean,
+  done: () => void = () => undefined,
+): void {
   const mine = ++generation;
+  const finish = () => {
+    if (mine === generation && isCurrent()) done();
+  };
   const ask = (cursor: string) => {
-    ch.push('history', { cursor }).receive('ok', (reply: HistoryReply) => {
-      if (mine !== generation || !isCurrent()) return;
-      merge(reply?.events);
-      const next = typeof reply?.cursor === 'string' ? reply.cursor : null;
-      // A server that does not page gives no cursor: its one answer is all there is.
-      if (!next) return;
-      try {
-        mainStore().set(cursorKey(pubkey), next);
-      } catch (e) {
-        console.warn('[dm] could not keep the history cursor:', e);
-      }
-      if (reply.more === true && next !== cursor) ask(next);
-    });
+    ch.push('history', { cursor })
+      .receive('ok', (reply: HistoryReply) => {
+        if (mine !== generation || !isCurrent()) return;
+        const merged = merge(reply?.events);
+        const next = typeof reply?.cursor === 'string' ? reply.cursor : null;
+        // A server that does not page gives no cursor: its one answer is all there is.
+        if (!next) return void Promise.resolve(merged).then(finish, finish);
+        keep(next);
+        if (reply.more === true && next !== cursor) ask(next);
+        else void Promise.resolve(merged).then(finish, finish);
+      })
+      .receive('error', finish)
+      .receive('timeout', finish);
+  };
+  const keep = (next: string) => {
+    try {
+      mainStore().set(cursorKey(pubkey), next);
+    } catch (e) {
+      console.warn('[dm] could not keep the history cursor:', e);
+    }
   };
   ask(readCursor(pubkey));
 }

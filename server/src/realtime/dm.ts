@@ -169,9 +169,10 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
         // A retry or a mesh catch-up of a message the server already holds: answered, not delivered again.
         if (outcome === 'conflict') return respond(error('duplicate id'));
         if (outcome === 'same') return respond(ok({ id }));
-        // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
+        // The "dm" event always means "received"; the sender's own other phones get theirs as a "copy".
         const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
         ctx.registry.broadcast(targets, 'dm', event);
+        if (recipient.id !== me.id) ctx.registry.broadcast(ctx.registry.dmJoinsOf(me.id).filter((j) => j.conn !== join.conn), 'copy', event);
         if (targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id)) {
           ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' });
         }
