@@ -2,13 +2,14 @@
 import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
 import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
+import { createStore } from '@/state/store';
 
 type Listener = (authed: boolean) => void;
 
-const listeners = new Set<Listener>();
+const authed = createStore(!!Storage.getToken());
 
-function notify(authed: boolean) {
-  for (const l of [...listeners]) l(authed);
+function notify(now: boolean) {
+  authed.set(now);
 }
 
 export const Auth = {
@@ -29,10 +30,8 @@ export const Auth = {
     notify(false);
   },
   subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    listener(Auth.isAuthed());
-    return () => {
-      listeners.delete(listener);
-    };
+    // The token is the truth; a store written behind our back is read again here.
+    authed.set(Auth.isAuthed());
+    return authed.subscribe(listener);
   },
 };

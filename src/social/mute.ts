@@ -1,6 +1,7 @@
 // The local mute set: authors whose cards are hidden on every screen at once.
 // Kept in its own store so it survives sign-outs and is never synced.
 import { openStore } from '@/platform/kv';
+import { createStore, useStore } from '@/state/store';
 
 type AuthorLike = { pubkey?: string | null; username?: string | null; handle?: string | null } | null | undefined;
 type Listener = (keys: Set<string>) => void;
@@ -20,17 +21,15 @@ function load(): Set<string> {
   }
 }
 
-let keys = load();
-const listeners = new Set<Listener>();
+const muted = createStore<ReadonlySet<string>>(load());
 
 function commit(next: Set<string>): void {
-  keys = next;
   try {
     kv.set(KEY, JSON.stringify([...next]));
   } catch (e) {
     console.warn('[mute] could not persist the mute set:', e);
   }
-  for (const l of [...listeners]) l(new Set(keys));
+  muted.set(next);
 }
 
 export const Mute = {
@@ -42,23 +41,24 @@ export const Mute = {
     return handle ? '@' + handle : null;
   },
   has(key: string | null | undefined): boolean {
-    return !!key && keys.has(key);
+    return !!key && muted.get().has(key);
   },
   add(key: string): void {
-    const next = new Set(keys);
+    const next = new Set(muted.get());
     next.add(key);
     commit(next);
   },
   remove(key: string): void {
-    const next = new Set(keys);
+    const next = new Set(muted.get());
     next.delete(key);
     commit(next);
   },
   subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    listener(new Set(keys));
-    return () => {
-      listeners.delete(listener);
-    };
+    return muted.subscribe((keys) => listener(new Set(keys)));
   },
 };
+
+/** True while the author is muted, on every screen at once. */
+export function useMuted(key: string | null | undefined): boolean {
+  return useStore(muted, (keys) => !!key && keys.has(key));
+}

@@ -16,7 +16,7 @@ import { ImageCarousel } from '../content/ImageCarousel';
 import { LinkPreview } from '../content/LinkPreview';
 import { QuotedPost } from '../content/QuotedPost';
 import { ImageViewer } from '../viewer/ImageViewer';
-import { Mute } from '../mute';
+import { Mute, useMuted } from '../mute';
 import { useGo } from '../nav';
 import { sharePost } from '../share';
 import { AudioBar } from './AudioBar';
@@ -76,6 +76,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const handle = handleOf(author);
   const own = isOwnPost(post, Storage.getPubkey());
   const muteKey = Mute.keyFor(author);
+  const authorMuted = useMuted(muteKey);
 
   const like = useToggle({ on: !!post.liked_by_me, count: startCount(post.like_count) });
   const repost = useToggle({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
@@ -85,13 +86,10 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const [lostAudioFocus, setLostAudioFocus] = useState(false);
   const [mediaReady, setMediaReady] = useState(false);
   const [ratio, setRatio] = useState<number | null>(() => postAspectRatio(post));
-  const [authorMuted, setAuthorMuted] = useState(() => Mute.has(muteKey));
   const [deleted, setDeleted] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [viewerPicture, setViewerPicture] = useState<string | null>(null);
-
-  useEffect(() => Mute.subscribe((keys) => setAuthorMuted(!!muteKey && keys.has(muteKey))), [muteKey]);
 
   // Leaving the active slot forgets a lost audio focus.
   const [wasActive, setWasActive] = useState(active);
