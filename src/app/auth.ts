@@ -3,6 +3,7 @@ import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
 import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
 import { createStore } from '@/state/store';
+import { queryClient } from '@/state/queries/client';
 
 type Listener = (authed: boolean) => void;
 
@@ -27,6 +28,8 @@ export const Auth = {
     Dm.reset();
     clearQueue();
     forgetLocalMedia();
+    // The next account must not see this one's posts, follows or counts.
+    queryClient.clear();
     notify(false);
   },
   subscribe(listener: Listener): () => void {

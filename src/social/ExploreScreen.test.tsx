@@ -99,7 +99,7 @@ describe('grid', () => {
     await fireEvent.press(screen.getByLabelText('Video post'));
     expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
     await fireEvent.press(screen.getByLabelText('Post'));
-    expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
+    expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
     expect(screen.queryByText('words')).toBeNull();
   });
 

@@ -1,11 +1,15 @@
 // One post as a card, with every reader action. Actions change the card at
 // once and put it back quietly when the server refuses.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image as RNImage, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { useIsFocused } from '@react-navigation/native';
 import { Api, type Post } from '@/api';
 import { errorText } from '@/api/errors';
+import { useQueryClient } from '@tanstack/react-query';
+import { deletePost, flagOf, togglePostFlag, usePostShadow } from '@/state/queries/posts';
+import { postKeys } from '@/state/queries/keys';
+import { toggleFollow as flipFollow, useFollowing } from '@/state/queries/follows';
 import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
@@ -29,7 +33,6 @@ import {
   avatarOf,
   captionOf,
   commentCount,
-  followsAuthor,
   handleOf,
   hasCarousel,
   headerLine,
@@ -38,13 +41,10 @@ import {
   mediaBoxHeight,
   needsSizeQuery,
   newsRefLabel,
-  optimisticToggle,
   pictureSource,
   postAspectRatio,
   shownName,
-  startCount,
   taggedNames,
-  type Toggle,
 } from './rules';
 
 export interface PostCardProps {
@@ -53,19 +53,10 @@ export interface PostCardProps {
   active?: boolean;
 }
 
-/** A flag and counter changed optimistically; the ref keeps the latest value for undo. */
-function useToggle(start: Toggle) {
-  const ref = useRef(start);
-  const [state, setState] = useState(start);
-  const get = useCallback(() => ref.current, []);
-  const set = useCallback((s: Toggle) => {
-    ref.current = s;
-    setState(s);
-  }, []);
-  return { state, get, set };
-}
-
-export function PostCard({ post, onPress, active = false }: PostCardProps) {
+export function PostCard({ post: given, onPress, active = false }: PostCardProps) {
+  // Every card of one post draws the cached copy, so an action shows on all of them.
+  const post = usePostShadow(given);
+  const qc = useQueryClient();
   const { colors, type } = useTheme();
   const go = useGo();
   const { width: W } = useWindowDimensions();
@@ -78,9 +69,9 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const muteKey = Mute.keyFor(author);
   const authorMuted = useMuted(muteKey);
 
-  const like = useToggle({ on: !!post.liked_by_me, count: startCount(post.like_count) });
-  const repost = useToggle({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
-  const [followingAuthor, setFollowingAuthor] = useState(() => followsAuthor(author));
+  const like = { state: flagOf(post, 'like') };
+  const repost = { state: flagOf(post, 'repost') };
+  const followingAuthor = useFollowing(author);
   const [shownAnyway, setShownAnyway] = useState(false);
   const [videoMuted, setVideoMuted] = useState(true);
   const [lostAudioFocus, setLostAudioFocus] = useState(false);
@@ -117,22 +108,21 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     };
   }, [askSize, source]);
 
-  const toggleLike = useCallback(() => {
-    if (!like.get().on) haptics.impact();
-    void optimisticToggle(like.get, like.set, (was) => (was ? Api.unlikePost(post.id) : Api.likePost(post.id)));
-  }, [like, post.id]);
+  const likedNow = () => flagOf(qc.getQueryData(postKeys.one(post.id)) ?? post, 'like').on;
+  const toggleLike = () => {
+    if (!likedNow()) haptics.impact();
+    void togglePostFlag(qc, post.id, 'like');
+  };
 
-  const likeByDoubleTap = useCallback(() => {
-    if (like.get().on) return;
+  const likeByDoubleTap = () => {
+    if (likedNow()) return;
     toggleLike();
-  }, [like, toggleLike]);
+  };
 
-  const toggleRepost = useCallback(() => {
-    void optimisticToggle(repost.get, repost.set, (was) => (was ? Api.unrepost(post.id) : Api.repost(post.id)));
-  }, [repost, post.id]);
+  const toggleRepost = () => void togglePostFlag(qc, post.id, 'repost');
 
   const openRepostDialog = () => {
-    const on = repost.get().on;
+    const on = repost.state.on;
     alert(on ? 'Undo repost?' : 'Repost', undefined, [
       { text: on ? 'Undo repost' : 'Repost', onPress: toggleRepost },
       { text: 'Quote', onPress: () => go('Composer', { quote: post }) },
@@ -143,9 +133,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const toggleFollow = () => {
     const id = author.id;
     if (id === undefined || id === null || id === '') return;
-    const was = followingAuthor;
-    setFollowingAuthor(!was);
-    (was ? Api.unfollow(id) : Api.follow(id)).catch(() => setFollowingAuthor((f) => !f));
+    void flipFollow(qc, id);
   };
 
   const confirmDelete = () => {
@@ -158,7 +146,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         onPress: () => {
           if (post.id === undefined || post.id === null || post.id === '') return;
           setDeleted(true);
-          Api.deletePost(post.id).then(
+          deletePost(qc, post.id).then(
             () => toast('Post deleted'),
             (e) => {
               setDeleted(false);
