@@ -1,7 +1,7 @@
 // The session gate: signed in exactly while a bearer token is stored.
 import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
-import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
+import { forgetLocalMedia, stopQueue } from '@/messaging/outbox';
 import { createStore } from '@/state/store';
 import { queryClient } from '@/state/queries/client';
 
@@ -22,11 +22,11 @@ export const Auth = {
     Dm.reset();
     notify(true);
   },
-  /** Ends the session only: keys, stored messages and preferences stay. */
+  /** Ends the session only: keys, stored messages, the account's attachment queue and preferences stay. */
   logout(): void {
     Storage.clearToken();
     Dm.reset();
-    clearQueue();
+    stopQueue();
     forgetLocalMedia();
     // The next account must not see this one's posts, follows or counts.
     queryClient.clear();

@@ -4,23 +4,31 @@
 import type { Channel } from 'phoenix';
 import { Api } from '@/api';
 import { ensureDeviceKeypair } from '@/account/keys';
-import { isEnvelope, openEnvelope, sealEnvelope } from '@/crypto';
+import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
+import { catchUpHistory } from './history';
 import { enqueue } from './outbox';
+import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
+import { forgetReported, reportRead } from './readReceipts';
+import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
-import type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo } from './types';
+import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
+import { knownDevices, sealingTargets } from './targets';
+import { HeldError, sealOutgoing, sendHold, type SendHold, type SendOptions } from './sealing';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
 export { parseBody, mediaWire } from './body';
 export { queueForCloud, readMeshOutbox } from './catchup';
+export { sealingTargets, knownDevices, onDeviceChange, deviceChanges, wasEverSealed, TARGETS_TTL_MS } from './targets';
+export type { DeviceChange } from './targets';
+export { HeldError, type SendHold, type SendOptions } from './sealing';
 
 export const UNAVAILABLE = 'Message not available on this device.';
-export const TARGETS_TTL_MS = 300000;
-const STATUS_ORDER: Record<DmStatus, number> = { sent: 0, delivered: 1, read: 2 };
+const STATUS_ORDER: Record<DmStatus, number> = { pending: -1, sent: 0, delivered: 1, read: 2 };
 
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
 
@@ -30,11 +38,15 @@ let ids = new Set<string>();
 let loaded = false;
 let unreadMap: Record<string, number> = {};
 let unreadLoaded = false;
-const targetsCache = new Map<string, SealingInfo>();
 let channel: Channel | null = null;
 const listeners = new Set<(l: DmMessage[]) => void>();
-const typingListeners = new Set<(peer: string) => void>();
+const typingListeners = new Set<(peer: string, typing: boolean) => void>();
+// Own messages being produced, sealed or pushed right now: never pushed twice at once.
+const inFlight = new Set<string>();
+// What the user chose for a message still pending (kept for its resends in this process).
+const sendOpts = new Map<string, SendOptions>();
 const callListeners = new Set<(p: CallPayload) => void>();
+const heldListeners = new Set<(h: HeldSend) => void>();
 let meshUnsub: (() => void) | null = null;
 let healing = false;
 
@@ -127,61 +139,16 @@ function bumpUnread(peer: string): void {
 }
 
 // --- sealing ------------------------------------------------------------------
-function readStoredTargets(pubkey: string): SealingInfo | null {
-  try {
-    const raw = Storage.getTargets(pubkey);
-    if (!raw) return null;
-    const v = JSON.parse(raw) as Partial<SealingInfo> | null;
-    if (!v || !Array.isArray(v.targets)) return null;
-    return { sealed: v.sealed === true, targets: v.targets.filter((t) => typeof t === 'string'), at: 0 };
-  } catch {
-    return null;
-  }
+/** A message the engine kept back for the user to decide (text ones are taken out of the list). */
+export interface HeldSend {
+  peer: string;
+  hold: SendHold;
+  kind: DmKind;
+  text: string;
 }
 
-/** The device keys messages to `pubkey` are sealed to, cached for five minutes. */
-export async function sealingTargets(pubkey: string, bypassCache = false): Promise<SealingInfo> {
-  if (!bypassCache) {
-    const hit = targetsCache.get(pubkey);
-    if (hit && Date.now() - hit.at < TARGETS_TTL_MS) return hit;
-  }
-  try {
-    const res = await Api.dmTargets(pubkey);
-    const info: SealingInfo = {
-      sealed: res?.sealed === true,
-      targets: Array.isArray(res?.targets) ? res.targets : [],
-      at: Date.now(),
-    };
-    targetsCache.set(pubkey, info);
-    try {
-      Storage.setTargets(pubkey, JSON.stringify(info));
-    } catch {
-      // The cache still holds it.
-    }
-    return info;
-  } catch (e) {
-    console.warn('[dm] could not resolve sealing targets:', e);
-    const stored = readStoredTargets(pubkey);
-    if (stored) return stored;
-    return { sealed: false, targets: [], at: Date.now(), unresolved: true };
-  }
-}
-
-/** The devices of `pubkey` this phone already knows, without asking the server. */
-export function knownDevices(pubkey: string): string[] | null {
-  const hit = targetsCache.get(pubkey);
-  if (hit) return hit.targets;
-  return readStoredTargets(pubkey)?.targets ?? null;
-}
-
-async function sealWire(me: string, peer: string, wire: string): Promise<string> {
-  const info = await sealingTargets(peer);
-  if (info.unresolved) throw new Error('device keys unavailable');
-  if (!info.sealed || info.targets.length === 0) return wire;
-  const device = ensureDeviceKeypair();
-  const own = await sealingTargets(me);
-  const ownTargets = own.unresolved ? [] : own.targets;
-  return sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire);
+function checkWireSize(wire: string): void {
+  if (wire.length > MAX_WIRE_CHARS) throw new TextTooLongError();
 }
 
 function unseal(text: string): string | null {
@@ -212,25 +179,112 @@ interface WireDm {
   recipient_pubkey?: unknown;
   ciphertext?: unknown;
   created_at?: unknown;
+  server_at?: unknown;
   read?: unknown;
   delivered?: unknown;
 }
 
-/** Handles a live "dm" event from the server (exported for the store benchmark). */
-export function onLiveDm(p: WireDm): void {
-  loadDms();
-  if (typeof p.id !== 'string' || typeof p.sender_pubkey !== 'string') return;
-  if (ids.has(p.id)) return;
-  const { kind, text, mediaKey } = decode(p.ciphertext);
-  append(
-    withKey(
-      { id: p.id, peer: p.sender_pubkey, mine: false, kind, text, created_at: Number(p.created_at) || 0 },
-      mediaKey,
-    ),
+/** Who a received or stored message is from, decided by the device that sealed it; null drops it. */
+type Origin = { mine: boolean; peer: string; plain: boolean };
+
+/**
+ * Plain bodies carry no proof and are kept as plain. A sealed one is the
+ * peer's only when its sealing device is one of the peer's devices as this
+ * phone knows them, and mine only when it is one of this account's devices;
+ * the server's sender field never decides either. `asked` holds the accounts
+ * whose devices were already looked up again; a miss for another one gives
+ * `{ask}` so the caller asks once and decides again.
+ */
+function originOf(raw: WireDm, me: string, device: string, asked: ReadonlySet<string>): Origin | { ask: string } | null {
+  const c = typeof raw.ciphertext === 'string' ? raw.ciphertext : '';
+  const sender = typeof raw.sender_pubkey === 'string' ? raw.sender_pubkey : '';
+  const recipient = typeof raw.recipient_pubkey === 'string' ? raw.recipient_pubkey : '';
+  if (!isEnvelope(c)) {
+    const mine = sender === me;
+    return { mine, peer: mine ? recipient : sender, plain: true };
+  }
+  const from = envelopeSender(c);
+  if (!from || !sender) return null;
+  if (sender !== me) {
+    if (knownDevices(sender)?.includes(from)) return { mine: false, peer: sender, plain: false };
+    if (!asked.has(sender)) return { ask: sender };
+  }
+  if (from === device || knownDevices(me)?.includes(from)) {
+    return { mine: true, peer: sender === me ? recipient : sender, plain: false };
+  }
+  if (!asked.has(me)) return { ask: me };
+  return null;
+}
+
+/** `originOf`, asking the server again (once per account) where this phone does not know the device yet. */
+async function resolveOrigin(raw: WireDm, me: string, device: string): Promise<Origin | null> {
+  const asked = new Set<string>();
+  for (;;) {
+    const o = originOf(raw, me, device, asked);
+    if (!o || !('ask' in o)) return o;
+    asked.add(o.ask);
+    await sealingTargets(o.ask, true);
+  }
+}
+
+function dropForged(raw: WireDm): void {
+  console.warn('[dm] dropping a message whose sealing device is not one of its sender\'s:', raw.id, raw.sender_pubkey);
+}
+
+/** A received body as the list keeps it: plain ones are marked so the thread never shows them under the lock. */
+function receivedRecord(raw: WireDm & { id: string }, o: Origin): DmMessage {
+  const { kind, text, mediaKey } = decode(raw.ciphertext);
+  const m: DmMessage = withKey(
+    { id: raw.id, peer: o.peer, mine: o.mine, kind, text, created_at: shownTime(raw.created_at, raw.server_at) },
+    mediaKey,
   );
-  channel?.push('ack', { ids: [p.id] });
-  bumpUnread(p.sender_pubkey);
+  if (o.plain) m.plain = true;
+  return m;
+}
+
+/** Handles a live "dm" event from the server (exported for the store benchmark). */
+export function onLiveDm(p: WireDm): void | Promise<void> {
+  loadDms();
+  const me = Storage.getPubkey();
+  if (!me || typeof p.id !== 'string' || typeof p.sender_pubkey !== 'string') return;
+  if (ids.has(p.id)) return;
+  const raw = p as WireDm & { id: string };
+  const device = ensureDeviceKeypair().pubkey;
+  const quick = originOf(raw, me, device, new Set());
+  if (quick && 'ask' in quick) {
+    return resolveOrigin(raw, me, device).then((o) => {
+      // The list may have been reset or have received the id meanwhile.
+      if (Storage.getPubkey() !== me) return;
+      loadDms();
+      if (!ids.has(raw.id)) acceptLive(raw, o);
+    });
+  }
+  acceptLive(raw, quick);
+}
+
+function acceptLive(raw: WireDm & { id: string }, o: Origin | null): void {
+  if (!o) return dropForged(raw);
+  const m = receivedRecord(raw, o);
+  // Own messages arrive live as the copy another device of this account sent.
+  if (o.mine) m.status = 'sent';
+  append(m);
+  if (!o.mine) {
+    channel?.push('ack', { ids: [raw.id] });
+    bumpUnread(o.peer);
+  }
   emitDm();
+  // The message is what the typing was for.
+  if (!o.mine) emitTyping(o.peer, false);
+}
+
+function emitTyping(peer: string, typing: boolean): void {
+  for (const l of [...typingListeners]) {
+    try {
+      l(peer, typing);
+    } catch (e) {
+      console.warn('[dm] typing listener failed:', e);
+    }
+  }
 }
 
 function envelopeSender(ciphertext: string): string | null {
@@ -249,47 +303,72 @@ function onMeshFrame(frame: MeshDmFrame): void {
   const device = ensureDeviceKeypair();
   if (frame.recipient_pubkey !== me && frame.recipient_pubkey !== device.pubkey) return;
   if (frame.sender_pubkey === me || ids.has(frame.id)) return;
-  // Nobody vouches for a mesh sender: the sealing device must be one this
+  // Nobody can be asked over the mesh: the sealing device must be one this
   // phone already knows for the claimed account.
-  const from = envelopeSender(frame.ciphertext);
-  const known = knownDevices(frame.sender_pubkey);
-  if (!from || !known || !known.includes(from)) {
+  const o = originOf(frame, me, device.pubkey, new Set([frame.sender_pubkey, me]));
+  if (!o || 'ask' in o || o.mine || o.plain) {
     console.warn('[dm] dropping a mesh message whose device is not known for its sender:', frame.sender_pubkey);
     return;
   }
-  const { kind, text, mediaKey } = decode(frame.ciphertext);
-  append(
-    withKey(
-      { id: frame.id, peer: frame.sender_pubkey, mine: false, kind, text, created_at: frame.created_at, viaMesh: true },
-      mediaKey,
-    ),
-  );
+  append({ ...receivedRecord(frame, o), created_at: shownTime(frame.created_at, null), viaMesh: true });
   bumpUnread(frame.sender_pubkey);
   emitDm();
 }
 
-export function mergeHistory(events: unknown): void {
+export function mergeHistory(events: unknown): void | Promise<void> {
   const me = Storage.getPubkey();
   if (!me || !Array.isArray(events)) return;
   loadDms();
-  const acked: string[] = [];
-  let appended = false;
-  for (const raw of events as WireDm[]) {
-    if (!raw || typeof raw.id !== 'string' || ids.has(raw.id)) continue;
-    const mine = raw.sender_pubkey === me;
-    const peer = String((mine ? raw.recipient_pubkey : raw.sender_pubkey) ?? '');
-    const { kind, text, mediaKey } = decode(raw.ciphertext);
-    const m: DmMessage = withKey(
-      { id: raw.id, peer, mine, kind, text, created_at: Number(raw.created_at) || 0 },
-      mediaKey,
-    );
-    if (mine) m.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
-    else acked.push(raw.id);
-    append(m);
-    appended = true;
-  }
-  if (acked.length) channel?.push('ack', { ids: acked });
-  if (appended) emitDm();
+  const device = ensureDeviceKeypair().pubkey;
+  const asked = new Set<string>();
+  const fresh = (events as WireDm[]).filter((raw): raw is WireDm & { id: string } => !!raw && typeof raw.id === 'string');
+  // Accounts whose devices this phone does not know yet are looked up again,
+  // once each, before anything is kept; then the whole reply is taken at once.
+  const missing = () => {
+    const need = new Set<string>();
+    for (const raw of fresh) {
+      if (ids.has(raw.id)) continue;
+      const o = originOf(raw, me, device, asked);
+      if (o && 'ask' in o) need.add(o.ask);
+    }
+    return [...need];
+  };
+  const take = () => {
+    if (Storage.getPubkey() !== me) return;
+    loadDms();
+    const acked: string[] = [];
+    let appended = false;
+    for (const raw of fresh) {
+      if (ids.has(raw.id)) {
+        // The server has it: whatever this phone thought, it went out.
+        if (raw.sender_pubkey === me && reconcile(raw.id, raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent')) {
+          appended = true;
+        }
+        continue;
+      }
+      const o = originOf(raw, me, device, asked);
+      if (!o || 'ask' in o) {
+        dropForged(raw);
+        continue;
+      }
+      const m = receivedRecord(raw, o);
+      if (o.mine) m.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
+      else acked.push(raw.id);
+      append(m);
+      appended = true;
+    }
+    if (acked.length) channel?.push('ack', { ids: acked });
+    if (appended) emitDm();
+  };
+  const need = missing();
+  if (need.length === 0) return take();
+  return (async () => {
+    for (let round = missing(); round.length > 0; round = missing()) {
+      for (const k of round) asked.add(k);
+      await Promise.all(round.map((k) => sealingTargets(k, true)));
+    }
+    take();
+  })();
 }
 
 export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
@@ -300,12 +379,31 @@ export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
   for (let i = 0; i < list.length; i++) {
     const m = list[i];
     if (!m.mine || !wanted.has(m.id)) continue;
+    if (m.status === 'pending' || m.failed) {
+      // A receipt means the server has it.
+      if (reconcile(m.id, status)) changed = true;
+      continue;
+    }
     if (STATUS_ORDER[status] > STATUS_ORDER[m.status ?? 'sent']) {
       list[i] = { ...m, status };
       changed = true;
     }
   }
   if (changed) emitDm();
+}
+
+/** An own message the server holds: no longer pending or failed, at least `status`. */
+function reconcile(id: string, status: DmStatus): boolean {
+  let changed = false;
+  update(id, (m) => {
+    if (!m.mine || (m.status !== 'pending' && !m.failed)) return m;
+    changed = true;
+    const { wire: _w, objectKey: _o, failed: _f, ...rest } = m;
+    const base: DmStatus = m.status && m.status !== 'pending' ? m.status : 'sent';
+    return { ...rest, uploading: false, status: STATUS_ORDER[status] > STATUS_ORDER[base] ? status : base };
+  });
+  if (changed) sendOpts.delete(id);
+  return changed;
 }
 
 // --- sending ------------------------------------------------------------------
@@ -320,6 +418,7 @@ function newId(): { id: string; created_at: number } {
   return { id: `${ms}-${rand36(8)}`, created_at: Math.floor(ms / 1000) };
 }
 
+/** The server said no (or the message could not be made): "Not sent", with a retry. */
 function markFailed(id: string): void {
   if (
     update(id, (m) => {
@@ -330,49 +429,180 @@ function markFailed(id: string): void {
     emitDm();
 }
 
-export function pushDm(peer: string, kind: DmKind, display: string, produce: () => Promise<OutgoingBody>): void {
+/** Takes a held text message out of the list (it goes back to the composer) or marks held media failed. */
+function hold(id: string, e: HeldError, kind: DmKind, text: string): void {
+  console.warn('[dm] held until the user decides:', e.message);
+  if (kind === 'text') {
+    if (ids.has(id)) {
+      list = list.filter((m) => m.id !== id);
+      ids.delete(id);
+      emitDm();
+    }
+  } else markFailed(id);
+  for (const l of [...heldListeners]) l({ peer: e.peer, hold: e.hold, kind, text });
+}
+
+export function pushDm(
+  peer: string,
+  kind: DmKind,
+  display: string,
+  produce: () => Promise<OutgoingBody>,
+  opts: SendOptions = {},
+): void {
   const me = Storage.getPubkey();
   if (!me) return;
   loadDms();
   const { id, created_at } = newId();
-  append({ id, peer, mine: true, kind, text: display, created_at, status: 'sent', uploading: kind !== 'text' });
+  append({ id, peer, mine: true, kind, text: display, created_at, status: 'pending', uploading: kind !== 'text' });
   emitDm();
+  if (opts.allowPlain) sendOpts.set(id, opts);
+  inFlight.add(id);
   void (async () => {
     try {
       const body = await produce();
-      if (update(id, (m) => withKey({ ...m, text: body.display, uploading: false }, body.mediaKey))) emitDm();
-      const wire = await sealWire(me, peer, body.wire);
-      const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
-      if (body.objectKey) frame.media_key = body.objectKey;
-      const ch = channel;
-      // Holding the channel is not being connected: while the socket is down and
-      // the mesh is on, a push would only time out, so the message goes over the
-      // mesh and waits in the catch-up queue instead.
-      const offline = MeshManager.isActive() && !socketConnected();
-      if (ch && !offline) {
-        ch.push('dm', dmPayload(frame))
-          .receive('error', (reply: unknown) => {
-            console.warn('[dm] server rejected the message:', reply);
-            markFailed(id);
-          })
-          .receive('timeout', () => {
-            console.warn('[dm] send timed out');
-            markFailed(id);
-          });
-        return;
-      }
-      if (await broadcastDm(frame)) {
-        queueForCloud(frame);
-        if (update(id, (m) => ({ ...m, viaMesh: true }))) emitDm();
-      } else {
-        console.warn('[dm] not connected and not sendable over mesh — not sent');
-        markFailed(id);
-      }
+      const kept = update(id, (m) => {
+        const next: DmMessage = withKey({ ...m, text: body.display, uploading: false }, body.mediaKey);
+        if (body.objectKey) next.objectKey = body.objectKey;
+        return next;
+      });
+      if (!kept) return;
+      emitDm();
     } catch (e) {
       console.warn('[dm] could not send:', e);
       markFailed(id);
+      return;
+    } finally {
+      inFlight.delete(id);
     }
+    await deliver(me, id);
   })();
+}
+
+/** The server's "ok": the message is stored there. */
+function markSent(id: string): void {
+  let changed = false;
+  update(id, (m) => {
+    if (m.status !== 'pending' && !m.failed) return m;
+    changed = true;
+    const { wire: _w, objectKey: _o, failed: _f, ...rest } = m;
+    return { ...rest, status: 'sent' };
+  });
+  sendOpts.delete(id);
+  if (changed) emitDm();
+}
+
+function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
+  const frame: MeshDmFrame = { t: 'dm', id: m.id, sender_pubkey: me, recipient_pubkey: m.peer, ciphertext: wire, created_at: m.created_at };
+  if (m.objectKey) frame.media_key = m.objectKey;
+  return frame;
+}
+
+// The body a message carries: its text, or the media form of its URL and key.
+function wireBodyOf(m: DmMessage): string {
+  return m.kind === 'text' ? m.text : mediaWire(m.kind, m.text, m.mediaKey);
+}
+
+/** Seals a pending message once and keeps the result on it; false when it cannot go out yet or is gone. */
+async function sealPending(me: string, m: DmMessage): Promise<boolean> {
+  let out: { wire: string; sealed: boolean };
+  try {
+    out = await sealOutgoing(me, m.peer, wireBodyOf(m), sendOpts.get(m.id));
+  } catch (e) {
+    // Offline and the recipient's devices unknown: it has not gone out, and goes at the next join.
+    if (e instanceof Error && e.message === 'device keys unavailable' && !socketConnected()) {
+      console.warn('[dm] device keys unknown while offline — waiting for the connection');
+      return false;
+    }
+    throw e;
+  }
+  checkWireSize(out.wire);
+  const kept = update(m.id, (x) => {
+    const next: DmMessage = { ...x, wire: out.wire, uploading: false };
+    if (!out.sealed) next.plain = true;
+    return next;
+  });
+  if (kept) emitDm();
+  return kept;
+}
+
+/**
+ * Puts a pending own message on its way: seals it once (the sealed body is
+ * kept, so every resend is the same message to the server), then pushes it,
+ * or hands it to the mesh. Without a connection it stays pending until the
+ * next join sends it.
+ */
+async function deliver(me: string, id: string): Promise<void> {
+  if (inFlight.has(id)) return;
+  inFlight.add(id);
+  let pushed = false;
+  const initial = list.find((x) => x.id === id);
+  try {
+    if (!initial || !initial.mine || initial.status !== 'pending') return;
+    if (initial.wire === undefined && !(await sealPending(me, initial))) return;
+    const m = list.find((x) => x.id === id);
+    if (!m || m.wire === undefined || m.status !== 'pending') return;
+    const frame = frameOf(me, m, m.wire);
+    const ch = channel;
+    if (ch && socketConnected()) {
+      pushed = true;
+      ch.push('dm', dmPayload(frame))
+        .receive('ok', () => {
+          inFlight.delete(id);
+          markSent(id);
+        })
+        .receive('error', (reply: unknown) => {
+          inFlight.delete(id);
+          console.warn('[dm] server rejected the message:', reply);
+          markFailed(id);
+        })
+        .receive('timeout', () => {
+          inFlight.delete(id);
+          // Unknown whether it arrived: it stays pending; history or the next push tells.
+          console.warn('[dm] send timed out');
+          if (channel === ch && socketConnected()) void deliver(me, id);
+        });
+      return;
+    }
+    if (MeshManager.isActive() && !m.viaMesh) {
+      if (await broadcastDm(frame)) {
+        queueForCloud(frame);
+        if (update(id, (x) => ({ ...x, viaMesh: true }))) emitDm();
+      } else {
+        console.warn('[dm] not connected and not sendable over mesh — waiting for the connection');
+      }
+    }
+  } catch (e) {
+    if (e instanceof HeldError && initial) return hold(id, e, initial.kind, initial.text);
+    console.warn('[dm] could not send:', e);
+    markFailed(id);
+  } finally {
+    if (!pushed) inFlight.delete(id);
+  }
+}
+
+/** Sends every pending own message again (after a join): the server keeps one copy per id. */
+function resendPending(): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  for (const m of list) if (m.mine && m.status === 'pending' && !inFlight.has(m.id)) void deliver(me, m.id);
+}
+
+/** Tap-to-retry of a message that is "Not sent": the same id goes out again. */
+function retry(id: string): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  let changed = false;
+  update(id, (m) => {
+    if (!m.mine || !m.failed) return m;
+    changed = true;
+    const { failed: _f, ...rest } = m;
+    return { ...rest, status: 'pending' };
+  });
+  if (!changed) return;
+  emitDm();
+  void deliver(me, id);
 }
 
 async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: string, objectKey?: string): Promise<void> {
@@ -380,7 +610,8 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!me) throw new Error('not signed in');
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
-  const wire = await sealWire(me, peer, mediaWire(kind, url, mediaKey));
+  const { wire, sealed } = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  checkWireSize(wire);
   const ch = channel;
   if (!ch) throw new Error('not connected');
   await new Promise<void>((resolve, reject) => {
@@ -390,7 +621,9 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
       .receive('timeout', () => reject(new Error('send timed out')));
   });
   loadDms();
-  append(withKey({ id, peer, mine: true, kind, text: url, created_at, status: 'sent' }, mediaKey));
+  const m: DmMessage = withKey({ id, peer, mine: true, kind, text: url, created_at, status: 'sent' }, mediaKey);
+  if (!sealed) m.plain = true;
+  append(m);
   emitDm();
 }
 
@@ -415,7 +648,7 @@ export async function healIdentity(): Promise<void> {
 
 /** Pushes every frame of the mesh catch-up queue on the DM channel. */
 export function flushMeshOutbox(): void {
-  flushMeshOutboxOn(channel);
+  flushMeshOutboxOn(channel, markSent);
 }
 
 function readReceiptsAllowed(): boolean {
@@ -434,11 +667,15 @@ export const Dm = {
     ch.on('dm', (p: WireDm) => {
       if (channel === ch) onLiveDm(p);
     });
+    // What this account sent from another device; its origin is checked like any message.
+    ch.on('copy', (p: WireDm) => {
+      if (channel === ch && p?.sender_pubkey === Storage.getPubkey()) void onLiveDm(p);
+    });
     ch.on('delivered', (p: { ids?: unknown }) => applyReceipt(p?.ids ?? [], 'delivered'));
     ch.on('read', (p: { ids?: unknown }) => applyReceipt(p?.ids ?? [], 'read'));
     ch.on('typing', (p: { from?: unknown }) => {
       if (typeof p?.from !== 'string' || !p.from) return;
-      for (const l of [...typingListeners]) l(p.from as string);
+      emitTyping(p.from, true);
     });
     ch.on('call', (p: Partial<CallPayload>) => {
       if (!p?.from || !p?.type) return;
@@ -447,9 +684,8 @@ export const Dm = {
     ch.join()
       .receive('ok', () => {
         if (channel !== ch) return;
-        ch.push('history', {}).receive('ok', (reply: { events?: unknown }) => {
-          if (channel === ch) mergeHistory(reply?.events);
-        });
+        // History first, so what the server already holds is not pushed again.
+        catchUpHistory(ch, me, mergeHistory, () => channel === ch, () => channel === ch && resendPending());
         flushMeshOutbox();
       })
       .receive('error', () => {
@@ -466,6 +702,7 @@ export const Dm = {
       // Leaving a dead channel is fine.
     }
     dropSocket();
+    forgetReported();
     list = [];
     ids = new Set();
     unreadMap = {};
@@ -483,7 +720,8 @@ export const Dm = {
     };
   },
 
-  onTyping(listener: (peer: string) => void): () => void {
+  /** `typing` is false when a message from the peer arrived: the hint ends at once. */
+  onTyping(listener: (peer: string, typing: boolean) => void): () => void {
     typingListeners.add(listener);
     return () => {
       typingListeners.delete(listener);
@@ -504,7 +742,7 @@ export const Dm = {
     }
     emitDm();
     const seen = list.filter((m) => !m.mine && m.peer === peer).map((m) => m.id);
-    if (seen.length && channel && readReceiptsAllowed()) channel.push('read', { ids: seen });
+    if (seen.length && channel && readReceiptsAllowed()) reportRead(channel, peer, seen);
   },
 
   unread(peer: string): number {
@@ -527,8 +765,23 @@ export const Dm = {
     return (await sealingTargets(peer)).sealed ? 'sealed' : 'plaintext';
   },
 
-  send(peer: string, text: string): void {
-    pushDm(peer, 'text', text, async () => ({ wire: text, display: text }));
+  /** Throws `TextTooLongError`, before anything is stored or sealed, for a text over the limit. */
+  send(peer: string, text: string, opts?: SendOptions): void {
+    if (!textFits(text)) throw new TextTooLongError();
+    pushDm(peer, 'text', text, async () => ({ wire: text, display: text }), opts);
+  },
+
+  /** What would hold a send to `peer` now ("changed" or "downgrade"), or null. */
+  sendHold(peer: string, opts?: SendOptions): Promise<SendHold | null> {
+    return sendHold(peer, opts);
+  },
+
+  /** Called when a send was held back for the user to decide. */
+  onHeld(listener: (h: HeldSend) => void): () => void {
+    heldListeners.add(listener);
+    return () => {
+      heldListeners.delete(listener);
+    };
   },
 
   sendAudio(peer: string, url: string, mediaKey?: string, objectKey?: string): void {
@@ -544,6 +797,8 @@ export const Dm = {
   },
 
   sendUploaded,
+
+  retry,
 
   /** True while the engine holds its DM channel (not the same as connected). */
   hasChannel(): boolean {

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { originOf, type AppContext } from '../app';
+import { originOf, type AppContext } from '../context';
 import { createSession } from '../auth';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { RateLimiter } from '../ratelimit';
 import { getUser, userView, type UserRow, type ViewCtx } from '../views';
-import { ownUpload } from './media';
+import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
 
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
@@ -227,7 +227,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       for (const col of ['avatar_key', 'cover_key'] as const) {
         const key = b[col];
         if (key === undefined) continue;
-        if (key !== null) ownUpload(ctx, req.userId, key, 'image/');
+        if (key !== null) await ownUpload(ctx, req.userId, key, 'image/');
         set(col, key);
         if (col === 'avatar_key' && key === null) set('avatar_blurhash', null);
       }
@@ -434,15 +434,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 }
 
 /** Records an activity notification for `userId` (never for one's own actions or across a block). */
-export function notify(ctx: AppContext, userId: number, actorId: number, kind: string, postId: number | null): void {
+export function notify(
+  ctx: AppContext,
+  userId: number,
+  actorId: number,
+  kind: string,
+  postId: number | null,
+  commentId: number | null = null,
+): void {
   if (userId === actorId) return;
   if (isBlockedEitherWay(ctx, userId, actorId)) return;
   ctx.db
-    .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, actorId, kind, postId, ctx.settings.now());
+    .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, actorId, kind, postId, commentId, ctx.settings.now());
   const actor = getUser(ctx.db, actorId);
   const name = actor?.display_name || actor?.username || 'Someone';
-  void sendPush(ctx.db, userId, { type: 'social', title: 'QuorVinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
+  void sendPush(ctx.db, userId, { type: 'social', title: 'Quorvinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
 }
 
 const PUSH_VERBS: Record<string, string> = {

@@ -67,10 +67,15 @@ export function PostCard({ post: given, onPress, active = false }: PostCardProps
   const handle = handleOf(author);
   const own = isOwnPost(post, Storage.getPubkey());
   const muteKey = Mute.keyFor(author);
-  const authorMuted = useMuted(muteKey);
+  const reposterKey = Mute.keyFor(post.reposted_by);
+  // A muted author's posts go, and so do the reposts a muted person brings in.
+  const authorOff = useMuted(muteKey);
+  const reposterOff = useMuted(reposterKey);
+  const authorMuted = authorOff || reposterOff;
 
   const like = { state: flagOf(post, 'like') };
   const repost = { state: flagOf(post, 'repost') };
+  const save = { state: flagOf(post, 'save') };
   const followingAuthor = useFollowing(author);
   const [shownAnyway, setShownAnyway] = useState(false);
   const [videoMuted, setVideoMuted] = useState(true);
@@ -120,6 +125,8 @@ export function PostCard({ post: given, onPress, active = false }: PostCardProps
   };
 
   const toggleRepost = () => void togglePostFlag(qc, post.id, 'repost');
+
+  const toggleSave = () => void togglePostFlag(qc, post.id, 'save');
 
   const openRepostDialog = () => {
     const on = repost.state.on;
@@ -222,6 +229,7 @@ export function PostCard({ post: given, onPress, active = false }: PostCardProps
           ) : null}
           <DoubleTapLike
             testID="post-video-tap"
+            accessibilityLabel="Video, opens in Clips"
             onDoubleTap={likeByDoubleTap}
             onSingleTap={() => go('Main', { screen: 'Reels', params: { focus: post } })}
           >
@@ -257,9 +265,15 @@ export function PostCard({ post: given, onPress, active = false }: PostCardProps
           contentFit="contain"
           style={StyleSheet.absoluteFill}
           onLoad={() => setMediaReady(true)}
-          accessibilityLabel="Photo"
+          accessibilityLabel={post.alt_text?.trim() || 'Photo'}
+          alt={post.alt_text?.trim() || 'Photo'}
         />
-        <DoubleTapLike testID="post-photo" onDoubleTap={likeByDoubleTap} onSingleTap={() => setViewerPicture(uri)} />
+        <DoubleTapLike
+          testID="post-photo"
+          accessibilityLabel={post.alt_text?.trim() ? `Photo: ${post.alt_text.trim()}` : 'Photo'}
+          onDoubleTap={likeByDoubleTap}
+          onSingleTap={() => setViewerPicture(uri)}
+        />
         <View style={styles.photoBadge} pointerEvents="none">
           <Text style={[type.labelSm, { color: '#FFFFFF' }]}>{post.offline ? 'PHOTO · offline' : 'PHOTO'}</Text>
         </View>
@@ -419,6 +433,18 @@ export function PostCard({ post: given, onPress, active = false }: PostCardProps
         <Pressable onPress={() => void sharePost(post)} accessibilityRole="button" accessibilityLabel="Share" hitSlop={8}>
           <Icon name="share" size={18} color={colors.muted} />
         </Pressable>
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={toggleSave}
+          accessibilityRole="button"
+          accessibilityLabel={save.state.on ? 'Saved' : 'Save'}
+          accessibilityState={{ selected: save.state.on }}
+          aria-selected={save.state.on}
+          testID="post-save"
+          hitSlop={8}
+        >
+          <Icon name={save.state.on ? 'bookmark' : 'bookmark-outline'} size={18} color={save.state.on ? colors.accent : colors.muted} />
+        </Pressable>
       </View>
       <View style={[styles.separator, { backgroundColor: colors.line }]} />
     </>
@@ -457,13 +483,15 @@ export function PostCard({ post: given, onPress, active = false }: PostCardProps
             />
             <SheetItem label={`Mute ${name}`} onPress={() => muteOrBlock('mute')} />
             <SheetItem label={`Block ${name}`} color={colors.danger} onPress={() => muteOrBlock('block')} />
-            <SheetItem
-              label="Claim this account"
-              onPress={() => {
-                setOptionsOpen(false);
-                if (handle) go('Claim', { username: handle });
-              }}
-            />
+            {author.claimable && handle ? (
+              <SheetItem
+                label="Claim this account"
+                onPress={() => {
+                  setOptionsOpen(false);
+                  go('Claim', { username: handle });
+                }}
+              />
+            ) : null}
           </>
         )}
         <SheetItem label="Cancel" color={colors.muted} onPress={() => setOptionsOpen(false)} />
@@ -495,6 +523,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', gap: 24, paddingHorizontal: 16, paddingVertical: 12 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   separator: { height: StyleSheet.hairlineWidth },
+  spacer: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   playBadge: {
     width: 64,

@@ -9,8 +9,6 @@ import { feedKeys, hashtagKeys, postKeys, profileKeys, savedKeys } from './keys'
 
 const given = (id: Id | null | undefined): id is Id => id !== undefined && id !== null && id !== '';
 
-// Posts with an action in flight: a list arriving meanwhile does not overwrite the optimistic state.
-const inFlight = new Map<string, number>();
 
 /**
  * Writes a copy the server just sent (and the post it quotes, and whether the
@@ -21,7 +19,8 @@ export function seedPost(qc: QueryClient, post: Post | null | undefined): void {
   if (!post || !given(post.id)) return;
   if (post.quoted_post) seedPost(qc, post.quoted_post);
   seedFollow(qc, post.author);
-  if (inFlight.get(String(post.id))) return;
+  // A list arriving while an action is out does not overwrite what the reader sees.
+  if (busy(post.id)) return;
   qc.setQueryData(postKeys.one(post.id), post);
 }
 
@@ -83,38 +82,67 @@ export function flagOf(post: Post | undefined, flag: PostFlag): { on: boolean; c
   return { on: !!post?.[f.on], count: Number.isFinite(n) && n > 0 ? Math.floor(n) : 0 };
 }
 
-function step(qc: QueryClient, id: Id, flag: PostFlag, on: boolean): void {
+type Toggle = { on: boolean; count: number };
+
+function show(qc: QueryClient, id: Id, flag: PostFlag, t: Toggle): void {
   const f = FLAG[flag];
   qc.setQueryData<Post>(postKeys.one(id), (p) => {
-    if (!p || !!p[f.on] === on) return p;
-    const next = { ...p, [f.on]: on };
-    if (f.count) next[f.count] = Math.max(0, flagOf(p, flag).count + (on ? 1 : -1)) as never;
+    if (!p) return p;
+    const next = { ...p, [f.on]: t.on };
+    if (f.count) next[f.count] = t.count as never;
     return next;
   });
 }
 
+// Taps on one flag of one post, across every card: the last state the server
+// agreed to, and how many requests are still out.
+interface Track {
+  settled: Toggle;
+  settledSeq: number;
+  seq: number;
+  pending: number;
+}
+const tracks = new Map<string, Track>();
+const trackKey = (id: Id, flag: PostFlag) => `${flag}:${String(id)}`;
+const busy = (id: Id) => (['like', 'repost', 'save'] as const).some((f) => tracks.has(trackKey(id, f)));
+
 /**
- * Flips a like, repost or save on every card of the post at once, sends the
- * request matching what was shown, and undoes its own step when refused.
- * Resolves true once the server agreed.
+ * Flips a like, repost or save on every card of the post at once and sends the
+ * request matching what was shown. Taps are not held back; a refusal shows the
+ * last state the server agreed to, so a refused like followed by a refused
+ * unlike ends where it began. Resolves true once the server agreed.
  */
 export async function togglePostFlag(qc: QueryClient, id: Id, flag: PostFlag): Promise<boolean> {
-  const key = String(id);
-  const was = flagOf(qc.getQueryData<Post>(postKeys.one(id)), flag).on;
-  inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
-  step(qc, id, flag, !was);
-  try {
-    await SEND[flag](id, was);
-    if (flag === 'save') void qc.invalidateQueries({ queryKey: savedKeys.all });
-    return true;
-  } catch {
-    step(qc, id, flag, was);
-    return false;
-  } finally {
-    const left = (inFlight.get(key) ?? 1) - 1;
-    if (left > 0) inFlight.set(key, left);
-    else inFlight.delete(key);
+  const key = trackKey(id, flag);
+  const before = flagOf(qc.getQueryData<Post>(postKeys.one(id)), flag);
+  let t = tracks.get(key);
+  if (!t) {
+    t = { settled: before, settledSeq: 0, seq: 0, pending: 0 };
+    tracks.set(key, t);
   }
+  const after = { on: !before.on, count: Math.max(0, before.count + (before.on ? -1 : 1)) };
+  const mine = ++t.seq;
+  t.pending++;
+  show(qc, id, flag, after);
+  let ok = false;
+  try {
+    await SEND[flag](id, before.on);
+    ok = true;
+    // Requests are taken in the order they were sent: the latest agreed one is the truth.
+    if (mine > t.settledSeq) {
+      t.settled = after;
+      t.settledSeq = mine;
+    }
+  } catch {
+    ok = false;
+  }
+  t.pending--;
+  const shown = flagOf(qc.getQueryData<Post>(postKeys.one(id)), flag);
+  const off = shown.on !== t.settled.on || shown.count !== t.settled.count;
+  if (t.pending === 0 ? off : !ok && mine === t.seq) show(qc, id, flag, t.settled);
+  if (t.pending === 0) tracks.delete(key);
+  if (ok && flag === 'save') void qc.invalidateQueries({ queryKey: savedKeys.all });
+  return ok;
 }
 
 /** The reader's saved posts. */

@@ -1,0 +1,51 @@
+// What a dishonest or compromised backend can do behind the app's back, done
+// straight on its database: the app must notice, never take it on trust.
+import Database from 'better-sqlite3';
+import { join } from 'path';
+import { randomBytes } from 'crypto';
+import { getPublicKey } from '@/crypto';
+import type { Backend } from './phones';
+
+/** Registers a device key for the account of `pubkey` without any proof; gives the new device's keys. */
+export function serverAddsDevice(backend: Backend, pubkey: string, caps = ['dm-nip44', 'room-nip44']): { pubkey: string; secret: string } {
+  const secret = randomBytes(32).toString('hex');
+  const device = getPublicKey(secret);
+  const db = new Database(join(backend.dataDir, 'db.sqlite'));
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE pubkey = ? AND deleted_at IS NULL').get(pubkey) as { id: number } | undefined;
+    if (!user) throw new Error('no account for that key');
+    db.prepare('INSERT INTO devices (pubkey, user_id, platform, label, caps, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      device,
+      user.id,
+      'android',
+      'added by the server',
+      JSON.stringify(caps),
+      Date.now(),
+    );
+  } finally {
+    db.close();
+  }
+  return { pubkey: device, secret };
+}
+
+/** Takes a device row away, as the server may when a device is removed. */
+export function serverRemovesDevice(backend: Backend, device: string): void {
+  const db = new Database(join(backend.dataDir, 'db.sqlite'));
+  try {
+    db.prepare('DELETE FROM devices WHERE pubkey = ?').run(device);
+  } finally {
+    db.close();
+  }
+}
+
+/** Sender keys the server holds for `device` in a channel. */
+export function senderKeysFor(backend: Backend, channelId: number | string, device: string): { sender_device: string }[] {
+  const db = new Database(join(backend.dataDir, 'db.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT sender_device FROM channel_keys WHERE channel_id = ? AND recipient_device = ?')
+      .all(Number(channelId), device) as { sender_device: string }[];
+  } finally {
+    db.close();
+  }
+}
