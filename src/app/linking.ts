@@ -26,7 +26,7 @@ export const linkScreens = {
 // Screens that are not share links but still keep their place across a reload on the web.
 const pageScreens = {
   Engagers: 'p/:postId/:mode',
-  FollowersList: 'u/:username/:type?',
+  FollowersList: 'u/:username/:type',
   Hashtag: 'tag/:tag',
   Notifications: 'notifications',
   Saved: 'saved',
