@@ -610,7 +610,15 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!me) throw new Error('not signed in');
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
-  const { wire, sealed } = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  let out: Awaited<ReturnType<typeof sealOutgoing>>;
+  try {
+    out = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  } catch (e) {
+    // The queue keeps the attachment and tries again; the thread asks the user meanwhile.
+    if (e instanceof HeldError) for (const l of [...heldListeners]) l({ peer, hold: e.hold, kind, text: url });
+    throw e;
+  }
+  const { wire, sealed } = out;
   checkWireSize(wire);
   const ch = channel;
   if (!ch) throw new Error('not connected');
@@ -743,6 +751,14 @@ export const Dm = {
     emitDm();
     const seen = list.filter((m) => !m.mine && m.peer === peer).map((m) => m.id);
     if (seen.length && channel && readReceiptsAllowed()) reportRead(channel, peer, seen);
+  },
+
+  /** Unread received messages over all conversations. */
+  unreadTotal(): number {
+    loadUnread();
+    let n = 0;
+    for (const v of Object.values(unreadMap)) if (typeof v === 'number' && v > 0) n += v;
+    return n;
   },
 
   unread(peer: string): number {
