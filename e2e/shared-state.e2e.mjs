@@ -10,6 +10,13 @@ function needDevServer(t) {
   return t.app.dataDir;
 }
 
+// Sign-ups are rate limited per client: the scenarios share a small cast.
+const cast = new Map();
+async function person(t, role) {
+  if (!cast.has(role)) cast.set(role, await signUpViaApi(t.url, needDevServer(t), { displayName: role }));
+  return cast.get(role);
+}
+
 const cards = (page) => page.locator('[data-testid="post-card"]');
 
 async function likeCount(card) {
@@ -35,25 +42,24 @@ export const scenarios = [
   {
     name: 'a like on a hashtag page shows on the post page, whose address is /p/{id} and survives a reload',
     async run(t) {
-      const dataDir = needDevServer(t);
+      needDevServer(t);
       const tag = `same${Math.random().toString(36).slice(2, 8)}`;
-      const author = await signUpViaApi(t.url, dataDir, { displayName: 'Tag Author' });
+      needDevServer(t);
+      const author = await person(t, 'Tag Author');
       const { post } = await api(t.url, 'POST', '/api/posts', author.token, { caption: `One post, one state #${tag}` });
-      for (const n of [1, 2, 3, 4]) {
-        const fan = await signUpViaApi(t.url, dataDir, { displayName: `Fan ${n}` });
-        await api(t.url, 'POST', `/api/posts/${post.id}/like`, fan.token);
-      }
-      const reader = await signUpViaApi(t.url, dataDir, { displayName: 'Reader' });
+      await api(t.url, 'POST', `/api/posts/${post.id}/like`, (await person(t, 'Fan')).token);
+      await api(t.url, 'POST', `/api/posts/${post.id}/like`, author.token);
+      const reader = await person(t, 'Reader');
       const { page, errors } = await signedIn(t, reader);
 
       await page.goto(`${t.url}/tag/${tag}`);
       await t.waitForText(page, `#${tag}`);
       const card = cards(page).first();
       await card.waitFor();
-      t.assert((await likeCount(card)) === 4, `the hashtag card shows ${await likeCount(card)} likes`);
+      t.assert((await likeCount(card)) === 2, `the hashtag card shows ${await likeCount(card)} likes`);
       await card.getByLabel('Like').first().click();
       await sleep(300);
-      t.assert((await likeCount(card)) === 5, 'the like did not show on the hashtag card');
+      t.assert((await likeCount(card)) === 3, 'the like did not show on the hashtag card');
       await t.screenshot(page, 'shared-state-hashtag-liked');
 
       await card.getByLabel('Comment').first().click();
@@ -61,7 +67,7 @@ export const scenarios = [
       const detail = cards(page).last();
       await detail.waitFor();
       t.assert(new URL(page.url()).pathname === `/p/${post.id}`, `the post page is at ${page.url()}`);
-      t.assert((await likeCount(detail)) === 5, `the post page shows ${await likeCount(detail)} likes`);
+      t.assert((await likeCount(detail)) === 3, `the post page shows ${await likeCount(detail)} likes`);
       t.assert((await detail.getByLabel('Like').first().getAttribute('aria-selected')) === 'true', 'the heart is not filled on the post page');
       await t.screenshot(page, 'shared-state-post-page');
 
@@ -69,7 +75,7 @@ export const scenarios = [
       await t.waitForText(page, 'One post, one state', { exact: false });
       const again = cards(page).last();
       t.assert(new URL(page.url()).pathname === `/p/${post.id}`, `after a reload the address is ${page.url()}`);
-      t.assert((await likeCount(again)) === 5, `after a reload the post shows ${await likeCount(again)} likes`);
+      t.assert((await likeCount(again)) === 3, `after a reload the post shows ${await likeCount(again)} likes`);
       t.assert((await again.getByLabel('Like').first().getAttribute('aria-selected')) === 'true', 'the heart is not filled after a reload');
       t.assert(!(await page.getByText('Post not found', { exact: true }).count()), 'the reload lost the post');
       t.assert(!(await page.getByText('Someone', { exact: true }).count()), 'the reload lost the author');
@@ -80,8 +86,8 @@ export const scenarios = [
   {
     name: 'a refused delete shows the server sentence; a failed account deletion says so and stays signed in',
     async run(t) {
-      const dataDir = needDevServer(t);
-      const me = await signUpViaApi(t.url, dataDir, { displayName: 'Deleter' });
+      needDevServer(t);
+      const me = await person(t, 'Reader');
       const { post } = await api(t.url, 'POST', '/api/posts', me.token, { caption: 'Gone before the tap' });
       const { page } = await signedIn(t, me);
       await page.goto(`${t.url}/p/${post.id}`);
@@ -123,10 +129,10 @@ export const scenarios = [
   {
     name: 'a follow from the quiet feed and a new post show on the feed without a refresh',
     async run(t) {
-      const dataDir = needDevServer(t);
-      const friend = await signUpViaApi(t.url, dataDir, { displayName: 'Suggested Friend' });
+      needDevServer(t);
+      const friend = await person(t, 'Tag Author');
       await api(t.url, 'POST', '/api/posts', friend.token, { caption: 'Hello from a suggested friend' });
-      const me = await signUpViaApi(t.url, dataDir, { displayName: 'Newcomer' });
+      const me = await person(t, 'Newcomer');
       const { page, errors } = await signedIn(t, me);
       // The suggestions are the server's; make sure the friend is among them.
       await page.route(/\/api\/users\/suggested$/, async (route) => {
@@ -157,14 +163,14 @@ export const scenarios = [
   {
     name: 'a like from another account raises the bell while the feed stays open',
     async run(t) {
-      const dataDir = needDevServer(t);
-      const me = await signUpViaApi(t.url, dataDir, { displayName: 'Bell Owner' });
+      needDevServer(t);
+      const me = await person(t, 'Bell Owner');
       const { post } = await api(t.url, 'POST', '/api/posts', me.token, { caption: 'Ring the bell' });
       const { page } = await signedIn(t, me);
       await page.goto(t.url);
       await t.waitForText(page, 'Ring the bell');
       t.assert(!(await page.getByTestId('bell-badge').count()), 'the bell shows a badge before any like');
-      const fan = await signUpViaApi(t.url, dataDir, { displayName: 'Bell Fan' });
+      const fan = await person(t, 'Fan');
       await api(t.url, 'POST', `/api/posts/${post.id}/like`, fan.token);
       await page.getByTestId('bell-badge').first().waitFor({ timeout: 20000 });
       t.assert((await page.getByTestId('bell-badge').first().innerText()).trim() === '1', 'the bell does not count one');
