@@ -16,6 +16,7 @@ import { createPost, updatePost } from '@/state/queries/posts';
 export function composerDeps(close: () => void): ComposerDeps {
   return {
     searchUsers: (q) => Api.searchUsers(q),
+    knownTags: () => Api.trendingHashtags().then((r) => (r?.tags ?? []).map((t) => t.tag)),
     presignUpload: (type) => Api.presignUpload(type),
     uploadToR2: (url, uri, type) => Api.uploadToR2(url, uri, type),
     createPost: async (fields) => ({ post: await createPost(queryClient, fields) }),
