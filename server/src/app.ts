@@ -8,18 +8,22 @@ import { bearer, userIdForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
 import { makeLog, type Log } from './log';
 import { makeMailer, type Mailer } from './mail';
-import { configurePush, type PushSender } from './push';
-import { fcmSender, readServiceAccount } from './fcm';
+import { configurePush } from './push';
+import { fcmFromSettings } from './fcm';
 import { attachRealtime } from './realtime';
 import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { makeContext, type AppContext } from './context';
 import { securityHeaders } from './headers';
+import { guardQueries } from './queryGuard';
 import { accountRoutes } from './routes/accounts';
 import { socialRoutes } from './routes/social';
 import { messagingRoutes } from './routes/messaging';
+import { channelRoutes } from './routes/channels';
 import { mediaRoutes } from './routes/media';
 import { webRoutes } from './routes/web';
+import { postSearchRoutes } from './routes/postSearch';
+import { userReportRoutes } from './routes/userReports';
 import { seedDemo } from './demo';
 
 export interface StartOptions extends SettingsOverrides {
@@ -104,29 +108,19 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   });
 
   securityHeaders(app, { publicOrigin: ctx.settings.publicOrigin || null });
+  guardQueries(app);
 
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(async (api) => accountRoutes(api, ctx));
   await app.register(async (api) => socialRoutes(api, ctx));
+  await app.register(async (api) => postSearchRoutes(api, ctx));
+  await app.register(async (api) => userReportRoutes(api, ctx));
   await app.register(async (api) => messagingRoutes(api, ctx));
+  await app.register(async (api) => channelRoutes(api, ctx));
   await app.register(async (api) => mediaRoutes(api, ctx));
   await webRoutes(app, ctx, webDir);
   return app;
-}
-
-/** FCM HTTP v1 when a service-account file is configured; otherwise push is off. */
-function pushSender(settings: Settings, log: Log): PushSender | null {
-  if (!settings.fcmCredentialsFile) return null;
-  try {
-    return fcmSender(readServiceAccount(settings.fcmCredentialsFile), {
-      endpoint: settings.fcmEndpoint ?? undefined,
-      now: settings.now,
-    });
-  } catch (e) {
-    log.warn('[push] unusable FCM credentials; push is off:', (e as Error).message);
-    return null;
-  }
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
@@ -135,8 +129,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.dataDir, opts);
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
-  const db = openDb(opts.dataDir);
-  configurePush({ sender: pushSender(settings, log), log });
+  const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
+  configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
   const ctx = makeContext({ db, settings, log, mailer, events });
   if (opts.seed) {

@@ -15,7 +15,7 @@ async function main() {
   mkdirSync(join(dataDir, 'objects'), { recursive: true });
   const settings = resolveSettings(dataDir);
   const log = makeLog();
-  const db = openDb(dataDir);
+  const db = openDb(dataDir, { allowDamaged: settings.allowDamagedDb || args.allowDamagedDb });
   const ctx = makeContext({ db, settings, log, mailer: { sendCode: async () => {} }, events: new ServerEvents() });
   const r = await seedDemo(ctx, { posts: args.posts });
   db.close();

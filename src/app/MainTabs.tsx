@@ -8,6 +8,8 @@ import { ReelsScreen } from '@/social/ReelsScreen';
 import { ChatListScreen } from '@/chat/ChatListScreen';
 import { ExploreScreen } from '@/social/ExploreScreen';
 import { ProfileScreen } from '@/social/ProfileScreen';
+import { useChatUnread } from '@/chat/useChatUnread';
+import { badgeText } from '@/chat/conversations';
 import { Icon, fontFace, useTheme, type IconName } from '@/ui';
 
 export interface TabSpec {
@@ -37,8 +39,10 @@ const Tab = createBottomTabNavigator();
 function TabBar({ state, navigation }: BottomTabBarProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const chatBadge = badgeText(useChatUnread());
   return (
     <View
+      role="tablist"
       style={[
         styles.bar,
         {
@@ -53,7 +57,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
         const spec = TABS.find((t) => t.name === route.name);
         if (!spec) return null;
         const focused = state.index === index;
-        const tint = focused ? colors.accent : colors.muted;
+        const tint = focused ? colors.accentText : colors.muted;
         const onPress = () => {
           const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
           if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
@@ -64,7 +68,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
             key={route.key}
             role="tab"
             aria-selected={focused}
-            aria-label={spec.label}
+            aria-label={spec.name === 'DMs' && chatBadge ? `${spec.label}, ${chatBadge} unread` : spec.label}
             testID={`tab-${route.name}`}
             onPress={onPress}
             onLongPress={onLongPress}
@@ -72,6 +76,13 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
           >
             <View style={styles.unit}>
               <Icon name={focused ? spec.iconFocused : spec.icon} size={24} color={tint} />
+              {spec.name === 'DMs' && chatBadge ? (
+                <View style={[styles.badge, { backgroundColor: colors.accent }]} testID="tab-badge-DMs">
+                  <Text allowFontScaling={false} style={[styles.badgeText, { color: colors.onAccent, fontFamily: fontFace('Nunito', '800') }]}>
+                    {chatBadge}
+                  </Text>
+                </View>
+              ) : null}
               <Text
                 numberOfLines={1}
                 allowFontScaling={false}
@@ -115,4 +126,6 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, height: 64, backgroundColor: 'transparent', alignItems: 'center', justifyContent: 'center' },
   unit: { minWidth: 64, alignItems: 'center', justifyContent: 'center' },
+  badge: { position: 'absolute', top: -4, left: 36, minWidth: 18, height: 18, paddingHorizontal: 5, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { fontSize: 11, lineHeight: 14 },
 });

@@ -53,6 +53,8 @@ jest.mock('@/messaging/dm', () => ({
     start: jest.fn(() => mockLog.push('Dm.start')),
     reset: jest.fn(() => mockLog.push('Dm.reset')),
     onStoreError: () => () => undefined,
+    subscribe: () => () => undefined,
+    unreadTotal: () => 0,
   },
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => mockLog.push('Call.start')) } }));
@@ -152,7 +154,7 @@ describe('RootNavigator', () => {
     await tick(50);
     expect(stackRoutes()).toEqual(['Main', 'Comments', 'Onboarding']);
     const comments = navigationRef.getRootState()!.routes[1];
-    expect(comments.params).toEqual({ sharedPostId: 'abcd1234' });
+    expect(comments.params).toEqual({ postId: 'abcd1234' });
   });
 
   it('opens only the second of two links received while signed out', async () => {

@@ -2,7 +2,7 @@
 // its messages and pending photos, the composer, and sharing the invite.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Avatar, Icon, toast, useTheme } from '@/ui';
@@ -23,6 +23,9 @@ import {
   inviteText,
   isOpenChannel,
   isOwnMessage,
+  isPlainInSealed,
+  DEVICE_LINE_KIND,
+  roomDeviceLines,
   pendingForChannel,
   pendingVoiceText,
   senderAvatarName,
@@ -31,6 +34,10 @@ import {
   type EncryptionState,
 } from './channelRules';
 import { HeaderBackButton } from './HeaderBackButton';
+import { PlainMark, SystemLineRow } from './ThreadTrust';
+import { shownKind } from '@/media/mediaOrigin';
+import { ChannelOwnerControls } from './ChannelOwnerControls';
+import { usePeerAvatar } from './profiles';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
 export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
@@ -45,7 +52,13 @@ export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_co
   }
 }
 
-const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessage; own: boolean }) {
+/** The sender's profile photo when they have one, else their letter. */
+function SenderAvatar({ msg }: { msg: RoomMessage }) {
+  const uri = usePeerAvatar(msg.sender?.pubkey);
+  return <Avatar name={senderAvatarName(msg)} seed={msg.sender?.pubkey} size={30} uri={uri} />;
+}
+
+const RoomBubble = React.memo(function RoomBubble({ msg, own, plain }: { msg: RoomMessage; own: boolean; plain: boolean }) {
   const t = useTheme();
   const look = bubbleLook(msg, own);
   const onAccent = look === 'own';
@@ -57,14 +70,16 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessa
         : { backgroundColor: t.colors.surface };
   const textColor = onAccent ? t.colors.onAccent : t.colors.text;
   const body = msg.body ?? '';
+  // A body naming an address outside the media store is shown as its words.
+  const kind = shownKind(msg.kind, body);
   const content =
     look === 'unavailable' ? (
       <Text style={[t.type.bodyMd, styles.textPad, { color: t.colors.muted, fontStyle: 'italic' }]}>
         Not available on this device.
       </Text>
-    ) : msg.kind === 'audio' ? (
+    ) : kind === 'audio' ? (
       <AudioBubble url={body} mediaKey={msg.mediaKey} mine={own} />
-    ) : msg.kind === 'image' ? (
+    ) : kind === 'image' ? (
       <SecureImage url={body} mediaKey={msg.mediaKey} />
     ) : (
       <Text style={[t.type.bodyLg, styles.textPad, { color: textColor }]}>{body}</Text>
@@ -72,6 +87,11 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessa
   const bubble = (
     <View style={[styles.bubble, bubbleStyle]} testID={`room-bubble-${look}`}>
       {content}
+      {plain ? (
+        <View style={styles.markPad}>
+          <PlainMark onAccent={onAccent} />
+        </View>
+      ) : null}
     </View>
   );
   if (own) {
@@ -79,7 +99,7 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessa
   }
   return (
     <View style={[styles.row, styles.left]}>
-      <Avatar name={senderAvatarName(msg)} seed={msg.sender?.pubkey} size={30} />
+      <SenderAvatar msg={msg} />
       <View style={styles.othersColumn}>
         <Text style={[t.type.labelSm, styles.sender, { color: t.colors.muted }]} numberOfLines={1}>
           {senderLabel(msg)}
@@ -138,6 +158,7 @@ export function ChannelScreen() {
     invite_code: '',
   };
   const channelId = String(channel.id);
+  const navigation = useNavigation();
 
   const [view, setView] = useState<RoomView>({ id: channelId, messages: [], encrypted: null, pending: [] });
   const [text, setTextState] = useState('');
@@ -155,14 +176,30 @@ export function ChannelScreen() {
     if (!channelId) return;
     const fresh = (v: RoomView): RoomView =>
       v.id === channelId ? v : { id: channelId, messages: [], encrypted: null, pending: [] };
+    // Lines seen before the history arrived stay after it: that is when they were noticed.
+    const lines = (l: readonly RoomMessage[]) => l.filter((m) => m.kind === DEVICE_LINE_KIND);
     const room = openRoom(channel.id, {
-      onHistory: (messages) => setView((v) => ({ ...fresh(v), messages })),
+      onHistory: (messages) => setView((v) => ({ ...fresh(v), messages: [...messages, ...lines(fresh(v).messages)] })),
       onMessage: (m) => setView((v) => {
         const cur = fresh(v);
         const messages = appendUnique(cur.messages, m);
         return messages === cur.messages ? cur : { ...cur, messages };
       }),
       onEncryption: (sealed) => setView((v) => ({ ...fresh(v), encrypted: sealed })),
+      // A member device that comes or goes shows as a line; only once shown does a new one get the sender key.
+      onDevices: (change) => {
+        setView((v) => {
+          const cur = fresh(v);
+          const names = new Map<string, string>();
+          for (const m of cur.messages) if (m.sender_id !== undefined && m.sender?.username) names.set(String(m.sender_id), m.sender.username);
+          const at = Date.now();
+          const added = roomDeviceLines(change, (id) => names.get(id) ?? null).map(
+            (text, i): RoomMessage => ({ id: `line-${at}-${i}`, kind: DEVICE_LINE_KIND, body: text, encrypted: false, authentic: true }),
+          );
+          return { ...cur, messages: [...cur.messages, ...added] };
+        });
+        if (change.added.length) room.showDevices(change.added);
+      },
     });
     handle.current = room;
     const unsubscribe = subscribeQueue((q) => setView((v) => ({ ...fresh(v), pending: pendingForChannel(q, channelId) })));
@@ -229,6 +266,10 @@ export function ChannelScreen() {
             {channelStatus(channel.kind, shown.encrypted)}
           </Text>
         </View>
+        <ChannelOwnerControls
+          channel={{ id: channel.id, is_owner: (channel as { is_owner?: boolean }).is_owner }}
+          onChannel={(c) => navigation.setParams({ channel: { ...channel, ...c } } as never)}
+        />
         <Pressable accessibilityRole="button" accessibilityLabel="Share invite" onPress={share} hitSlop={6} style={styles.headerButton}>
           <Icon name="share" size={22} color={t.colors.text} />
         </Pressable>
@@ -239,7 +280,13 @@ export function ChannelScreen() {
           style={styles.body}
           data={shown.messages}
           keyExtractor={(m) => String(m.id)}
-          renderItem={({ item }) => <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} />}
+          renderItem={({ item }) =>
+            item.kind === DEVICE_LINE_KIND ? (
+              <SystemLineRow text={item.body ?? ''} />
+            ) : (
+              <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} plain={isPlainInSealed(item, shown.encrypted)} />
+            )
+          }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
           ListEmptyComponent={
@@ -249,7 +296,7 @@ export function ChannelScreen() {
                   No messages yet. Be the first to post.
                 </Text>
                 <Pressable accessibilityRole="button" onPress={share} hitSlop={6} style={{ marginTop: t.spacing.sm }}>
-                  <Text style={[t.type.labelLg, { color: t.colors.accent }]}>{`Invite people · ${channel.invite_code}`}</Text>
+                  <Text style={[t.type.labelLg, { color: t.colors.accentText }]}>{`Invite people · ${channel.invite_code}`}</Text>
                 </Pressable>
               </View>
             )
@@ -304,6 +351,7 @@ const styles = StyleSheet.create({
   sender: { marginBottom: 2 },
   bubble: { maxWidth: '78%', overflow: 'hidden' },
   textPad: { paddingHorizontal: 12, paddingVertical: 8 },
+  markPad: { paddingHorizontal: 12, paddingBottom: 6 },
   pendingColumn: { alignItems: 'flex-end' },
   veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
   pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },

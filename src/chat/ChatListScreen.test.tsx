@@ -12,7 +12,7 @@ const NOBODY = 'f'.repeat(64);
 const mockDm = {
   list: [] as DmMessage[],
   unread: {} as Record<string, number>,
-  typing: new Set<(p: string) => void>(),
+  typing: new Set<(p: string, typing: boolean) => void>(),
 };
 jest.mock('@/messaging/dm', () => ({
   Dm: {
@@ -27,7 +27,7 @@ jest.mock('@/messaging/dm', () => ({
       return () => undefined;
     },
     unread: (p: string) => mockDm.unread[p] ?? 0,
-    onTyping: (l: (p: string) => void) => {
+    onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);
     },
@@ -142,7 +142,7 @@ describe('ChatListScreen', () => {
     ];
     await show();
     const colours = screen.getAllByText('✓✓ ').map((n) => n.props.style.color);
-    expect(colours.sort()).toEqual(['#7D7979', '#EC3013']);
+    expect(colours.sort()).toEqual(['#686464', '#C8290E']);
     expect(screen.queryByText('✓ ')).toBeNull();
     expect(screen.getByText('lost')).toBeTruthy();
   });
@@ -155,7 +155,7 @@ describe('ChatListScreen', () => {
         <ChatListScreen />
       </SafeAreaProvider>,
     );
-    const report = () => act(async () => [...mockDm.typing].forEach((l) => l(ALICE)));
+    const report = (on = true) => act(async () => [...mockDm.typing].forEach((l) => l(ALICE, on)));
     await report();
     expect(screen.getByText('typing…')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(3000));
@@ -165,6 +165,11 @@ describe('ChatListScreen', () => {
     await act(async () => jest.advanceTimersByTime(200));
     expect(screen.queryByText('typing…')).toBeNull();
     expect(screen.getByText('hi')).toBeTruthy();
+    // Her message arriving ends it at once.
+    await report();
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await report(false);
+    expect(screen.queryByText('typing…')).toBeNull();
   });
 
   it('shows the mesh pill while the mesh is active and opens the mesh screen', async () => {

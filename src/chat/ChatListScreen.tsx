@@ -12,7 +12,7 @@ import { MeshManager } from '@/mesh/manager';
 import { HeaderBell } from '@/social/notifications/HeaderBell';
 import { badgeText, buildChatItems, conversationsFromStore, emptyChatsText, filterChats, type ChatItem } from './conversations';
 import { statusTicks } from './format';
-import { usePeerNames } from './profiles';
+import { Profiles, usePeerNames } from './profiles';
 
 export const TYPING_SHOWN_MS = 4000;
 const MESH_GREEN = '#3BA55D';
@@ -23,20 +23,26 @@ function useTypingPeers(): ReadonlySet<string> {
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const pending = timers.current;
-    const off = Dm.onTyping((peer) => {
+    const stop = (peer: string) => {
+      pending.delete(peer);
+      setPeers((s) => {
+        if (!s.has(peer)) return s;
+        const next = new Set(s);
+        next.delete(peer);
+        return next;
+      });
+    };
+    const off = Dm.onTyping((peer, typing) => {
       const old = pending.get(peer);
       if (old) clearTimeout(old);
-      else setPeers((s) => new Set(s).add(peer));
+      if (!typing) {
+        stop(peer);
+        return;
+      }
+      if (!old) setPeers((s) => new Set(s).add(peer));
       pending.set(
         peer,
-        setTimeout(() => {
-          pending.delete(peer);
-          setPeers((s) => {
-            const next = new Set(s);
-            next.delete(peer);
-            return next;
-          });
-        }, TYPING_SHOWN_MS),
+        setTimeout(() => stop(peer), TYPING_SHOWN_MS),
       );
     });
     return () => {
@@ -60,13 +66,13 @@ const ChatRow = React.memo(function ChatRow({ item, onOpen }: { item: ChatItem; 
       style={({ pressed }) => [styles.row, { gap: t.spacing.md, paddingHorizontal: t.spacing.lg, opacity: pressed ? 0.7 : 1 }]}
       testID={`chat-row-${item.key}`}
     >
-      <Avatar name={item.name} seed={item.key.slice(2)} size={42} />
+      <Avatar name={item.name} seed={item.key.slice(2)} size={42} uri={Profiles.known(item.key.slice(2))?.avatar_url} />
       <View style={styles.rowText}>
         <Text style={[t.type.titleMd, font('Nunito', unread ? '700' : '500'), { color: t.colors.text }]} numberOfLines={1}>
           {item.name}
         </Text>
         {item.typing ? (
-          <Text style={[t.type.bodyMd, { color: t.colors.accent }]} numberOfLines={1}>
+          <Text style={[t.type.bodyMd, { color: t.colors.accentText }]} numberOfLines={1}>
             typing…
           </Text>
         ) : (
@@ -74,14 +80,14 @@ const ChatRow = React.memo(function ChatRow({ item, onOpen }: { item: ChatItem; 
             style={[t.type.bodyMd, unread ? [font('Outfit', '600'), { color: t.colors.text }] : { color: t.colors.muted }]}
             numberOfLines={1}
           >
-            {tick ? <Text style={{ color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }}>{tick.text} </Text> : null}
+            {tick ? <Text style={{ color: tick.tone === 'accent' ? t.colors.accentText : t.colors.muted }}>{tick.text} </Text> : null}
             {item.subtitle}
           </Text>
         )}
       </View>
       <View style={[styles.trailing, { gap: t.spacing.xs }]}>
         {item.trailing ? (
-          <Text style={[t.type.labelSm, { color: unread ? t.colors.accent : t.colors.muted }]}>{item.trailing}</Text>
+          <Text style={[t.type.labelSm, { color: unread ? t.colors.accentText : t.colors.muted }]}>{item.trailing}</Text>
         ) : null}
         {badge ? (
           <View style={[styles.badge, { backgroundColor: t.colors.accent }]} testID="unread-badge">

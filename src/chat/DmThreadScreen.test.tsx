@@ -12,7 +12,7 @@ const OTHER = 'c'.repeat(64);
 const mockDm = {
   list: [] as DmMessage[],
   listeners: new Set<(l: DmMessage[]) => void>(),
-  typing: new Set<(p: string) => void>(),
+  typing: new Set<(p: string, typing: boolean) => void>(),
   sealing: jest.fn(async (): Promise<'sealed' | 'plaintext'> => 'sealed'),
   start: jest.fn(),
   markRead: jest.fn(),
@@ -20,6 +20,9 @@ const mockDm = {
   sendTyping: jest.fn(),
   sendAudio: jest.fn(),
   sendLocalMedia: jest.fn(),
+  retry: jest.fn(),
+  hold: jest.fn(async (): Promise<'changed' | 'downgrade' | null> => null),
+  held: new Set<(h: unknown) => void>(),
   emit(list: DmMessage[]) {
     mockDm.list = list;
     for (const l of mockDm.listeners) l(list.slice());
@@ -34,7 +37,7 @@ jest.mock('@/messaging/dm', () => ({
       return () => mockDm.listeners.delete(l);
     },
     viewing: () => () => undefined,
-    onTyping: (l: (p: string) => void) => {
+    onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);
     },
@@ -44,6 +47,12 @@ jest.mock('@/messaging/dm', () => ({
     sendTyping: (p: string) => mockDm.sendTyping(p),
     sendAudio: (...a: unknown[]) => mockDm.sendAudio(...a),
     sendLocalMedia: (...a: unknown[]) => mockDm.sendLocalMedia(...a),
+    retry: (...a: unknown[]) => mockDm.retry(...a),
+    sendHold: () => mockDm.hold(),
+    onHeld: (l: (h: unknown) => void) => {
+      mockDm.held.add(l);
+      return () => mockDm.held.delete(l);
+    },
   },
 }));
 jest.mock('@/messaging/outbox', () => ({
@@ -139,7 +148,7 @@ describe('DmThreadScreen', () => {
         <DmThreadScreen />
       </SafeAreaProvider>,
     );
-    const hint = (p: string) => act(async () => [...mockDm.typing].forEach((l) => l(p)));
+    const hint = (p: string, on = true) => act(async () => [...mockDm.typing].forEach((l) => l(p, on)));
     await hint(OTHER);
     expect(screen.queryByText('typing…')).toBeNull();
     await hint(PEER);
@@ -149,6 +158,12 @@ describe('DmThreadScreen', () => {
     await act(async () => jest.advanceTimersByTime(3500));
     expect(screen.getByText('typing…')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(600));
+    expect(screen.queryByText('typing…')).toBeNull();
+    // A message from the peer ends the hint at once.
+    await hint(PEER);
+    await hint(PEER, false);
+    expect(screen.queryByText('typing…')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(5000));
     expect(screen.queryByText('typing…')).toBeNull();
   });
 
@@ -173,14 +188,17 @@ describe('DmThreadScreen', () => {
     expect(screen.getByPlaceholderText('Message').props.value).toBe('');
   });
 
-  it('shows ticks and "Not sent" under own messages', async () => {
-    const t = Math.floor(Date.now() / 1000) - 600;
+  it('shows a clock until the server has it, ticks after, and "Not sent" with a retry under the same id', async () => {
+    const t = Math.floor(Date.now() / 1000) - 1200;
     mockDm.list = [
       msg('one', { mine: true, status: 'read', created_at: t }),
-      msg('two', { mine: true, status: 'read', failed: true, created_at: t + 400 }),
+      msg('two', { mine: true, status: 'pending', created_at: t + 400 }),
+      msg('three', { id: 'm-three', mine: true, failed: true, created_at: t + 800 }),
     ];
     await show();
-    expect(screen.getAllByTestId('ticks').map((n) => n.props.children)).toEqual(['✓✓', 'Not sent']);
+    expect(screen.getAllByTestId('ticks').map((n) => n.props.children)).toEqual(['✓✓', '🕓']);
+    await fireEvent.press(screen.getByLabelText('Not sent. Tap to retry'));
+    expect(mockDm.retry).toHaveBeenCalledWith('m-three');
   });
 
   it('sends a picked photo through the outbox; a failing picker shows an alert', async () => {
@@ -214,5 +232,65 @@ describe('encryption marks', () => {
     [false, 'both', 'The devices in this chat changed. Tap to compare your safety number.'],
   ] as const)('banner, verified %s, side %s', (wasVerified, side, text) => {
     expect(changeBannerText({ status: 'changed', number: '1', previous: '0', wasVerified, side }, 'Bob')).toBe(text);
+  });
+});
+
+describe('trust in the thread', () => {
+  const ME = 'a'.repeat(64);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the same store and engine instances the screen uses
+  const { Storage, mainStore } = require('@/state/storage') as typeof import('@/state/storage');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Api } = require('@/api') as typeof import('@/api');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const targets = require('@/messaging/targets') as typeof import('@/messaging/targets');
+
+  beforeEach(() => Storage.setKeypair(ME, ''));
+
+  it('a held send keeps the text in the composer and offers the way on; the engine is not asked to send', async () => {
+    mockDm.hold.mockResolvedValue('changed');
+    await show();
+    await fireEvent.changeText(screen.getByPlaceholderText('Message'), 'still here');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    await flush();
+    expect(mockDm.send).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('still here');
+    expect(screen.getByText('Your safety number with Bob changed after you verified it. Your message has not been sent.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('View safety number'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('SafetyNumber', { peer: PEER, name: 'Bob' });
+    await fireEvent.press(screen.getByText('Not now'));
+    expect(screen.queryByTestId('hold-card')).toBeNull();
+    mockDm.hold.mockResolvedValue(null);
+  });
+
+  it('a plain message in a conversation that was sealed is marked and the thread says so', async () => {
+    targets.markEverSealed(ME, PEER);
+    mockDm.list = [msg('sealed one'), msg('in the clear', { plain: true })];
+    await show();
+    expect(screen.getAllByText('Not encrypted')).toHaveLength(1);
+    expect(screen.getByTestId('plain-notice')).toBeTruthy();
+  });
+
+  it('a photo or voice body pointing outside the media store shows as its words, nothing fetched', async () => {
+    mockDm.list = [
+      msg('p', { kind: 'image', text: 'https://tracker.example/pixel.png', mediaKey: 'k'.repeat(64) }),
+      msg('v', { kind: 'audio', text: 'https://tracker.example/a.m4a' }),
+    ];
+    await show();
+    expect(screen.getByText('https://tracker.example/pixel.png')).toBeTruthy();
+    expect(screen.getByText('https://tracker.example/a.m4a')).toBeTruthy();
+    expect(screen.queryByTestId('secure-image')).toBeNull();
+    expect(screen.queryByTestId('audio-bubble')).toBeNull();
+  });
+
+  it('a device that comes while the thread is open shows as a line at once', async () => {
+    const lookup = jest.spyOn(Api, 'dmTargets').mockResolvedValue({ sealed: true, targets: ['d'.repeat(64)] } as never);
+    await act(async () => void (await targets.sealingTargets(PEER, true)));
+    await show();
+    expect(screen.queryByTestId('system-line')).toBeNull();
+    lookup.mockResolvedValue({ sealed: true, targets: ['d'.repeat(64), 'e'.repeat(64)] } as never);
+    await act(async () => void (await targets.sealingTargets(PEER, true)));
+    expect(screen.getByText("A new device was added to Bob's account")).toBeTruthy();
+    lookup.mockRestore();
+    mainStore().remove(`devicelines:${ME}:${PEER}`);
   });
 });

@@ -1,15 +1,15 @@
 // The conversation with one peer: messages with dates, runs and ticks, photos
 // and voice notes still on their way, encryption state, typing, and the composer.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Icon, alert, useTheme, type Theme } from '@/ui';
 import { errorText } from '@/api/errors';
-import { Dm, type DmMessage } from '@/messaging/dm';
+import { Dm, type DmMessage, type SendHold } from '@/messaging/dm';
 import { subscribeQueue, type OutboxItem } from '@/messaging/outbox';
-import { safetyState, type SafetyState } from '@/messaging/safety';
+import { acknowledgeChange, currentHalves, safetyState, type SafetyState } from '@/messaging/safety';
 import { MeshManager } from '@/mesh/manager';
 import { Call } from '@/calls/call';
 import { AudioBubble } from '@/calls/AudioBubble';
@@ -18,11 +18,14 @@ import { Composer } from './Composer';
 import { SecureImage } from './SecureImage';
 import { PendingActions, PendingImage } from './pending';
 import { PHOTO_PICK } from '@/media/pickers';
-import { usePeerName } from './profiles';
+import { usePeerAvatar, usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
 import { clockTime, ticksFor } from './format';
 import { emptyThreadText } from './conversations';
 import { HeaderBackButton } from './HeaderBackButton';
+import { useThreadTrust } from './useThreadTrust';
+import { HoldCard, PlainMark, PlainNotice, SystemLineRow } from './ThreadTrust';
+import { shownKind } from '@/media/mediaOrigin';
 
 /** Typing hints go out at most this often. */
 export const TYPING_HINT_MS = 2000;
@@ -65,12 +68,25 @@ function TransportPill() {
   );
 }
 
-function Ticks({ status, failed }: { status?: string; failed?: boolean }) {
+const TICK_LABELS: Record<string, string> = { pending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read' };
+
+function Ticks({ id, status, failed }: { id: string; status?: string; failed?: boolean }) {
   const t = useTheme();
   const tick = ticksFor(status, failed);
   if (!tick) return null;
+  if (failed) {
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel="Not sent. Tap to retry" onPress={() => Dm.retry(id)} hitSlop={8} testID="retry-send">
+        <Text style={[t.type.labelSm, { color: t.colors.danger }]}>Not sent · Retry</Text>
+      </Pressable>
+    );
+  }
   return (
-    <Text style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }]} testID="ticks">
+    <Text
+      style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accentText : t.colors.muted }]}
+      accessibilityLabel={status ? TICK_LABELS[status] : undefined}
+      testID="ticks"
+    >
       {tick.text}
     </Text>
   );
@@ -95,20 +111,22 @@ function UploadingVeil() {
   );
 }
 
-const Bubble = React.memo(function Bubble({ msg, grouped, showTime }: { msg: DmMessage; grouped: boolean; showTime: boolean }) {
+const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { msg: DmMessage; grouped: boolean; showTime: boolean; marked: boolean }) {
   const t = useTheme();
   const mine = msg.mine;
-  const image = msg.kind === 'image';
+  // A body naming an address outside the media store is shown as its words.
+  const kind = shownKind(msg.kind, msg.text);
+  const image = kind === 'image';
   return (
     <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]}>
       <View
         style={[
           styles.bubble,
           { backgroundColor: mine ? t.colors.accent : t.colors.surface },
-          image ? null : { paddingHorizontal: msg.kind === 'audio' ? 0 : t.spacing.md, paddingVertical: msg.kind === 'audio' ? 0 : t.spacing.sm },
+          image ? null : { paddingHorizontal: kind === 'audio' ? 0 : t.spacing.md, paddingVertical: kind === 'audio' ? 0 : t.spacing.sm },
         ]}
       >
-        {msg.kind === 'audio' ? (
+        {kind === 'audio' ? (
           <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} />
         ) : image ? (
           <View>
@@ -118,11 +136,16 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime }: { msg: DmM
         ) : (
           <Text style={[t.type.bodyLg, { color: mine ? t.colors.onAccent : t.colors.text }]}>{msg.text}</Text>
         )}
+        {marked && msg.plain ? (
+          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || kind === 'audio' ? t.spacing.xs : 0 }}>
+            <PlainMark onAccent={mine} />
+          </View>
+        ) : null}
       </View>
       {showTime ? (
         <View style={[styles.timeLine, { gap: t.spacing.xs }]}>
           <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{clockTime(msg.created_at)}</Text>
-          {mine ? <Ticks status={msg.status} failed={msg.failed} /> : null}
+          {mine ? <Ticks id={msg.id} status={msg.status} failed={msg.failed} /> : null}
         </View>
       ) : null}
     </View>
@@ -164,6 +187,7 @@ export function DmThreadScreen() {
   const route = useRoute();
   const peer = String((route.params as { peer?: string } | undefined)?.peer ?? '');
   const name = usePeerName(peer);
+  const avatar = usePeerAvatar(peer);
 
   // Null until the engine has given its list.
   const [messages, setMessages] = useState<DmMessage[] | null>(null);
@@ -171,7 +195,8 @@ export function DmThreadScreen() {
   const [typing, setTyping] = useState(false);
   const [sealing, setSealing] = useState<{ peer: string; value: Sealing | null } | null>(null);
   const [pending, setPending] = useState<OutboxItem[]>([]);
-  const [safety, setSafety] = useState<SafetyState | null>(null);
+  const [hold, setHold] = useState<SendHold | null>(null);
+  const { safety, lines, everSealed, recompute } = useThreadTrust(peer, name);
   const lastHint = useRef(0);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<FlatList<ThreadRow>>(null);
@@ -194,17 +219,16 @@ export function DmThreadScreen() {
     };
   }, [peer]);
 
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      safetyState(peer).then(
-        (s) => live && setSafety(s),
-        (e) => console.warn('[safety] could not compute:', e),
-      );
-      return () => {
-        live = false;
-      };
-    }, [peer]),
+  // A send the engine held after all (the device sets changed meanwhile) comes back to the composer.
+  useEffect(
+    () =>
+      Dm.onHeld((h) => {
+        if (h.peer !== peer) return;
+        setHold(h.hold);
+        if (h.kind === 'text') setText((cur) => cur || h.text);
+        recompute();
+      }),
+    [peer, recompute],
   );
 
   useEffect(() => {
@@ -218,10 +242,12 @@ export function DmThreadScreen() {
   }, [peer]);
 
   useEffect(() => {
-    const off = Dm.onTyping((from) => {
+    const off = Dm.onTyping((from, on) => {
       if (from !== peer) return;
-      setTyping(true);
+      setTyping(on);
       if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+      if (!on) return;
       typingTimer.current = setTimeout(() => {
         typingTimer.current = null;
         setTyping(false);
@@ -236,7 +262,8 @@ export function DmThreadScreen() {
 
   const thread = useMemo(() => threadOf(messages ?? [], peer), [messages, peer]);
   const loaded = messages !== null;
-  const rows = useMemo(() => buildThreadRows(thread), [thread]);
+  const rows = useMemo(() => buildThreadRows(thread, undefined, lines), [thread, lines]);
+  const showPlainNotice = everSealed && thread.some((m) => m.plain);
   const received = useMemo(() => receivedCount(thread), [thread]);
 
   useEffect(() => {
@@ -274,13 +301,46 @@ export function DmThreadScreen() {
     }
   };
 
-  const onSend = () => {
+  const sendNow = (body: string, allowPlain = false) => {
+    atEnd.current = true;
+    if (allowPlain) Dm.send(peer, body, { allowPlain });
+    else Dm.send(peer, body);
+    setText('');
+    setHold(null);
+    scrollSoon();
+  };
+
+  // The text stays in the composer while a change of devices or a drop to
+  // plain text waits for the user.
+  const onSend = async () => {
     const body = text.trim();
     if (!body) return;
-    atEnd.current = true;
-    Dm.send(peer, body);
-    setText('');
-    scrollSoon();
+    const held = await Dm.sendHold(peer).catch(() => null);
+    if (held) {
+      setHold(held);
+      recompute();
+      return;
+    }
+    sendNow(body);
+  };
+
+  const onProceed = async () => {
+    const body = text.trim();
+    if (hold === 'downgrade') {
+      if (body) sendNow(body, true);
+      else setHold(null);
+      return;
+    }
+    try {
+      const now = await safetyState(peer, true);
+      if (now.status === 'changed') acknowledgeChange(peer, now.number, (await currentHalves(peer)) ?? undefined);
+    } catch (e) {
+      console.warn('[safety] could not compute:', e);
+      return;
+    }
+    recompute();
+    setHold(null);
+    if (body) void onSend();
   };
 
   const onPickImage = async () => {
@@ -310,12 +370,12 @@ export function DmThreadScreen() {
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]} testID="thread-header">
         <HeaderBackButton />
-        <Avatar name={name} seed={peer} size={34} />
+        <Avatar name={name} seed={peer} size={34} uri={avatar} />
         <View style={styles.headerText}>
           <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
             {name}
           </Text>
-          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accent }]}>typing…</Text> : <TransportPill />}
+          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accentText }]}>typing…</Text> : <TransportPill />}
         </View>
         {sealed === 'sealed' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={shield.label} onPress={openSafety} hitSlop={6} style={styles.headerButton}>
@@ -352,6 +412,7 @@ export function DmThreadScreen() {
           </Text>
         </Pressable>
       ) : null}
+      {showPlainNotice ? <PlainNotice name={name} /> : null}
       <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
         <FlatList
           ref={list}
@@ -359,7 +420,13 @@ export function DmThreadScreen() {
           data={rows}
           keyExtractor={(r) => r.key}
           renderItem={({ item }) =>
-            item.kind === 'date' ? <DateSeparator label={item.label} /> : <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} />
+            item.kind === 'date' ? (
+              <DateSeparator label={item.label} />
+            ) : item.kind === 'system' ? (
+              <SystemLineRow text={item.text} />
+            ) : (
+              <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} marked={everSealed} />
+            )
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
           onContentSizeChange={() => atEnd.current && toEnd(false)}
@@ -388,7 +455,10 @@ export function DmThreadScreen() {
           windowSize={11}
           testID="thread-list"
         />
-        <Composer text={text} setText={onChangeText} onSend={onSend} onPickImage={() => void onPickImage()} onSendAudio={onSendAudio} />
+        {hold ? (
+          <HoldCard hold={hold} name={name} onProceed={() => void onProceed()} onReview={openSafety} onCancel={() => setHold(null)} />
+        ) : null}
+        <Composer text={text} setText={onChangeText} onSend={() => void onSend()} onPickImage={() => void onPickImage()} onSendAudio={onSendAudio} />
       </KeyboardAvoidingView>
     </View>
   );

@@ -402,6 +402,7 @@ export const MessageStore = {
     const c = convs.get(at.peer)!;
     const before = c.messages[at.pos];
     const next = change(before);
+    if (next === before) return true;
     c.messages[at.pos] = next;
     if (c.last === before) c.last = next;
     markDirty(at.peer, at.pos);
@@ -433,6 +434,12 @@ export const MessageStore = {
   summaries,
 
   unread: (peer: string): number => convs.get(peer)?.unread ?? 0,
+
+  unreadTotal(): number {
+    let n = 0;
+    for (const c of convs.values()) n += c.unread;
+    return n;
+  },
 
   bumpUnread(peer: string): void {
     whenReady(() => {

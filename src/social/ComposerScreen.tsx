@@ -24,8 +24,10 @@ import { createComposer, type Composer } from './composer/controller';
 import { composerDeps } from './composer/deps';
 import { charCount, mentionQuery } from './composer/mentions';
 import { OptionRow } from './composer/OptionRow';
+import { PhotoDescription, StageOverlay, TagSuggestions } from './composer/MediaExtras';
 import {
   captionCounter,
+  isPhoto,
   newsOk,
   personName,
   recordLabel,
@@ -35,6 +37,7 @@ import {
   type ComposerParams,
   type ComposerState,
   type PickedMedia,
+  type SubmitStage,
 } from './composer/rules';
 
 function PersonRow({ user, size, onPress }: { user: User; size: number; onPress: () => void }) {
@@ -75,15 +78,16 @@ function PickedVideo({ uri }: { uri: string }) {
   return <VideoView player={player} style={styles.fill} contentFit="cover" nativeControls={false} />;
 }
 
-function PickedPreview({ media, onRemove }: { media: PickedMedia; onRemove: () => void }) {
+function PickedPreview({ media, onRemove, stage }: { media: PickedMedia; onRemove: () => void; stage: SubmitStage }) {
   const { width } = useWindowDimensions();
   const isVideo = !!media.mimeType?.startsWith('video');
   const ratio = media.width && media.height ? media.width / media.height : 1;
   return (
     <View style={{ width, height: width / ratio }} testID="composer-picked">
-      {isVideo ? <PickedVideo uri={media.uri} /> : <Image source={{ uri: media.uri }} contentFit="cover" style={styles.fill} />}
+      {isVideo ? <PickedVideo uri={media.uri} /> : <Image source={{ uri: media.uri }} contentFit="cover" style={styles.fill} accessibilityLabel="Chosen photo" />}
       {isVideo ? <PlayTag /> : null}
-      <RemoveButton label="Remove photo" onPress={onRemove} />
+      <StageOverlay stage={stage} />
+      {stage ? null : <RemoveButton label="Remove photo" onPress={onRemove} />}
     </View>
   );
 }
@@ -112,7 +116,7 @@ function KeptMedia({ s, c }: { s: ComposerState; c: Composer }) {
   const picture = m.kind === 'video' ? m.poster_url : m.media_url;
   return (
     <View style={{ width, height: width }} testID="composer-kept-media">
-      {picture ? <Image source={{ uri: picture }} contentFit="cover" style={styles.fill} /> : null}
+      {picture ? <Image source={{ uri: picture }} contentFit="cover" style={styles.fill} accessibilityLabel="The post’s photo" /> : null}
       {m.kind === 'video' ? <PlayTag /> : null}
       <RemoveButton label="Remove media" onPress={c.removeExisting} />
     </View>
@@ -166,7 +170,7 @@ export function ComposerScreen() {
           testID="composer-submit"
           hitSlop={8}
         >
-          <Text style={[type.labelLg, { color: enabled ? colors.accent : colors.muted }]}>{submitLabel(s)}</Text>
+          <Text style={[type.labelLg, { color: enabled ? colors.accentText : colors.muted }]}>{submitLabel(s)}</Text>
         </Pressable>
       </View>
 
@@ -190,6 +194,8 @@ export function ComposerScreen() {
           </View>
         ) : null}
 
+        <TagSuggestions tags={s.tagSuggestions} onChoose={c.chooseHashtag} />
+
         {counter ? (
           <Text style={[type.labelMd, styles.counter, { color: counter.danger ? colors.danger : colors.muted }]} testID="composer-counter">
             {counter.count}
@@ -202,7 +208,8 @@ export function ComposerScreen() {
           </View>
         ) : null}
 
-        {s.pickedMedia ? <PickedPreview media={s.pickedMedia} onRemove={c.removePicked} /> : null}
+        {s.pickedMedia ? <PickedPreview media={s.pickedMedia} onRemove={c.removePicked} stage={s.stage} /> : null}
+        {isPhoto(s) ? <PhotoDescription value={s.altText} onChange={c.setAltText} disabled={s.submitting} /> : null}
         {s.recordedAudio ? (
           <AudioRow text={`Audio · ${Audio.fmt(s.recordedAudio.lengthMs)}`} label="Remove audio" onRemove={c.removeRecording} />
         ) : null}

@@ -19,7 +19,8 @@ import type { Post, User } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
 import { exploreTile, hashtagFromQuery, noPeopleText } from './explore/rules';
 import { useOpenPost } from './profile/useOpenPost';
-import { usePeopleSearch } from './explore/usePeopleSearch';
+import { usePeopleSearch, usePostSearch } from './explore/usePeopleSearch';
+import { captionOf, shownName } from './post/rules';
 import { useGo } from './nav';
 import { HeaderBell } from './notifications/HeaderBell';
 
@@ -38,7 +39,7 @@ function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void
     >
       <View style={[styles.tileInner, { backgroundColor: colors.surface }]}>
         {look.kind !== 'icon' ? (
-          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
         ) : null}
         {look.kind === 'poster' ? (
           <View style={styles.corner} pointerEvents="none">
@@ -65,6 +66,7 @@ export function ExploreScreen() {
   // The first load counts as a refresh from the start.
   const [refreshing, setRefreshing] = useState(true);
   const people = usePeopleSearch(query);
+  const found = usePostSearch(query);
   const searching = query.trim().length > 0;
   const tag = hashtagFromQuery(query);
 
@@ -106,7 +108,7 @@ export function ExploreScreen() {
               onPress={() => go('Hashtag', { tag: t.tag })}
               style={[styles.pill, { backgroundColor: colors.surface }]}
             >
-              <Text style={[type.labelLg, { color: colors.accent }]}>#{t.tag}</Text>
+              <Text style={[type.labelLg, { color: colors.accentText }]}>#{t.tag}</Text>
             </Pressable>
           ))}
         </ScrollView>
@@ -148,7 +150,8 @@ export function ExploreScreen() {
         <TextInput
           value={query}
           onChangeText={setQuery}
-          placeholder="Search people & tags"
+          placeholder="Search people, tags & posts"
+          accessibilityLabel="Search people, tags and posts"
           placeholderTextColor={colors.muted}
           autoCapitalize="none"
           autoCorrect={false}
@@ -179,12 +182,13 @@ export function ExploreScreen() {
             tag ? (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Open hashtag ${tag}`}
+                // Named by the words it shows ("#tag", "See posts with this tag").
+                testID="hashtag-row"
                 onPress={() => go('Hashtag', { tag })}
                 style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
               >
-                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]}>
-                  <Text style={[type.titleMd, { color: colors.accent }]}>#</Text>
+                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]} aria-hidden>
+                  <Text style={[type.titleMd, { color: colors.accentText }]}>#</Text>
                 </View>
                 <View style={styles.names}>
                   <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>
@@ -197,6 +201,34 @@ export function ExploreScreen() {
           }
           ListEmptyComponent={
             <Text style={[type.bodyMd, styles.noPeople, { color: colors.muted }]}>{noPeopleText(tag)}</Text>
+          }
+          ListFooterComponent={
+            found.length > 0 ? (
+              <View testID="post-results">
+                <Text style={[type.labelSm, styles.sectionLabel, { color: colors.muted }]} accessibilityRole="header">
+                  Posts
+                </Text>
+                {found.map((p) => (
+                  <Pressable
+                    key={String(p.id)}
+                    testID="post-result"
+                    accessibilityRole="button"
+                    accessibilityLabel={`Post by ${shownName(p.author)}: ${captionOf(p)}`}
+                    onPress={() => open(p)}
+                    style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
+                  >
+                    <View style={styles.postNames}>
+                      <Text numberOfLines={1} style={[type.labelLg, { color: colors.text }]}>
+                        {shownName(p.author)}
+                      </Text>
+                      <Text numberOfLines={2} style={[type.bodyMd, { color: colors.text }]}>
+                        {captionOf(p) || 'Post'}
+                      </Text>
+                    </View>
+                  </Pressable>
+                ))}
+              </View>
+            ) : undefined
           }
         />
       ) : (
@@ -269,5 +301,7 @@ const styles = StyleSheet.create({
   names: { marginLeft: 12, flex: 1 },
   hashCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   noPeople: { textAlign: 'center', paddingVertical: 24 },
+  sectionLabel: { textTransform: 'uppercase', letterSpacing: 1.2, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  postNames: { flex: 1 },
   nothing: { padding: 32 },
 });

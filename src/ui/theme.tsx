@@ -1,6 +1,6 @@
 // The app's one theme: three palettes, a type scale, a spacing scale and square
 // corners, plus the process-wide theme mode the user picks in settings.
-import { useSyncExternalStore } from 'react';
+import { createStore, useStore } from '@/state/store';
 import { useColorScheme, type TextStyle } from 'react-native';
 import { Storage } from '@/state/storage';
 
@@ -8,8 +8,13 @@ export type ThemeModeName = 'system' | 'light' | 'grey' | 'dark';
 export type Scheme = 'light' | 'grey' | 'dark';
 
 export interface Palette {
+  /** Fills under white text (buttons, own bubbles, badges). */
   accent: string;
   onAccent: string;
+  /** Text and links drawn in the accent on the page or surface colour. */
+  accentText: string;
+  /** Success notices and states, never in the error colour. */
+  success: string;
   danger: string;
   bg: string;
   surface: string;
@@ -18,35 +23,43 @@ export interface Palette {
   line: string;
 }
 
+// Every text colour reaches 4.5:1 (WCAG AA) on its scheme's page and surface
+// colours, and white reaches it on the accent; a test checks the pairs.
 export const palettes: Record<Scheme, Palette> = {
   light: {
-    accent: '#EC3013',
+    accent: '#C8290E',
     onAccent: '#FFFFFF',
+    accentText: '#C8290E',
+    success: '#256A29',
     danger: '#AE1800',
     bg: '#F3F2F2',
     surface: '#EAE9E9',
     text: '#201E1D',
-    muted: '#7D7979',
+    muted: '#686464',
     line: '#D7D3D3',
   },
   grey: {
-    accent: '#EC3013',
+    accent: '#C8290E',
     onAccent: '#FFFFFF',
+    accentText: '#FF7A66',
+    success: '#7BC67E',
     danger: '#FF8A80',
     bg: '#201E1D',
     surface: '#2D2B2B',
     text: '#F3F2F2',
-    muted: '#8A8683',
+    muted: '#A09C99',
     line: '#3A3837',
   },
   dark: {
-    accent: '#EC3013',
+    accent: '#C8290E',
     onAccent: '#FFFFFF',
+    accentText: '#FF7A66',
+    success: '#7BC67E',
     danger: '#FF8A80',
     bg: '#000000',
     surface: '#141414',
     text: '#F3F2F2',
-    muted: '#8A8683',
+    muted: '#A09C99',
     line: '#2A2A2A',
   },
 };
@@ -126,24 +139,16 @@ function storedMode(): ThemeModeName {
   return raw === 'light' || raw === 'grey' || raw === 'dark' ? raw : 'system';
 }
 
-let current: ThemeModeName = storedMode();
-const listeners = new Set<(mode: ThemeModeName) => void>();
+const mode = createStore<ThemeModeName>(storedMode());
 
 export const ThemeMode = {
   modes: MODES,
-  get: (): ThemeModeName => current,
-  set(mode: ThemeModeName): void {
-    Storage.setThemeMode(mode);
-    current = mode;
-    for (const l of [...listeners]) l(mode);
+  get: (): ThemeModeName => mode.get(),
+  set(next: ThemeModeName): void {
+    Storage.setThemeMode(next);
+    mode.set(next);
   },
-  subscribe(listener: (mode: ThemeModeName) => void): () => void {
-    listeners.add(listener);
-    listener(current);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener: (mode: ThemeModeName) => void): (() => void) => mode.subscribe(listener),
 };
 
 /** The scheme a mode draws with, given the phone's own colour scheme. */
@@ -162,15 +167,8 @@ const themes: Record<Scheme, Theme> = {
   dark: themeFor('dark'),
 };
 
-const subscribeMode = (onChange: () => void) => {
-  listeners.add(onChange);
-  return () => {
-    listeners.delete(onChange);
-  };
-};
-
 export function useThemeMode(): ThemeModeName {
-  return useSyncExternalStore(subscribeMode, ThemeMode.get, ThemeMode.get);
+  return useStore(mode);
 }
 
 export function useEffectiveScheme(): Scheme {

@@ -4,7 +4,7 @@ import { RateLimiter, type RealtimeLimits } from './limits';
 
 export type TopicKind = 'dm' | 'room';
 
-/** One joined topic on one socket. A socket may join the same topic more than once; the join_ref tells them apart. */
+/** One joined topic on one socket, told apart from an earlier join of the same topic by its join_ref. */
 export interface Join {
   conn: Conn;
   topic: string;
@@ -16,12 +16,31 @@ export interface Join {
 
 let nextConnId = 1;
 
+// Frames for one socket within one turn of the event loop (a batch's replies and events) leave in
+// one write instead of one system call each: the socket is corked at the first and uncorked once
+// the turn's callbacks are done. ws keeps its TCP socket private, hence the cast.
+type Corkable = { cork(): void; uncork(): void };
+const corked = new Set<Corkable>();
+function uncorkAll(): void {
+  for (const s of corked) s.uncork();
+  corked.clear();
+}
+function corkFor(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: Corkable })._socket;
+  if (!socket || corked.has(socket)) return;
+  if (corked.size === 0) process.nextTick(uncorkAll);
+  socket.cork();
+  corked.add(socket);
+}
+
 /** One client socket: its account, its joins and its budget. */
 export class Conn {
   readonly id = nextConnId++;
   readonly joins = new Map<string, Join>();
   readonly limiter: RateLimiter;
   lastActivity = performance.now();
+  /** Frames that arrived while a join was being decided, in arrival order. */
+  backlog: Frame[] | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -44,6 +63,7 @@ export class Conn {
       this.ws.terminate();
       return;
     }
+    corkFor(this.ws);
     this.ws.send(text);
   }
 

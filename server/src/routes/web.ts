@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { AppContext } from '../context';
+import { Type } from '@sinclair/typebox';
+import { typed, type AppContext } from '../context';
+import { errors } from '../schemas';
 import { notFound } from '../errors';
+import { CompressedFiles, isCompressible, pickEncoding } from '../staticFiles';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,10 +49,30 @@ const TERMS = page(
 <p>The service is provided as is, without warranty.</p>`,
 );
 
+/** Every file under a folder, for warming the compressed copies. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(full));
+    else if (e.isFile()) out.push(full);
+  }
+  return out;
+}
+
+const Manifest = Type.Object({
+  versionCode: Type.Integer(),
+  versionName: Type.String(),
+  url: Type.Optional(Type.String()),
+  android: Type.Optional(Type.Object({ storeUrl: Type.String() })),
+});
+const KeyBackup = Type.Object({ pubkey: Type.Optional(Type.String()), blob: Type.Optional(Type.String()) });
+
 export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: string): Promise<void> {
   const root = webDir ? resolve(webDir) : null;
 
-  app.get('/latest.json', async (_req, reply) => {
+  const api = typed(app);
+  api.get('/latest.json', { schema: { response: { 200: Manifest } } }, async (_req, reply) => {
     const l = ctx.settings.latest;
     reply.header('Cache-Control', 'no-store');
     return {
@@ -59,25 +82,39 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
       ...(l.storeUrl ? { android: { storeUrl: l.storeUrl } } : {}),
     };
   });
-  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
-  app.get('/terms', async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
+  api.get('/privacy', { schema: { response: { 200: Type.String() } } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
+  api.get('/terms', { schema: { response: { 200: Type.String() } } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
 
   // The previous generation's key-backup download, answered from a folder for trying migration locally.
-  app.get<{ Params: { username: string } }>('/keybackup/:username', async (req, reply) => {
-    const name = req.params.username.trim().replace(/^@/, '').toLowerCase();
-    if (!/^[a-z0-9_.-]{1,64}$/.test(name) || name.startsWith('.')) throw notFound('no backup');
-    const file = join(ctx.settings.legacyBackupDir, `${name}.json`);
-    if (!existsSync(file)) throw notFound('no backup');
-    const data = JSON.parse(readFileSync(file, 'utf8')) as { pubkey?: string; blob?: string };
-    reply.header('Cache-Control', 'no-store');
-    return { pubkey: data.pubkey, blob: data.blob };
-  });
+  api.get(
+    '/keybackup/:username',
+    { schema: { params: Type.Object({ username: Type.String({ maxLength: 100 }) }), response: { 200: KeyBackup, ...errors } } },
+    async (req, reply) => {
+      const name = req.params.username.trim().replace(/^@/, '').toLowerCase();
+      if (!/^[a-z0-9_.-]{1,64}$/.test(name) || name.startsWith('.')) throw notFound('no backup');
+      const file = join(ctx.settings.legacyBackupDir, `${name}.json`);
+      if (!existsSync(file)) throw notFound('no backup');
+      const data = JSON.parse(readFileSync(file, 'utf8')) as { pubkey?: string; blob?: string };
+      reply.header('Cache-Control', 'no-store');
+      return { pubkey: data.pubkey, blob: data.blob };
+    },
+  );
 
-  const sendFile = (reply: FastifyReply, file: string, cache: string) => {
+  const compressed = new CompressedFiles();
+  if (root) compressed.warm(filesUnder(root).filter(isCompressible));
+
+  const sendFile = async (req: FastifyRequest, reply: FastifyReply, file: string, cache: string) => {
     reply.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    reply.header('Content-Length', statSync(file).size);
     reply.header('Cache-Control', cache);
-    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isCompressible(file)) reply.header('Vary', 'Accept-Encoding');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const body = encoding ? await compressed.get(file, encoding) : null;
+    if (encoding && body) {
+      reply.header('Content-Encoding', encoding);
+      reply.header('Content-Length', body.length);
+      return reply.send(body);
+    }
+    reply.header('Content-Length', statSync(file).size);
     return reply.send(createReadStream(file));
   };
 
@@ -98,7 +135,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
     return null;
   };
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     const apiLike = path.startsWith('/api/') || path === '/api' || path.startsWith('/media/') || path.startsWith('/socket');
     if (apiLike || (req.method !== 'GET' && req.method !== 'HEAD') || !root) {
@@ -107,12 +144,12 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
     const file = fileFor(path);
     if (file) {
       const hashed = /\/_expo\/static\//.test(path) || /\.[0-9a-f]{16,}\./.test(path);
-      return sendFile(reply, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return sendFile(req, reply, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     // History fallback: deep links such as /p/:id, /u/:username and /c/:code open the app.
     const index = join(root, 'index.html');
     if (!existsSync(index)) return reply.code(404).send({ error: 'not found' });
     if (extname(path) && !/^\/(p|u|c)\//.test(path)) return reply.code(404).send({ error: 'not found' });
-    return sendFile(reply, index, 'no-cache');
+    return sendFile(req, reply, index, 'no-cache');
   });
 }

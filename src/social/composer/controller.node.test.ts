@@ -15,6 +15,7 @@ function fakeDeps(over: Partial<ComposerDeps> = {}) {
   const calls: string[] = [];
   const deps: ComposerDeps = {
     searchUsers: jest.fn(async () => ({ users: users(8) })),
+    knownTags: jest.fn(async () => ['café', 'cafeteria', 'sunset']),
     presignUpload: jest.fn(async (type: string) => ({ url: `http://up/${type}`, key: `key-${type}` })),
     uploadToR2: jest.fn(async () => undefined),
     createPost: jest.fn(async () => ({ post: { id: 'new-id-123456' } })),
@@ -112,6 +113,22 @@ describe('draft', () => {
 });
 
 describe('mention and tag searches', () => {
+  test('a trailing "#ca" suggests known tags, asked for once; choosing one completes it', async () => {
+    const f = fakeDeps();
+    const c = createComposer(undefined, f.deps);
+    c.setText('Brunch #c');
+    await settle();
+    c.setText('Brunch #ca');
+    await settle();
+    expect(c.get().tagSuggestions).toEqual(['café', 'cafeteria']);
+    c.chooseHashtag('café');
+    expect(c.get().text).toBe('Brunch #café ');
+    expect(c.get().tagSuggestions).toEqual([]);
+    c.setText('Brunch #café and #s');
+    expect(c.get().tagSuggestions).toEqual(['sunset']);
+    expect(f.deps.knownTags).toHaveBeenCalledTimes(1);
+  });
+
   test('"@" and two letters ask after 250 ms; a space clears the suggestions', async () => {
     const f = fakeDeps();
     const c = createComposer(undefined, f.deps);
@@ -289,10 +306,26 @@ describe('submit', () => {
       width: 4,
       height: 3,
       blurhash: 'HASH',
+      alt_text: null,
     });
     expect(f.deps.share).toHaveBeenCalledWith('A day out #sun\nhttps://q.example/p/new-id-123456');
     expect(f.deps.close).toHaveBeenCalled();
     expect(c.get().submitting).toBe(false);
+  });
+
+  test('the photo goes with its description, and each step shows while it runs', async () => {
+    let finishUpload!: () => void;
+    const f = fakeDeps({ uploadToR2: jest.fn(() => new Promise<void>((ok) => (finishUpload = ok))) });
+    const c = createComposer(undefined, f.deps);
+    await c.pick();
+    c.setAltText('  A red boat on a lake ');
+    const done = c.submit();
+    for (let i = 0; i < 20 && !finishUpload; i++) await Promise.resolve();
+    expect(c.get().stage).toBe('uploading');
+    finishUpload();
+    await done;
+    expect(f.deps.createPost).toHaveBeenCalledWith(expect.objectContaining({ kind: 'image', alt_text: 'A red boat on a lake' }));
+    expect(c.get().stage).toBeNull();
   });
 
   test('a failed BlurHash leaves it out; a failed share still closes', async () => {

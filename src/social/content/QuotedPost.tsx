@@ -40,7 +40,7 @@ export function QuotedPost({ post, interactive = true }: QuotedPostProps) {
       </View>
       {picture ? (
         <View style={styles.thumb}>
-          <Image source={{ uri: picture }} contentFit="cover" style={styles.thumb} />
+          <Image source={{ uri: picture }} contentFit="cover" style={styles.thumb} accessibilityLabel="" />
           {post.kind === 'video' ? (
             <View style={[StyleSheet.absoluteFill, styles.center]} testID="quoted-play">
               <Icon name="play" size={18} color="#FFFFFF" />
@@ -55,7 +55,7 @@ export function QuotedPost({ post, interactive = true }: QuotedPostProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Quoted post by ${author.display_name || name}`}
-      onPress={() => go('Comments', { post, postId: post.id })}
+      onPress={() => go('Comments', { postId: post.id })}
     >
       {body}
     </Pressable>

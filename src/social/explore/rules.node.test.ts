@@ -8,7 +8,10 @@ describe('hashtag derived from the search text', () => {
     ['#', ''],
     ['##double', 'double'],
     ['sun set', 'sunset'],
-    ['café_au-lait', 'caf_aulait'],
+    ['café_au-lait', 'café_aulait'],
+    ['#cafe\u0301', 'caf\u00e9'],
+    ['#مرحبا!', 'مرحبا'],
+    ['#😀', ''],
     ['ava', 'ava'],
     ['', ''],
     ['!!!', ''],
@@ -32,7 +35,7 @@ test.each([
   const t = postTarget(p);
   expect(t.route).toBe(route);
   if (t.route === 'Main') expect(t.params).toEqual({ screen: 'Reels', params: { focus: p } });
-  else expect(t.params).toEqual({ post: p, postId: 1 });
+  else expect(t.params).toEqual({ postId: 1 });
 });
 
 test.each([

@@ -1,20 +1,19 @@
 // Pure rules of explore and the post grids: the hashtag a search offers and
 // where a tapped tile leads.
 import type { Post } from '@/api/types';
+import { tagFromQuery } from '../../../shared/text';
 
-/** The hashtag offered for a search text: one leading "#" dropped, only [A-Za-z0-9_] kept. */
-export function hashtagFromQuery(query: string): string {
-  return query.trim().replace(/^#/, '').replace(/[^A-Za-z0-9_]/g, '');
-}
+/** The hashtag offered for a search text: one leading "#" dropped, only tag characters of any script kept. */
+export const hashtagFromQuery = tagFromQuery;
 
 export type PostTarget =
   | { route: 'Main'; params: { screen: 'Reels'; params: { focus: Post } } }
-  | { route: 'Comments'; params: { post: Post; postId: Post['id'] } };
+  | { route: 'Comments'; params: { postId: Post['id'] } };
 
 /** A video opens the clips tab focused on it; anything else opens its comments. */
 export function postTarget(post: Post): PostTarget {
   if (post.kind === 'video') return { route: 'Main', params: { screen: 'Reels', params: { focus: post } } };
-  return { route: 'Comments', params: { post, postId: post.id } };
+  return { route: 'Comments', params: { postId: post.id } };
 }
 
 /** What an explore tile draws: the picture, the poster with a corner badge, or a centred play icon. */

@@ -138,6 +138,52 @@ test('muting one card hides every card of that author, and only theirs; the toas
   await act(async () => Mute.remove('zedkey'));
 });
 
+test('muting someone also hides the posts they reposted', async () => {
+  jest.spyOn(Api, 'mute').mockResolvedValue({});
+  const zed = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey2' };
+  await render(wrap(
+    <>
+      <PostCard post={post({ caption: 'by zed', author: zed })} />
+      <PostCard post={post({ caption: 'brought in by zed', reposted_by: zed })} />
+      <PostCard post={post({ caption: 'untouched' })} />
+    </>,
+  ));
+  await fireEvent.press(screen.getAllByLabelText('More options')[0]);
+  await fireEvent.press(screen.getByText('Mute Zed'));
+  expect(screen.queryByText('brought in by zed')).toBeNull();
+  expect(screen.getAllByText('untouched').length).toBeGreaterThan(0);
+  await act(async () => Mute.remove('zedkey2'));
+});
+
+test('save flips the bookmark at once and puts it back when refused', async () => {
+  const refused = deferred();
+  jest.spyOn(Api, 'savePost').mockReturnValue(refused.promise as Promise<never>);
+  await render(wrap(<PostCard post={post({ saved: false })} />));
+  await fireEvent.press(screen.getByLabelText('Save'));
+  expect(screen.getByLabelText('Save').props.accessibilityState).toEqual({ checked: true });
+  await act(async () => refused.reject(new Error('500')));
+  expect(screen.getByLabelText('Save').props.accessibilityState).toEqual({ checked: false });
+  jest.spyOn(Api, 'unsavePost').mockResolvedValue({});
+  await render(wrap(<PostCard post={post({ saved: true })} />));
+  await fireEvent.press(screen.getByLabelText('Save'));
+  expect(Api.unsavePost).toHaveBeenCalled();
+});
+
+test.each([
+  [{ claimable: true }, true],
+  [{ claimable: false }, false],
+  [{}, false],
+])('"Claim this account" for an author %j: %s', async (extra, offered) => {
+  await render(wrap(<PostCard post={post({ author: { id: 3, username: 'mirror', display_name: 'M', ...extra } })} />));
+  await fireEvent.press(screen.getByLabelText('More options'));
+  expect(!!screen.queryByText('Claim this account')).toBe(offered);
+});
+
+test('a photo is announced with its description', async () => {
+  await render(wrap(<PostCard post={post({ kind: 'image', media_url: 'https://m/x.jpg', width: 4, height: 3, alt_text: 'A red boat' })} />));
+  expect(screen.getByLabelText('Photo: A red boat')).toBeTruthy();
+});
+
 test('a refused mute brings the author back and says why', async () => {
   jest.spyOn(Api, 'mute').mockRejectedValue(new ApiError(429, '{"error":"too many mutes today"}'));
   const author = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey' };
@@ -225,6 +271,47 @@ test('a card of one post keeps its own state when a fresh copy arrives', async (
   await fireEvent.press(screen.getByLabelText('Like'));
   await view.rerender(wrap(<PostCard post={{ ...p, like_count: 3 }} />));
   expect(screen.getByText('4')).toBeTruthy();
+});
+
+describe('two cards of one post', () => {
+  test.each<[string, () => Promise<unknown>, string, string]>([
+    ['keep the like once the server agrees', () => Promise.resolve({}), '5', '5'],
+    ['roll back together when the server refuses', () => Promise.reject(new ApiError(500, '')), '5', '4'],
+  ])('%s', async (_, answer, during, after) => {
+    const d = deferred();
+    jest.spyOn(Api, 'likePost').mockReturnValue(d.promise as never);
+    const p = post({ id: 'T1', like_count: 4 });
+    // The same post from two lists: two server copies, one shown state.
+    await render(wrap(
+      <>
+        <PostCard post={p} />
+        <PostCard post={{ ...p, author: { ...p.author } }} />
+      </>,
+    ));
+    expect(screen.getAllByText('4')).toHaveLength(2);
+    await fireEvent.press(screen.getAllByLabelText('Like')[1]);
+    expect(screen.getAllByText(during)).toHaveLength(2);
+    expect(screen.queryByText('4')).toBeNull();
+    await act(async () => answer().then(d.resolve, d.reject));
+    expect(screen.getAllByText(after)).toHaveLength(2);
+    expect(Api.likePost).toHaveBeenCalledTimes(1);
+  });
+
+  test('a follow on one card shows on every card of that author and rolls back together', async () => {
+    const d = deferred();
+    jest.spyOn(Api, 'follow').mockReturnValue(d.promise as never);
+    const author = { id: 31, username: 'cy', display_name: 'Cy', pubkey: 'cykey', following: false };
+    await render(wrap(
+      <>
+        <PostCard post={post({ caption: 'a', author })} />
+        <PostCard post={post({ caption: 'b', author: { ...author } })} />
+      </>,
+    ));
+    await fireEvent.press(screen.getAllByText('Follow')[0]);
+    expect(screen.getAllByText('Following')).toHaveLength(2);
+    await act(async () => d.reject(new Error('offline')));
+    expect(screen.getAllByText('Follow')).toHaveLength(2);
+  });
 });
 
 describe('photo taps', () => {

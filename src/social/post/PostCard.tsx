@@ -1,22 +1,27 @@
 // One post as a card, with every reader action. Actions change the card at
 // once and put it back quietly when the server refuses.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image as RNImage, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { useIsFocused } from '@react-navigation/native';
 import { Api, type Post } from '@/api';
 import { errorText } from '@/api/errors';
+import { useQueryClient } from '@tanstack/react-query';
+import { deletePost, flagOf, togglePostFlag, usePostShadow } from '@/state/queries/posts';
+import { postKeys } from '@/state/queries/keys';
+import { toggleFollow as flipFollow, useFollowing } from '@/state/queries/follows';
 import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
 import { Avatar, Icon, alert, haptics, toast, useTheme } from '@/ui';
+import { pressedProps } from '@/ui/a11y';
 import { AnimatedHeart } from '../content/AnimatedHeart';
 import { DoubleTapLike } from '../content/DoubleTapLike';
 import { ImageCarousel } from '../content/ImageCarousel';
 import { LinkPreview } from '../content/LinkPreview';
 import { QuotedPost } from '../content/QuotedPost';
 import { ImageViewer } from '../viewer/ImageViewer';
-import { Mute } from '../mute';
+import { Mute, useMuted } from '../mute';
 import { useGo } from '../nav';
 import { sharePost } from '../share';
 import { AudioBar } from './AudioBar';
@@ -29,7 +34,6 @@ import {
   avatarOf,
   captionOf,
   commentCount,
-  followsAuthor,
   handleOf,
   hasCarousel,
   headerLine,
@@ -38,13 +42,10 @@ import {
   mediaBoxHeight,
   needsSizeQuery,
   newsRefLabel,
-  optimisticToggle,
   pictureSource,
   postAspectRatio,
   shownName,
-  startCount,
   taggedNames,
-  type Toggle,
 } from './rules';
 
 export interface PostCardProps {
@@ -53,19 +54,10 @@ export interface PostCardProps {
   active?: boolean;
 }
 
-/** A flag and counter changed optimistically; the ref keeps the latest value for undo. */
-function useToggle(start: Toggle) {
-  const ref = useRef(start);
-  const [state, setState] = useState(start);
-  const get = useCallback(() => ref.current, []);
-  const set = useCallback((s: Toggle) => {
-    ref.current = s;
-    setState(s);
-  }, []);
-  return { state, get, set };
-}
-
-export function PostCard({ post, onPress, active = false }: PostCardProps) {
+export function PostCard({ post: given, onPress, active = false }: PostCardProps) {
+  // Every card of one post draws the cached copy, so an action shows on all of them.
+  const post = usePostShadow(given);
+  const qc = useQueryClient();
   const { colors, type } = useTheme();
   const go = useGo();
   const { width: W } = useWindowDimensions();
@@ -76,22 +68,25 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const handle = handleOf(author);
   const own = isOwnPost(post, Storage.getPubkey());
   const muteKey = Mute.keyFor(author);
+  const reposterKey = Mute.keyFor(post.reposted_by);
+  // A muted author's posts go, and so do the reposts a muted person brings in.
+  const authorOff = useMuted(muteKey);
+  const reposterOff = useMuted(reposterKey);
+  const authorMuted = authorOff || reposterOff;
 
-  const like = useToggle({ on: !!post.liked_by_me, count: startCount(post.like_count) });
-  const repost = useToggle({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
-  const [followingAuthor, setFollowingAuthor] = useState(() => followsAuthor(author));
+  const like = { state: flagOf(post, 'like') };
+  const repost = { state: flagOf(post, 'repost') };
+  const save = { state: flagOf(post, 'save') };
+  const followingAuthor = useFollowing(author);
   const [shownAnyway, setShownAnyway] = useState(false);
   const [videoMuted, setVideoMuted] = useState(true);
   const [lostAudioFocus, setLostAudioFocus] = useState(false);
   const [mediaReady, setMediaReady] = useState(false);
   const [ratio, setRatio] = useState<number | null>(() => postAspectRatio(post));
-  const [authorMuted, setAuthorMuted] = useState(() => Mute.has(muteKey));
   const [deleted, setDeleted] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [viewerPicture, setViewerPicture] = useState<string | null>(null);
-
-  useEffect(() => Mute.subscribe((keys) => setAuthorMuted(!!muteKey && keys.has(muteKey))), [muteKey]);
 
   // Leaving the active slot forgets a lost audio focus.
   const [wasActive, setWasActive] = useState(active);
@@ -119,22 +114,23 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     };
   }, [askSize, source]);
 
-  const toggleLike = useCallback(() => {
-    if (!like.get().on) haptics.impact();
-    void optimisticToggle(like.get, like.set, (was) => (was ? Api.unlikePost(post.id) : Api.likePost(post.id)));
-  }, [like, post.id]);
+  const likedNow = () => flagOf(qc.getQueryData(postKeys.one(post.id)) ?? post, 'like').on;
+  const toggleLike = () => {
+    if (!likedNow()) haptics.impact();
+    void togglePostFlag(qc, post.id, 'like');
+  };
 
-  const likeByDoubleTap = useCallback(() => {
-    if (like.get().on) return;
+  const likeByDoubleTap = () => {
+    if (likedNow()) return;
     toggleLike();
-  }, [like, toggleLike]);
+  };
 
-  const toggleRepost = useCallback(() => {
-    void optimisticToggle(repost.get, repost.set, (was) => (was ? Api.unrepost(post.id) : Api.repost(post.id)));
-  }, [repost, post.id]);
+  const toggleRepost = () => void togglePostFlag(qc, post.id, 'repost');
+
+  const toggleSave = () => void togglePostFlag(qc, post.id, 'save');
 
   const openRepostDialog = () => {
-    const on = repost.get().on;
+    const on = repost.state.on;
     alert(on ? 'Undo repost?' : 'Repost', undefined, [
       { text: on ? 'Undo repost' : 'Repost', onPress: toggleRepost },
       { text: 'Quote', onPress: () => go('Composer', { quote: post }) },
@@ -145,9 +141,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const toggleFollow = () => {
     const id = author.id;
     if (id === undefined || id === null || id === '') return;
-    const was = followingAuthor;
-    setFollowingAuthor(!was);
-    (was ? Api.unfollow(id) : Api.follow(id)).catch(() => setFollowingAuthor((f) => !f));
+    void flipFollow(qc, id);
   };
 
   const confirmDelete = () => {
@@ -160,7 +154,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         onPress: () => {
           if (post.id === undefined || post.id === null || post.id === '') return;
           setDeleted(true);
-          Api.deletePost(post.id).then(
+          deletePost(qc, post.id).then(
             () => toast('Post deleted'),
             (e) => {
               setDeleted(false);
@@ -217,7 +211,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     if (carousel) return <ImageCarousel media={post.media ?? []} height={boxHeight} />;
     if (post.kind === 'audio' || !post.media_url) return null;
     const placeholder = !mediaReady && post.blurhash ? (
-      <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
     ) : null;
     if (post.kind === 'video') {
       return (
@@ -236,6 +230,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
           ) : null}
           <DoubleTapLike
             testID="post-video-tap"
+            accessibilityLabel="Video, opens in Clips"
             onDoubleTap={likeByDoubleTap}
             onSingleTap={() => go('Main', { screen: 'Reels', params: { focus: post } })}
           >
@@ -271,9 +266,15 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
           contentFit="contain"
           style={StyleSheet.absoluteFill}
           onLoad={() => setMediaReady(true)}
-          accessibilityLabel="Photo"
+          accessibilityLabel={post.alt_text?.trim() || 'Photo'}
+          alt={post.alt_text?.trim() || 'Photo'}
         />
-        <DoubleTapLike testID="post-photo" onDoubleTap={likeByDoubleTap} onSingleTap={() => setViewerPicture(uri)} />
+        <DoubleTapLike
+          testID="post-photo"
+          accessibilityLabel={post.alt_text?.trim() ? `Photo: ${post.alt_text.trim()}` : 'Photo'}
+          onDoubleTap={likeByDoubleTap}
+          onSingleTap={() => setViewerPicture(uri)}
+        />
         <View style={styles.photoBadge} pointerEvents="none">
           <Text style={[type.labelSm, { color: '#FFFFFF' }]}>{post.offline ? 'PHOTO · offline' : 'PHOTO'}</Text>
         </View>
@@ -286,7 +287,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
       <Text style={[type.labelLg, { color: colors.text }]}>{`Hidden — ${hiddenReason(post)}`}</Text>
       <Text style={[type.bodyMd, { color: colors.muted }]}>This post was flagged by community moderation.</Text>
       <Pressable onPress={() => setShownAnyway(true)} accessibilityRole="button" style={styles.showAnyway}>
-        <Text style={[type.labelLg, { color: colors.accent }]}>Show anyway</Text>
+        <Text style={[type.labelLg, { color: colors.accentText }]}>Show anyway</Text>
       </Pressable>
     </View>
   ) : (
@@ -331,7 +332,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
               <React.Fragment key={i}>
                 {i > 0 ? ', ' : ''}
                 <Text
-                  style={{ color: colors.accent }}
+                  style={{ color: colors.accentText }}
                   onPress={t.username ? () => go('UserProfile', { username: t.username }) : undefined}
                 >
                   {t.name}
@@ -347,7 +348,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const count = (n: number, on: boolean, label?: string, onPressCount?: () => void) =>
     n > 0 ? (
       <Pressable onPress={onPressCount} disabled={!onPressCount} accessibilityLabel={label} hitSlop={6}>
-        <Text style={[type.labelLg, { color: on ? colors.accent : colors.muted }]}>{n}</Text>
+        <Text style={[type.labelLg, { color: on ? colors.accentText : colors.muted }]}>{n}</Text>
       </Pressable>
     ) : null;
 
@@ -433,6 +434,17 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         <Pressable onPress={() => void sharePost(post)} accessibilityRole="button" accessibilityLabel="Share" hitSlop={8}>
           <Icon name="share" size={18} color={colors.muted} />
         </Pressable>
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={toggleSave}
+          accessibilityRole="button"
+          accessibilityLabel="Save"
+          {...pressedProps(save.state.on)}
+          testID="post-save"
+          hitSlop={8}
+        >
+          <Icon name={save.state.on ? 'bookmark' : 'bookmark-outline'} size={18} color={save.state.on ? colors.accent : colors.muted} />
+        </Pressable>
       </View>
       <View style={[styles.separator, { backgroundColor: colors.line }]} />
     </>
@@ -471,13 +483,15 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
             />
             <SheetItem label={`Mute ${name}`} onPress={() => muteOrBlock('mute')} />
             <SheetItem label={`Block ${name}`} color={colors.danger} onPress={() => muteOrBlock('block')} />
-            <SheetItem
-              label="Claim this account"
-              onPress={() => {
-                setOptionsOpen(false);
-                if (handle) go('Claim', { username: handle });
-              }}
-            />
+            {author.claimable && handle ? (
+              <SheetItem
+                label="Claim this account"
+                onPress={() => {
+                  setOptionsOpen(false);
+                  go('Claim', { username: handle });
+                }}
+              />
+            ) : null}
           </>
         )}
         <SheetItem label="Cancel" color={colors.muted} onPress={() => setOptionsOpen(false)} />
@@ -509,6 +523,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', gap: 24, paddingHorizontal: 16, paddingVertical: 12 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   separator: { height: StyleSheet.hairlineWidth },
+  spacer: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   playBadge: {
     width: 64,

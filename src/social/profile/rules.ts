@@ -28,9 +28,8 @@ export function profileName(user: Partial<User> | null | undefined, fallback?: s
   return user?.display_name || user?.username || fallback || '…';
 }
 
-export const shareProfileText = (username: string): string => `@${username} on QuorVinel\n${WEB_ORIGIN}/u/${username}`;
+export const shareProfileText = (username: string): string => `@${username} on Quorvinel\n${WEB_ORIGIN}/u/${username}`;
 
-export const statsLine = (c: Counts): string => `${c.following} following · ${c.posts} events`;
 
 /** The grid of a tab: posts, only photos and videos, or the liked posts. */
 export function tabPosts(tab: ProfileTab, posts: readonly Post[], likes: readonly Post[]): Post[] {
@@ -90,4 +89,12 @@ export function thumbLook(post: Pick<Post, 'kind' | 'media_url' | 'poster_url' |
   if (post.kind === 'image' && post.media_url) return { kind: 'photo', uri: post.media_url };
   if (post.kind === 'video') return post.poster_url ? { kind: 'poster', uri: post.poster_url } : { kind: 'video' };
   return { kind: 'text', text: post.caption || 'Text post' };
+}
+
+/** What a tile is called for screen readers; a text tile's name holds the words it shows. */
+export function thumbLabel(post: Pick<Post, 'kind' | 'media_url' | 'poster_url' | 'caption' | 'alt_text'>): string {
+  const look = thumbLook(post);
+  if (look.kind === 'photo') return post.alt_text ? `Photo post: ${post.alt_text}` : 'Photo post';
+  if (look.kind !== 'text') return 'Video post';
+  return post.caption ? `Text post: ${post.caption}` : 'Text post';
 }
