@@ -28,6 +28,7 @@ import { Storage } from '@/state/storage';
 import { HeaderBackButton } from './HeaderBackButton';
 import { useThreadTrust } from './useThreadTrust';
 import { HoldCard, PlainMark, PlainNotice, SystemLineRow } from './ThreadTrust';
+import { shownKind } from '@/media/mediaOrigin';
 
 /** Typing hints go out at most this often. */
 export const TYPING_HINT_MS = 2000;
@@ -128,7 +129,9 @@ const Bubble = React.memo(function Bubble({
 }) {
   const t = useTheme();
   const mine = msg.mine;
-  const image = msg.kind === 'image';
+  // A body naming an address outside the media store is shown as its words.
+  const kind = shownKind(msg.kind, msg.text);
+  const image = kind === 'image';
   const bodyColor = mine ? t.colors.onAccent : t.colors.text;
   return (
     <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]} testID="bubble">
@@ -139,13 +142,13 @@ const Bubble = React.memo(function Bubble({
         style={[
           styles.bubble,
           { backgroundColor: mine ? t.colors.accent : t.colors.surface },
-          image ? null : { paddingHorizontal: msg.kind === 'audio' ? 0 : t.spacing.md, paddingVertical: msg.kind === 'audio' ? 0 : t.spacing.sm },
+          image ? null : { paddingHorizontal: kind === 'audio' ? 0 : t.spacing.md, paddingVertical: kind === 'audio' ? 0 : t.spacing.sm },
         ]}
       >
         {msg.replyTo && !msg.deleted ? <Quote quote={msg.replyTo.quote} mine={mine} /> : null}
         {msg.deleted ? (
           <Text style={[t.type.bodyLg, styles.deleted, { color: bodyColor }]}>{msg.text}</Text>
-        ) : msg.kind === 'audio' ? (
+        ) : kind === 'audio' ? (
           <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} />
         ) : image ? (
           <View>
@@ -156,7 +159,7 @@ const Bubble = React.memo(function Bubble({
           <Text style={[t.type.bodyLg, { color: bodyColor }]}>{msg.text}</Text>
         )}
         {marked && msg.plain ? (
-          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || msg.kind === 'audio' ? t.spacing.xs : 0 }}>
+          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || kind === 'audio' ? t.spacing.xs : 0 }}>
             <PlainMark onAccent={mine} />
           </View>
         ) : null}
