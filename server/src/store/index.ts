@@ -1,6 +1,8 @@
 // Storage behind interfaces that return promises, one module per resource, so that a second
 // engine can stand behind the same routes. The SQLite implementations prepare each statement once.
 import type { Db } from '../db';
+import { sqliteChannels, type ChannelStore } from './channels';
+import { sqliteDeviceKeys, type DeviceKeyStore } from './deviceKeys';
 import { sqliteComments, type CommentStore } from './comments';
 import { sqliteFeed, type FeedStore } from './feed';
 import { sqliteNotifications, type NotificationStore } from './notifications';
@@ -9,6 +11,8 @@ import { sqliteReactions, type ReactionStore } from './reactions';
 import { sqliteUploads, type UploadStore } from './uploads';
 
 export interface Stores {
+  channels: ChannelStore;
+  deviceKeys: DeviceKeyStore;
   comments: CommentStore;
   feed: FeedStore;
   notifications: NotificationStore;
@@ -19,6 +23,8 @@ export interface Stores {
 
 export function sqliteStores(db: Db): Stores {
   return {
+    channels: sqliteChannels(db),
+    deviceKeys: sqliteDeviceKeys(db),
     comments: sqliteComments(db),
     feed: sqliteFeed(db),
     notifications: sqliteNotifications(db),
