@@ -159,7 +159,7 @@ const Bubble = React.memo(function Bubble({
           <Text style={[t.type.bodyLg, { color: bodyColor }]}>{msg.text}</Text>
         )}
         {marked && msg.plain ? (
-          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || kind === 'audio' ? t.spacing.xs : 0 }}>
+          <View style={image || kind === 'audio' ? { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.xs } : null}>
             <PlainMark onAccent={mine} />
           </View>
         ) : null}
