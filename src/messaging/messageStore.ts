@@ -52,6 +52,8 @@ const touched = new Set<string>();
 // Changes made while an asynchronous load is under way, replayed after it.
 let queued: (() => void)[] = [];
 let queuedIds = new Set<string>();
+// Ids with no message kept (reactions, deletions, what disappeared): known for this process.
+let remembered = new Set<string>();
 let legacyToDrop = false;
 let allCache: DmMessage[] | null = null;
 
@@ -373,13 +375,19 @@ export const MessageStore = {
     legacyToDrop = false;
     queued = [];
     queuedIds = new Set();
+    remembered = new Set();
     allCache = null;
   },
 
   /** False until the stored messages are in memory (on the web the first load is asynchronous). */
   isReady: (): boolean => phase === 'ready',
 
-  has: (id: string): boolean => where.has(id) || queuedIds.has(id),
+  has: (id: string): boolean => where.has(id) || queuedIds.has(id) || remembered.has(id),
+
+  /** Counts `id` as known without keeping a message for it. */
+  remember(id: string): void {
+    remembered.add(id);
+  },
 
   get(id: string): DmMessage | undefined {
     const at = where.get(id);
@@ -409,14 +417,15 @@ export const MessageStore = {
     return true;
   },
 
-  /** Takes the message `id` out of its conversation; false when there is no such message. */
-  remove(id: string): boolean {
+  /** Takes the message `id` out of its conversation (`keepKnown`: its id stays known); false when there is none. */
+  remove(id: string, keepKnown = false): boolean {
     if (phase === 'loading') {
-      queuedIds.delete(id);
-      return whenReady(() => void MessageStore.remove(id));
+      if (!keepKnown) queuedIds.delete(id);
+      return whenReady(() => void MessageStore.remove(id, keepKnown));
     }
     const at = where.get(id);
     if (!at) return false;
+    if (keepKnown) remembered.add(id);
     const c = convs.get(at.peer)!;
     c.messages.splice(at.pos, 1);
     where.delete(id);
