@@ -27,6 +27,7 @@ jest.mock('@/messaging/dm', () => ({
       return () => undefined;
     },
     unread: (p: string) => mockDm.unread[p] ?? 0,
+    searchableMessages: () => mockDm.list.slice(),
     onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);

@@ -10,7 +10,7 @@ import { Avatar, Icon, font, useTheme } from '@/ui';
 import { Dm, type StoredConversation } from '@/messaging/dm';
 import { MeshManager } from '@/mesh/manager';
 import { HeaderBell } from '@/social/notifications/HeaderBell';
-import { badgeText, buildChatItems, conversationsFromStore, emptyChatsText, filterChats, type ChatItem } from './conversations';
+import { badgeText, buildChatItems, conversationsFromStore, emptyChatsText, filterChats, messageMatches, type ChatItem } from './conversations';
 import { statusTicks } from './format';
 import { Profiles, usePeerNames } from './profiles';
 
@@ -154,7 +154,13 @@ export function ChatListScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [channels, summaries, namesKey, typing],
   );
-  const shown = useMemo(() => filterChats(rows, query), [rows, query]);
+  // Every message is read only while a search is typed; `stored` changes with each of them.
+  const found = useMemo(
+    () => (query.trim() ? messageMatches(Dm.searchableMessages(), query, names) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [stored, query, namesKey],
+  );
+  const shown = useMemo(() => [...filterChats(rows, query), ...found], [rows, query, found]);
 
   const go = navigation.navigate as (route: string, params?: object) => void;
   const onOpen = useCallback((item: ChatItem) => go(item.open.route, item.open.params), [go]);

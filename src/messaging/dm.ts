@@ -797,6 +797,12 @@ export const Dm = {
     return MessageStore.subscribeConversation(peer, listener);
   },
 
+  /** Every stored message, oldest first by time: what a search of all conversations reads. */
+  searchableMessages(): DmMessage[] {
+    loadDms();
+    return MessageStore.all().sort((a, b) => a.created_at - b.created_at);
+  },
+
   /** One entry per conversation (last message, unread count), newest first: what the chat list shows. */
   subscribeSummaries(listener: (l: StoredConversation[]) => void): () => void {
     loadDms();
