@@ -9,7 +9,8 @@ import { APP_VERSION_NAME, WEB_ORIGIN } from '@/config';
 import { Auth } from '@/app/auth';
 import { navigate, type RootStackParamList } from '@/app/navigation';
 import { MeshManager } from '@/mesh/manager';
-import { Storage, mainStore } from '@/state/storage';
+import { Storage } from '@/state/storage';
+import { Prefs, usePref } from '@/state/prefs';
 import { openLink } from '@/platform/links';
 import { Icon, Row, Section, ThemeMode, alert, useTheme, useThemeMode, type ThemeModeName } from '@/ui';
 import { meshIdentityPreview } from './settingsRules';
@@ -28,7 +29,6 @@ const THEME_ROWS: [string, ThemeModeName][] = [
   ['Dark', 'dark'],
 ];
 
-const store = mainStore();
 const onOff = (on: boolean) => (on ? 'On' : 'Off');
 
 export function SettingsScreen() {
@@ -39,9 +39,9 @@ export function SettingsScreen() {
 
   const [user, setUser] = useState<User | null>(null);
   const [sheet, setSheet] = useState<SheetName | null>(null);
-  const [meshOn, setMeshOn] = useState(() => store.getBoolean('pref.mesh') ?? false);
-  const [receiptsOn, setReceiptsOn] = useState(() => store.getBoolean('pref.readReceipts') ?? true);
-  const [pushOn, setPushOn] = useState(() => store.getBoolean('pref.push') ?? true);
+  const meshOn = usePref('mesh');
+  const receiptsOn = usePref('readReceipts');
+  const pushOn = usePref('push');
 
   const pubkey = Storage.getPubkey();
   const secret = Storage.getSecret();
@@ -172,9 +172,7 @@ export function SettingsScreen() {
             toggle
             on={meshOn}
             onPress={() => {
-              const next = !meshOn;
-              setMeshOn(next);
-              MeshManager.setEnabled(next);
+              void MeshManager.setEnabled(!meshOn);
             }}
           />
           <Row
@@ -183,9 +181,7 @@ export function SettingsScreen() {
             toggle
             on={receiptsOn}
             onPress={() => {
-              const next = !receiptsOn;
-              setReceiptsOn(next);
-              store.set('pref.readReceipts', next);
+              Prefs.set('readReceipts', !receiptsOn);
             }}
           />
         </Section>
@@ -196,9 +192,7 @@ export function SettingsScreen() {
             toggle
             on={pushOn}
             onPress={() => {
-              const next = !pushOn;
-              setPushOn(next);
-              store.set('pref.push', next);
+              Prefs.set('push', !pushOn);
             }}
           />
         </Section>

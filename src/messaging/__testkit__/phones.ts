@@ -13,6 +13,7 @@ type Mods = {
   rooms: typeof import('@/messaging/rooms');
   outbox: typeof import('@/messaging/outbox');
   delivery: typeof import('@/messaging/delivery');
+  prefs: typeof import('@/state/prefs');
   safety: typeof import('@/messaging/safety');
   targets: typeof import('@/messaging/targets');
   mute: typeof import('@/social/mute');
@@ -97,6 +98,7 @@ export function loadPhone(
       rooms: require('@/messaging/rooms'),
       outbox: require('@/messaging/outbox'),
       delivery: require('@/messaging/delivery'),
+      prefs: require('@/state/prefs'),
       safety: require('@/messaging/safety'),
       targets: require('@/messaging/targets'),
       mute: require('@/social/mute'),
