@@ -6,7 +6,7 @@ import { Api } from '@/api';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
-import { Storage } from '@/state/storage';
+import { mainStore, Storage } from '@/state/storage';
 import { Prefs } from '@/state/prefs';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
