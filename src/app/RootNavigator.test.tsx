@@ -52,13 +52,14 @@ jest.mock('@/messaging/dm', () => ({
   Dm: {
     start: jest.fn(() => mockLog.push('Dm.start')),
     reset: jest.fn(() => mockLog.push('Dm.reset')),
+    onStoreError: () => () => undefined,
     subscribe: () => () => undefined,
     unreadTotal: () => 0,
   },
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => mockLog.push('Call.start')) } }));
+jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => mockLog.push('startOutbox')) }));
 jest.mock('@/messaging/outbox', () => ({
-  startOutbox: jest.fn(() => mockLog.push('startOutbox')),
   stopQueue: jest.fn(() => mockLog.push('stopQueue')),
   forgetLocalMedia: jest.fn(() => mockLog.push('forgetLocalMedia')),
 }));
