@@ -2,7 +2,7 @@
 // decrypt), the upload compressor, and the map that lets screens show media
 // this phone sent from a local file.
 import { Api } from '@/api';
-import { decryptMedia, encryptMedia } from '@/crypto';
+import { MediaCipher } from '@/platform/mediaCipher';
 import { Compress } from '@/platform/compress';
 import { Files } from '@/platform/files';
 import { isMediaStoreUrl } from './mediaOrigin';
@@ -52,7 +52,7 @@ export async function compressForUpload(uri: string, kind: string): Promise<stri
 export async function uploadEncrypted(uri: string, kind: string): Promise<{ url: string; key: string; mediaKey: string }> {
   const source = await compressForUpload(uri, kind);
   const plain = await Files.readBytes(strip(source));
-  const { key: mediaKey, ciphertext } = encryptMedia(plain);
+  const { key: mediaKey, ciphertext } = await MediaCipher.encryptMedia(plain);
   const slot = await Api.presignUpload('application/octet-stream', kind);
   const tmp = `${Files.cacheDirectory()}/qv-up-${Date.now()}.enc`;
   try {
@@ -71,7 +71,7 @@ export async function downloadDecrypted(url: string, mediaKey: string, ext = 'bi
   if (!isMediaStoreUrl(url)) throw new Error('not an address of the media store');
   const res = await fetch(url);
   if (!res.ok) throw new Error(`download failed (${res.status})`);
-  const plain = decryptMedia(mediaKey, new Uint8Array(await res.arrayBuffer()));
+  const plain = await MediaCipher.decryptMedia(mediaKey, new Uint8Array(await res.arrayBuffer()));
   const path = `${Files.cacheDirectory()}/qv-${Date.now()}-${rand36(6)}.${ext}`;
   await Files.writeBytes(path, plain);
   return path;

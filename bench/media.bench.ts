@@ -1,0 +1,46 @@
+// Media encryption and decryption of 10 MB as the web build runs it (libsodium
+// WebAssembly for ChaCha20 and HMAC-SHA256) against the pure TypeScript
+// reference in the same process with a JIT. Target: ≥ 3× the reference's speed.
+// A phone without a JIT runs the reference at about 1 MB/s; native ChaCha20 and
+// HMAC-SHA256 (C through JSI) run at several hundred MB/s there.
+import { decryptMedia, encryptMedia } from '@/crypto';
+import { MediaCipher } from '@/platform/mediaCipher.web';
+import { target } from './targets';
+
+const MB = 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function time(fn: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function main() {
+  const file = new Uint8Array(10 * MB).map((_, i) => (i * 2654435761) >>> 24);
+  const ref = encryptMedia(file);
+  const wasm = await MediaCipher.encryptMedia(file);
+  const enc = { ref: [] as number[], wasm: [] as number[] };
+  const dec = { ref: [] as number[], wasm: [] as number[] };
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    const t = [await time(() => encryptMedia(file)), await time(() => MediaCipher.encryptMedia(file))];
+    const d = [await time(() => decryptMedia(ref.key, ref.ciphertext)), await time(() => MediaCipher.decryptMedia(wasm.key, wasm.ciphertext))];
+    if (r === 0) continue;
+    enc.ref.push(t[0]);
+    enc.wasm.push(t[1]);
+    dec.ref.push(d[0]);
+    dec.wasm.push(d[1]);
+  }
+  const rate = (ms: number) => `${(10000 / ms).toFixed(0)} MB/s`;
+  for (const [name, x] of [['encrypt', enc], ['decrypt', dec]] as const) {
+    const w = median(x.wasm);
+    const p = median(x.ref);
+    target(`media ${name} 10 MB, WebAssembly vs pure TypeScript`, p / w, '≥', 3, '×', `${rate(w)} vs ${rate(p)}`);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

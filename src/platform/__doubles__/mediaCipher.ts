@@ -1,0 +1,3 @@
+// Jest double: the reference implementation.
+export { MediaCipher } from '../mediaCipher';
+export type { EncryptedMedia } from '../mediaCipher.types';
