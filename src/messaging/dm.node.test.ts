@@ -74,7 +74,7 @@ describe('direct messages between phones', () => {
     const a = await signedInPhone(backend, 'A');
     const c = loadPhone('C', backend);
     const cKey = c.keys.ensureKeypair().pubkey;
-    const { token } = await signUp(backend, `c-${Date.now()}@example.test`, { pubkey: cKey });
+    const { token } = await signUp(backend, `c-${Date.now()}@example.test`, { key: c.keys.ensureKeypair() });
     c.storage.Storage.setToken(token);
     a.dm.Dm.start();
     c.dm.Dm.start();

@@ -146,7 +146,7 @@ export async function signedInPhone(
   const email = account?.email ?? `${name.toLowerCase()}-${Date.now()}-${seq++}@example.test`;
   if (account) phone.storage.Storage.setKeypair(account.pubkey, account.secret);
   const kp = phone.keys.ensureKeypair();
-  const { token } = await signUp(backend, email, { pubkey: kp.pubkey });
+  const { token } = await signUp(backend, email, { key: kp });
   phone.storage.Storage.setToken(token);
   await phone.keys.registerDevice();
   return Object.assign(phone, { email });
