@@ -20,6 +20,7 @@ import { Storage, mainStore } from '@/state/storage';
 import { openLink } from '@/platform/links';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
 import { Mute } from '@/social/mute';
+import { IdentityNotice, signOutEverywhere } from './accountSafety';
 import {
   Avatar,
   Button,
@@ -534,6 +535,7 @@ export function SettingsScreen() {
           <Row label="Email" value={user?.email || undefined} onPress={() => open('email')} />
         </Section>
         <Section title="Identity & privacy">
+          <IdentityNotice />
           <Row label="Mesh identity" value={meshIdentityPreview(pubkey)} onPress={() => open('mesh')} />
           <Row label="Back up keys" onPress={() => open('backup')} />
           <Row label="Your devices" onPress={() => navigate('Devices')} />
@@ -584,6 +586,7 @@ export function SettingsScreen() {
         </Section>
         <Section>
           <Row label="Log out" destructive onPress={logOut} />
+          <Row label="Sign out of all devices" destructive onPress={signOutEverywhere} />
           <Row label="Delete account" destructive onPress={deleteAccount} />
         </Section>
       </ScrollView>

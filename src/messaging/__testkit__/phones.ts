@@ -5,7 +5,7 @@ import { mkdtempSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 import { startServer } from '../../../server/src/app';
-import { signUp } from '../../../server/test/helpers';
+import { lastCode } from '../../../server/test/helpers';
 
 type Mods = {
   storage: typeof import('@/state/storage');
@@ -14,6 +14,8 @@ type Mods = {
   outbox: typeof import('@/messaging/outbox');
   safety: typeof import('@/messaging/safety');
   keys: typeof import('@/account/keys');
+  signIn: typeof import('@/account/signIn');
+  auth: typeof import('@/app/auth');
   manager: typeof import('@/mesh/manager');
   relay: typeof import('@/mesh/relay');
   meshNet: typeof import('@/mesh/net');
@@ -94,6 +96,8 @@ export function loadPhone(
       outbox: require('@/messaging/outbox'),
       safety: require('@/messaging/safety'),
       keys: require('@/account/keys'),
+      signIn: require('@/account/signIn'),
+      auth: require('@/app/auth'),
       manager: require('@/mesh/manager'),
       relay: require('@/mesh/relay'),
       meshNet: require('@/mesh/net'),
@@ -145,9 +149,9 @@ export async function signedInPhone(
   const phone = loadPhone(name, backend);
   const email = account?.email ?? `${name.toLowerCase()}-${Date.now()}-${seq++}@example.test`;
   if (account) phone.storage.Storage.setKeypair(account.pubkey, account.secret);
-  const kp = phone.keys.ensureKeypair();
-  const { token } = await signUp(backend, email, { key: kp });
-  phone.storage.Storage.setToken(token);
+  // The app's own sign-in: the code from the dev mailbox, the account key proven.
+  await phone.signIn.sendCode(email);
+  await phone.signIn.verifyCode(email, lastCode(backend, email));
   await phone.keys.registerDevice();
   return Object.assign(phone, { email });
 }
