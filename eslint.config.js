@@ -17,4 +17,9 @@ module.exports = defineConfig([
     files: ['*.js', '*.mjs', 'scripts/**', 'bench/**', 'e2e/**', 'server/**'],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    // The server's routes reach shared state through context.ts, never back through app.ts.
+    files: ['server/**/*.ts'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 ]);

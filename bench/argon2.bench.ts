@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { argon2id as pureArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id } from '@/platform/argon2.web';
+import { info } from './targets';
 
 const PARAMS = { t: 2, m: 19456, p: 1, dkLen: 32 } as const;
 const password = new TextEncoder().encode('correct horse battery staple');
@@ -43,6 +44,7 @@ async function main() {
   if (jitless !== null) console.log(`pure JS (--jitless)      ${jitless.toFixed(1)} ms   ${(jitless / pure).toFixed(2)}x slower than pure JS with JIT`);
   console.log(`libsodium WASM (web)     ${wasm.toFixed(1)} ms   ${(pure / wasm).toFixed(2)}x faster than pure JS with JIT`);
   if (jitless !== null) console.log(`libsodium WASM vs a JIT-less engine running pure JS: ${(jitless / wasm).toFixed(1)}x faster`);
+  info('argon2id key-backup parameters, libsodium WASM vs pure JS', `${(pure / wasm).toFixed(2)}× faster (${wasm.toFixed(0)} ms vs ${pure.toFixed(0)} ms)`);
 }
 
 main().catch((e) => {

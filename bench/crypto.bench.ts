@@ -22,6 +22,7 @@ import {
   SAFETY_SCHEME_LABEL,
 } from '@/crypto';
 import { fingerprintUncached } from '@/crypto/safety';
+import { info, target } from './targets';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const SLICE_MS = Number(process.env.BENCH_SLICE_MS ?? 200);
@@ -71,9 +72,13 @@ function compare(subject: () => unknown, baseline: () => unknown, unitsPerOp = 1
 const rows: string[][] = [];
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
 // Cost ratio: time of the operation over time of its baseline.
-function report(name: string, unit: string, r: Result, target: string, ok: boolean) {
+// `limit` is the highest allowed cost ratio; null for figures shown as info.
+function report(name: string, unit: string, r: Result, shown: string, limit: number | null) {
   const ratio = r.ratio;
-  rows.push([name, `${fmt(r.subject)} ${unit}`, `${fmt(r.baseline)} ${unit}`, ratio.toFixed(3) + '×', target, ok ? 'ok' : 'MISSED']);
+  const detail = `${fmt(r.subject)} ${unit} vs ${fmt(r.baseline)} ${unit}`;
+  const ok = limit === null ? true : target(name, ratio, '≤', limit, '×', detail);
+  if (limit === null) info(name, `${ratio.toFixed(3)}× (${detail})`);
+  rows.push([name, `${fmt(r.subject)} ${unit}`, `${fmt(r.baseline)} ${unit}`, ratio.toFixed(3) + '×', shown, ok ? 'ok' : 'MISSED']);
 }
 
 const alice = generateKeypair();
@@ -100,11 +105,11 @@ function primitivesPayload(sk = aliceSk, point = bobPoint) {
 
 {
   const r = compare(() => seal(alice.secret, bob.pubkey, text1k), () => primitivesPayload());
-  report('seal 1 KB', 'op/s', r, '≤ 1.10×', r.ratio <= 1.1);
+  report('seal 1 KB', 'op/s', r, '≤ 1.10×', 1.1);
 }
 {
   const r = compare(() => open(bob.secret, alice.pubkey, payload), () => primitivesPayload(bobSk, alicePoint));
-  report('open 1 KB', 'op/s', r, '≤ 1.10×', r.ratio <= 1.1);
+  report('open 1 KB', 'op/s', r, '≤ 1.10×', 1.1);
 }
 
 const devices = Array.from({ length: 10 }, () => generateKeypair().pubkey);
@@ -117,13 +122,13 @@ for (const n of [1, 4, 10]) {
       for (const k of list) seal(alice.secret, k, text1k);
     },
   );
-  report(`sealEnvelope to ${n}`, 'op/s', r, '≤ 1.05·n seals', r.ratio <= 1.05);
+  report(`sealEnvelope to ${n}`, 'op/s', r, '≤ 1.05·n seals', 1.05);
 }
 
 {
   const envelope = sealEnvelope(alice.secret, alice.pubkey, [...devices.slice(0, 3), bob.pubkey], text1k);
   const r = compare(() => openEnvelope(bob.secret, bob.pubkey, envelope), () => primitivesPayload(bobSk, alicePoint));
-  report('openEnvelope (4 entries)', 'op/s', r, 'info', true);
+  report('openEnvelope (4 entries)', 'op/s', r, 'info', null);
 }
 
 {
@@ -147,7 +152,7 @@ for (const n of [1, 4, 10]) {
       schnorr.sign(digest, aliceSk, nonce);
     },
   );
-  report('room seal 1 KB', 'op/s', r1, 'info', true);
+  report('room seal 1 KB', 'op/s', r1, 'info', null);
   const r2 = compare(
     () => openRoomMessage(senderKey, alice.pubkey, channel, envText),
     () => {
@@ -155,7 +160,7 @@ for (const n of [1, 4, 10]) {
       schnorr.verify(sig, digest, pub);
     },
   );
-  report('room open 1 KB', 'op/s', r2, 'info', true);
+  report('room open 1 KB', 'op/s', r2, 'info', null);
 }
 
 {
@@ -174,9 +179,9 @@ for (const n of [1, 4, 10]) {
     return chacha20(keys.subarray(0, 32), keys.subarray(32, 44), file);
   };
   const r1 = compare(() => encryptMedia(file), enc, 10);
-  report('encryptMedia 10 MB', 'MB/s', r1, '≥ 0.9× throughput', 1 / r1.ratio >= 0.9);
+  report('encryptMedia 10 MB (cost vs primitives)', 'MB/s', r1, '≥ 0.9× throughput', 1 / 0.9);
   const r2 = compare(() => decryptMedia(key, ciphertext), dec, 10);
-  report('decryptMedia 10 MB', 'MB/s', r2, '≥ 0.9× throughput', 1 / r2.ratio >= 0.9);
+  report('decryptMedia 10 MB (cost vs primitives)', 'MB/s', r2, '≥ 0.9× throughput', 1 / 0.9);
 }
 
 {
@@ -194,7 +199,7 @@ for (const n of [1, 4, 10]) {
     return h;
   };
   const r = compare(() => fingerprintUncached(keys), hashes);
-  report(`fingerprint of 4 keys, uncached (${SAFETY_ROUNDS} rounds)`, 'op/s', r, 'info', true);
+  report(`fingerprint of 4 keys, uncached (${SAFETY_ROUNDS} rounds)`, 'op/s', r, 'info', null);
 }
 
 const header = ['operation', 'ops', 'primitives baseline', 'cost ratio', 'target', ''];
@@ -202,5 +207,3 @@ const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].l
 const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(line(header));
 for (const r of rows) console.log(line(r));
-const missed = rows.filter((r) => r[5] === 'MISSED').length;
-console.log(missed ? `${missed} target(s) missed` : 'all targets met');

@@ -1,10 +1,17 @@
-// Receiving one direct message into a stored list of 10 000 and of 50 000
-// messages (append, persist the whole list, notify a listener), against one
-// JSON.stringify of that list measured in the same run. Target: ≤ 2×.
-// Runs the real engine over the in-memory store, so it re-runs itself with the
-// platform modules mapped to their doubles.
+// Receiving one direct message into a store of 1 000 and of 100 000 messages
+// (decode, append, persist, notify), against one SQLite insert of the same
+// message into a table on disk measured in the same run. Targets: the cost at
+// 100k ≤ 1.5× the cost at 1k, ≤ 10× one SQLite insert, and with the thread of
+// the sender open (a listener that marks it read, as the screen does) one
+// persist per message.
+// Runs the real engine over the in-memory store doubles, so it re-runs itself
+// with the platform modules mapped to their doubles.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { target } from './targets';
 
 const TSCONFIG = join(__dirname, 'tsconfig.doubles.json');
 
@@ -13,73 +20,129 @@ if (process.env.TSX_TSCONFIG_PATH !== TSCONFIG) {
   process.exit(r.status ?? 1);
 }
 
-const SIZES = [10_000, 50_000];
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
-const TARGET = 2;
+const SIZES = [1_000, 100_000] as const;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 41);
+const WARMUP = 5;
+const PEERS = 40;
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main() {
-  const { Storage } = await import('@/state/storage');
-  const dm = await import('@/messaging/dm');
-  const me = hex(1);
-  const peers = Array.from({ length: 40 }, (_, i) => hex(1000 + i));
-  Storage.setKeypair(me, hex(2));
-
-  console.log(`rounds ${ROUNDS}, target receive ≤ ${TARGET}× stringify`);
-  const results: { n: number; receive: number; stringify: number; ratio: number }[] = [];
-  for (const n of SIZES) {
-    const list = Array.from({ length: n }, (_, i) => ({
-      id: `${1700000000000 + i}-abcdefgh`,
-      peer: peers[i % peers.length],
-      mine: i % 2 === 0,
-      kind: 'text',
-      text: `message number ${i} with a bit of ordinary chat text in it`,
-      created_at: 1700000000 + i,
-      ...(i % 2 === 0 ? { status: 'read', uploading: false } : {}),
-    }));
-    Storage.setDms(me, JSON.stringify(list));
-    dm.Dm.reset();
-    let seen = 0;
-    const unsubscribe = dm.Dm.subscribe((l) => (seen = l.length));
-
-    const receive: number[] = [];
-    const stringify: number[] = [];
-    let k = 0;
-    for (let r = 0; r < ROUNDS + 3; r++) {
-      // Alternate subject and baseline so machine load hits both alike.
-      const t0 = performance.now();
-      dm.onLiveDm({
-        id: `bench-${n}-${k++}`,
-        sender_pubkey: peers[k % peers.length],
-        ciphertext: 'a new message arriving in a long conversation',
-        created_at: 1800000000,
-      });
-      const t1 = performance.now();
-      const current = JSON.parse(Storage.getDms(me)!) as unknown[];
-      const t2 = performance.now();
-      JSON.stringify(current);
-      const t3 = performance.now();
-      if (r >= 3) {
-        receive.push(t1 - t0);
-        stringify.push(t3 - t2);
-      }
-    }
-    unsubscribe();
-    if (seen !== n + ROUNDS + 3) throw new Error(`listener saw ${seen} messages`);
-    const res = { n, receive: median(receive), stringify: median(stringify), ratio: median(receive.map((x, i) => x / stringify[i])) };
-    results.push(res);
-    console.log(
-      `${String(n).padStart(6)} messages: receive ${res.receive.toFixed(2)} ms, JSON.stringify ${res.stringify.toFixed(2)} ms, ratio ${res.ratio.toFixed(2)}× ${res.ratio <= TARGET ? 'ok' : 'OVER TARGET'}`,
-    );
-  }
-  const [small, large] = results;
-  console.log(
-    `growth 10k → 50k: receive ×${(large.receive / small.receive).toFixed(2)}, stringify ×${(large.stringify / small.stringify).toFixed(2)} (list ×5)`,
-  );
-  dm.Dm.reset();
-  if (results.some((r) => r.ratio > TARGET)) process.exitCode = 1;
+function history(n: number, peers: string[]) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${1700000000000 + i}-abcdefgh`,
+    peer: peers[i % peers.length],
+    mine: i % 2 === 0,
+    kind: 'text',
+    text: `message number ${i} with a bit of ordinary chat text in it`,
+    created_at: 1700000000 + Math.floor(i / 10),
+    ...(i % 2 === 0 ? { status: 'read' } : {}),
+  }));
 }
 
-void main();
+/** One row per message, its own transaction, WAL on disk: what a phone database pays per insert. */
+function sqliteInsert(dir: string) {
+  const db = new Database(join(dir, 'bench.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    'CREATE TABLE m (id TEXT PRIMARY KEY, peer TEXT NOT NULL, mine INTEGER, kind TEXT, text TEXT, created_at INTEGER, status TEXT)',
+  );
+  db.exec('CREATE INDEX m_peer ON m (peer, created_at)');
+  const ins = db.prepare('INSERT INTO m VALUES (?, ?, ?, ?, ?, ?, ?)');
+  let k = 0;
+  return {
+    insert(peer: string) {
+      ins.run(`sql-${k++}`, peer, 0, 'text', 'a new message arriving in a long conversation', 1800000000, null);
+    },
+    close: () => db.close(),
+  };
+}
+
+async function main() {
+  const { Storage, mainStore } = await import('@/state/storage');
+  const dm = await import('@/messaging/dm');
+  const me = hex(1);
+  const peers = Array.from({ length: PEERS }, (_, i) => hex(1000 + i));
+  Storage.setKeypair(me, hex(2));
+
+  // Message writes: every write of a key that holds messages or their counters.
+  const kv = mainStore();
+  const set = kv.set.bind(kv);
+  let writes = 0;
+  kv.set = (k, v) => {
+    if (k.startsWith('dm')) writes++;
+    set(k, v);
+  };
+
+  const dir = mkdtempSync(join(tmpdir(), 'quorvinel-bench-'));
+  const sql = sqliteInsert(dir);
+  const receive: Record<number, number> = {};
+  const insert: number[] = [];
+  let k = 0;
+  const arrive = (n: number) =>
+    dm.onLiveDm({
+      id: `bench-${n}-${k++}`,
+      sender_pubkey: peers[k % PEERS],
+      ciphertext: 'a new message arriving in a long conversation',
+      created_at: 1800000000 + k,
+    });
+
+  try {
+    for (const n of SIZES) {
+      Storage.setDms(me, JSON.stringify(history(n, peers)));
+      dm.Dm.reset();
+      let seen = 0;
+      const off = dm.Dm.subscribe((l) => (seen = l.length));
+      const times: number[] = [];
+      for (let r = 0; r < ROUNDS + WARMUP; r++) {
+        // Alternate subject and baseline so machine load hits both alike.
+        const t0 = performance.now();
+        arrive(n);
+        const t1 = performance.now();
+        sql.insert(peers[r % PEERS]);
+        const t2 = performance.now();
+        if (r >= WARMUP) {
+          times.push(t1 - t0);
+          if (n === SIZES[0]) insert.push(t2 - t1);
+        }
+      }
+      off();
+      if (seen !== n + ROUNDS + WARMUP) throw new Error(`the listener saw ${seen} messages, expected ${n + ROUNDS + WARMUP}`);
+      receive[n] = median(times);
+    }
+    const [small, large] = SIZES;
+    const ins = median(insert);
+    const ms = (x: number) => `${x.toFixed(3)} ms`;
+    target('receive one DM at 100k vs at 1k messages', receive[large] / receive[small], '≤', 1.5, '×', `${ms(receive[large])} vs ${ms(receive[small])}`);
+    target('receive one DM at 100k vs one SQLite insert', receive[large] / ins, '≤', 10, '×', `${ms(receive[large])} vs ${ms(ins)}`);
+
+    // The sender's thread open: the screen marks the conversation read each time
+    // the number of messages received in it changes.
+    const peer = peers[1];
+    let received = -1;
+    const off = dm.Dm.subscribe((l) => {
+      const now = l.filter((m) => m.peer === peer && !m.mine).length;
+      if (now !== received) {
+        received = now;
+        dm.Dm.markRead(peer);
+      }
+    });
+    const before = writes;
+    const N = 20;
+    for (let i = 0; i < N; i++) {
+      dm.onLiveDm({ id: `open-${i}`, sender_pubkey: peer, ciphertext: 'while the thread is open', created_at: 1900000000 + i });
+    }
+    off();
+    target('persists per DM with its thread open', (writes - before) / N, '≤', 1, '');
+  } finally {
+    dm.Dm.reset();
+    sql.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

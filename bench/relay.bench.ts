@@ -11,6 +11,7 @@ import { Socket, type Channel, type SocketConnectOption } from 'phoenix';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startServer } from '../server/src/app';
 import { createSession } from '../server/src/auth';
+import { info, target } from './targets';
 
 const N = Number(process.env.RELAY_N ?? 5000);
 const WARMUP = 300;
@@ -178,10 +179,8 @@ async function main() {
   const { stored } = await nextLine<{ stored: number }>();
   console.log(`  the server stored ${stored} messages`);
   await new Promise((r) => child.once('exit', r));
-  if (p50r > 3 * p50e) {
-    console.log('  relay p50 is above 3x the echo');
-    process.exitCode = 1;
-  }
+  target('relay p50 vs bare ws echo p50', p50r / p50e, '≤', 3, '×', `${us(p50r)} vs ${us(p50e)}`);
+  info('relay throughput', `${relayRate.toFixed(0)} msg/s (${(relayRate / echoRate).toFixed(2)}× the echo)`);
 }
 
 (process.argv.includes('--serve') ? serve() : main()).catch((e) => {

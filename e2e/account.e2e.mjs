@@ -134,7 +134,8 @@ export const scenarios = [
       const dialog = page.getByTestId('alert-dialog');
       await dialog.waitFor();
       const text = await dialog.innerText();
-      t.assert(/^\s*Invalid code\s+\d{3} /.test(text), `the wrong-code dialog read ${JSON.stringify(text)}`);
+      // The server's words, never a status code or JSON.
+      t.assert(/^\s*Invalid code\s+[A-Z][a-z]/.test(text) && !/\d{3}|[{}]/.test(text), `the wrong-code dialog read ${JSON.stringify(text)}`);
       await sleep(400); // let the dialog finish fading in
       await t.screenshot(page, 'account-invalid-code');
       await dialog.getByRole('button', { name: 'OK' }).click();

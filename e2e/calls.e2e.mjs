@@ -76,7 +76,7 @@ function audioBundle() {
   const out = join(dir, 'audio.web.js');
   const r = spawnSync(
     'npx',
-    ['expo', 'export:embed', '--entry-file', 'src/calls/audio.ts', '--platform', 'web', '--dev', 'false',
+    ['expo', 'export:embed', '--entry-file', 'src/media/audio.ts', '--platform', 'web', '--dev', 'false',
       '--bundle-output', out, '--assets-dest', join(dir, 'assets')],
     { cwd: root, encoding: 'utf8', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } },
   );

@@ -81,7 +81,8 @@ export const scenarios = [
       await row(page, 'Username').click();
       await page.getByLabel('Username').fill(takenName);
       await page.getByRole('button', { name: 'Save' }).click();
-      await t.waitForText(page, serverWords);
+      // The server's own words, as a sentence.
+      await t.waitForText(page, serverWords.charAt(0).toUpperCase() + serverWords.slice(1));
       await t.screenshot(page, 'settings-username-taken');
       const fresh = `set_${Math.random().toString(36).slice(2, 8)}`;
       await page.getByLabel('Username').fill(fresh.toUpperCase());

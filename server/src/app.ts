@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -13,6 +13,9 @@ import { fcmSender, readServiceAccount } from './fcm';
 import { attachRealtime } from './realtime';
 import { ServerEvents } from './events';
 import { HttpError } from './errors';
+import { makeContext, type AppContext } from './context';
+import { securityHeaders } from './headers';
+import { guardQueries } from './queryGuard';
 import { accountRoutes } from './routes/accounts';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
@@ -21,12 +24,6 @@ import { messagingRoutes } from './routes/messaging';
 import { mediaRoutes } from './routes/media';
 import { webRoutes } from './routes/web';
 import { seedDemo } from './demo';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId: number;
-  }
-}
 
 export interface StartOptions extends SettingsOverrides {
   port?: number;
@@ -47,20 +44,6 @@ export interface RunningServer {
   db: Db;
   settings: Settings;
   close(): Promise<void>;
-}
-
-export interface AppContext {
-  db: Db;
-  settings: Settings;
-  log: Log;
-  mailer: Mailer;
-  events: ServerEvents;
-}
-
-/** The origin clients reached us on, for building absolute media and share URLs. */
-export function originOf(ctx: AppContext, req: FastifyRequest): string {
-  if (ctx.settings.publicOrigin) return ctx.settings.publicOrigin;
-  return `${req.protocol}://${req.host}`;
 }
 
 function isPublicPath(path: string): boolean {
@@ -126,6 +109,9 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
     return reply.code(status).send({ error: message });
   });
 
+  securityHeaders(app, { publicOrigin: ctx.settings.publicOrigin || null });
+  guardQueries(app);
+
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(async (api) => authRoutes(api, ctx));
@@ -158,10 +144,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.dataDir, opts);
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
-  const db = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
   configurePush({ sender: pushSender(settings, log), log });
   const events = new ServerEvents();
-  const ctx: AppContext = { db, settings, log, mailer, events };
+  const ctx = makeContext({ db, settings, log, mailer, events });
   if (opts.seed) {
     const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     if (n === 0) await seedDemo(ctx, { posts: opts.seedPosts });

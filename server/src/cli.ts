@@ -14,6 +14,7 @@ export function parseCli(argv = process.argv.slice(2)) {
       username: { type: 'string' },
       password: { type: 'string' },
       'public-origin': { type: 'string' },
+      'allow-damaged-db': { type: 'boolean', default: false },
     },
     allowPositionals: true,
     strict: false,
@@ -29,5 +30,6 @@ export function parseCli(argv = process.argv.slice(2)) {
     username: str(values.username),
     password: str(values.password),
     publicOrigin: str(values['public-origin']),
+    allowDamagedDb: values['allow-damaged-db'] === true ? true : undefined,
   };
 }

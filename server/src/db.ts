@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { REALTIME_MIGRATIONS } from './realtime/schema';
+import { fileProblems, quickCheckProblems } from './dbCheck';
 
 export type Db = Database.Database;
 
@@ -207,6 +208,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX channel_keys_recipient ON channel_keys(channel_id, epoch, recipient_device);
   `,
+  // A presigned URL writes once: the writer holds this claim while the bytes arrive.
+  `ALTER TABLE uploads ADD COLUMN writing_since INTEGER;`,
   // Account keys belong to one account for good; device keys too. Device rows
   // registered before proofs were required are parked until their phone proves
   // them again. Sign-in codes: several valid at once, failures counted per address.
@@ -258,15 +261,43 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-/** Opens (creating when needed) DIR/db.sqlite and brings its schema up to date. */
-export function openDb(dataDir: string): Db {
+export interface OpenOptions {
+  /** Start even when the checks find damage (after a warning), instead of refusing. */
+  allowDamaged?: boolean;
+  warn?: (msg: string) => void;
+}
+
+/** Raised when the database looks damaged and the server was not told to continue anyway. */
+export class DamagedDatabaseError extends Error {}
+
+function refuseOrWarn(file: string, problems: string[], opts: OpenOptions): void {
+  if (!problems.length) return;
+  const what = `[db] ${file} looks damaged: ${problems.join('; ')}.`;
+  if (!opts.allowDamaged) {
+    throw new DamagedDatabaseError(
+      `${what} Refusing to start so that nothing more is lost; restore a backup, or start with --allow-damaged-db (ALLOW_DAMAGED_DB=1) to continue anyway.`,
+    );
+  }
+  (opts.warn ?? console.warn)(`${what} Continuing because damaged databases are allowed.`);
+}
+
+/** Opens (creating when needed) DIR/db.sqlite, checks it, and brings its schema up to date. */
+export function openDb(dataDir: string, opts: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'db.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  for (const sql of REALTIME_MIGRATIONS) db.exec(sql);
+  const file = join(dataDir, 'db.sqlite');
+  refuseOrWarn(file, fileProblems(file), opts);
+  const db = new Database(file);
+  try {
+    refuseOrWarn(file, quickCheckProblems(db), opts);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    for (const sql of REALTIME_MIGRATIONS) db.exec(sql);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 import { makeMp4 } from './mp4';
 import { gradientPng, type Rgb } from './png';
 import { hashtagsOf } from './routes/social';

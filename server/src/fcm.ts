@@ -3,7 +3,7 @@
 // message is one POST to the project's messages:send endpoint.
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { PushData, PushSender } from './push';
+import { UnregisteredToken, type PushData, type PushSender } from './push';
 
 export interface ServiceAccount {
   project_id: string;
@@ -15,9 +15,6 @@ export interface ServiceAccount {
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 const DEFAULT_ENDPOINT = 'https://fcm.googleapis.com';
-
-/** Raised for tokens FCM no longer knows, so the caller can forget them. */
-export class UnregisteredToken extends Error {}
 
 export function readServiceAccount(file: string): ServiceAccount {
   const json = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;

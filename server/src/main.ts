@@ -12,6 +12,7 @@ async function main() {
     seed: args.seed,
     seedPosts: args.posts,
     publicOrigin: args.publicOrigin,
+    allowDamagedDb: args.allowDamagedDb,
   });
   console.log(`Quorvinel server listening on ${server.url}`);
   let stopping = false;

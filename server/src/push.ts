@@ -1,6 +1,5 @@
 import type { Db } from './db';
 import type { Log } from './log';
-import { UnregisteredToken } from './fcm';
 
 export interface PushData {
   type: string;
@@ -9,6 +8,9 @@ export interface PushData {
   title?: string;
   body?: string;
 }
+
+/** Raised by a sender for tokens the push service no longer knows, so they are forgotten. */
+export class UnregisteredToken extends Error {}
 
 /** Delivers one push message to one registered token. */
 export type PushSender = (token: string, platform: string | null, data: PushData) => Promise<void>;

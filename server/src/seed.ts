@@ -5,7 +5,7 @@ import { openDb } from './db';
 import { makeLog } from './log';
 import { resolveSettings } from './settings';
 import { seedDemo, DEMO_EMAIL_DOMAIN } from './demo';
-import type { AppContext } from './app';
+import { makeContext } from './context';
 import { ServerEvents } from './events';
 
 // npm run seed -- --data DIR [--posts N]
@@ -15,8 +15,8 @@ async function main() {
   mkdirSync(join(dataDir, 'objects'), { recursive: true });
   const settings = resolveSettings(dataDir);
   const log = makeLog();
-  const db = openDb(dataDir);
-  const ctx: AppContext = { db, settings, log, mailer: { sendCode: async () => {} }, events: new ServerEvents() };
+  const db = openDb(dataDir, { allowDamaged: settings.allowDamagedDb || args.allowDamagedDb });
+  const ctx = makeContext({ db, settings, log, mailer: { sendCode: async () => {} }, events: new ServerEvents() });
   const r = await seedDemo(ctx, { posts: args.posts });
   db.close();
   console.log(`Seeded ${r.users} demo accounts and ${r.posts} posts in ${dataDir}`);

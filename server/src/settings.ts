@@ -53,6 +53,8 @@ export interface Settings {
   /** FCM API origin (tests point it at a local stand-in). */
   fcmEndpoint: string | null;
   production: boolean;
+  /** Start on a database that fails its start-up checks (after a warning) instead of refusing. */
+  allowDamagedDb: boolean;
   /** Limits of the realtime socket (frame size, rates, history sizes); defaults in realtime/limits.ts. */
   realtime?: RealtimeOverrides;
 }
@@ -120,6 +122,7 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     fcmCredentialsFile: env.FCM_CREDENTIALS || env.GOOGLE_APPLICATION_CREDENTIALS || null,
     fcmEndpoint: env.FCM_ENDPOINT || null,
     production: env.NODE_ENV === 'production',
+    allowDamagedDb: env.ALLOW_DAMAGED_DB === '1',
   };
   const s: Settings = { ...defaults, ...stripUndefined(overrides) };
   if (!s.mediaSecret) s.mediaSecret = dataDirSecret(dataDir, 'media-secret');

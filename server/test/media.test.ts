@@ -47,9 +47,27 @@ describe('presigned uploads', () => {
     expect((await fetch(p.public_url)).status).toBe(404);
   });
 
-  test('unsupported content types cannot be presigned', async () => {
-    const r = await api(s, 'POST', '/api/media/presign', { token, body: { content_type: 'text/html' } });
-    expect(r.status).toBe(400);
+  test.each(['image/svg+xml', 'text/html', 'application/xhtml+xml', 'text/xml', 'application/xml', 'image/svg', 'text/javascript', 'application/pdf', 'video/x-foo+xml'])(
+    '%s cannot be presigned: only passive media are stored',
+    async (content_type) => {
+      const r = await api(s, 'POST', '/api/media/presign', { token, body: { content_type } });
+      expect(r.status).toBe(400);
+      expect(r.body.error).toBe('unsupported content type');
+    },
+  );
+
+  test('a presigned URL writes once: no second write, no racing writers, a failed write may be retried', async () => {
+    const p = await presign();
+    const [a, b] = await Promise.all([put(p.url, Buffer.alloc(600, 1)), put(p.url, Buffer.alloc(600, 2))]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+    const stored = Buffer.from(await (await fetch(p.public_url)).arrayBuffer());
+    expect((await put(p.url, Buffer.from('evil'))).status).toBe(409);
+    expect(Buffer.from(await (await fetch(p.public_url)).arrayBuffer())).toEqual(stored);
+
+    const q = await presign();
+    expect((await put(q.url, Buffer.alloc(1001, 7))).status).toBe(413);
+    expect((await put(q.url, Buffer.from('second try'))).status).toBe(200);
+    expect(await (await fetch(q.public_url)).text()).toBe('second try');
   });
 
   test('GET serves type, length, HEAD and byte ranges', async () => {
@@ -100,5 +118,35 @@ describe('media keys in posts and profiles', () => {
     const me = await api(s, 'PUT', '/api/me', { token, body: { avatar_key: mine.key, avatar_blurhash: 'LKO2?U%2Tw=w]~RBVZRi};RPxuwH' } });
     expect(me.body.user).toMatchObject({ avatar_url: mine.public_url, picture: mine.public_url });
     expect((await api(s, 'PUT', '/api/me', { token, body: { avatar_key: null } })).body.user.avatar_url).toBeNull();
+  });
+});
+
+describe('stored objects never run as a page', () => {
+  let photo: string;
+  let blob: string;
+  beforeAll(async () => {
+    const a = await presign('image/png');
+    await put(a.url, Buffer.from('png bytes'));
+    photo = a.public_url;
+    const b = await presign('application/octet-stream');
+    await put(b.url, Buffer.from('<script>alert(1)</script>'), 'application/octet-stream');
+    blob = b.public_url;
+  });
+
+  const cases: [string, () => Promise<Response>, boolean][] = [
+    ['a photo', () => fetch(photo), false],
+    ['a photo, HEAD', () => fetch(photo, { method: 'HEAD' }), false],
+    ['a photo, by range', () => fetch(photo, { headers: { Range: 'bytes=0-2' } }), false],
+    ['a photo, range not satisfiable', () => fetch(photo, { headers: { Range: 'bytes=900-' } }), true],
+    ['an attachment blob', () => fetch(blob), true],
+    ['a missing object', () => fetch(photo.replace(/[0-9a-f]{32}$/, '0'.repeat(32))), true],
+    ['a malformed key', () => fetch(photo.replace(/[0-9a-f]{32}$/, 'x/../y')), true],
+    ['a refused upload', () => put(photo + '?exp=1&sig=00', Buffer.from('x')), true],
+  ];
+  test.each(cases)('%s answers with nosniff and a sandbox CSP', async (_name, go, download) => {
+    const r = await go();
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(r.headers.get('content-disposition')).toBe(download ? 'attachment' : null);
   });
 });

@@ -70,8 +70,11 @@ describe('direct messages', () => {
       recipient_pubkey: b.pubkey,
       ciphertext: m.ciphertext,
       created_at: 1700000000,
+      server_at: expect.any(Number),
       media_key: 'uploads/abc',
     });
+    // The server's own receipt time goes with it, whatever the sender claimed.
+    expect(Math.abs(B.seen.dm[0].server_at - Date.now() / 1000)).toBeLessThan(5);
     // The sender's own socket never sees its message as a received one.
     await settleRound(A.ch);
     expect(A.seen.dm).toEqual([]);

@@ -282,6 +282,7 @@ describe('server restart', () => {
       recipient_pubkey: b.pubkey,
       ciphertext: 'hello 4',
       created_at: 1700000004,
+      server_at: expect.any(Number),
       read: false,
       delivered: false,
     });

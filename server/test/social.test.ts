@@ -214,3 +214,76 @@ describe('notifications', () => {
     expect((await api(s, 'GET', '/api/notifications', { token: owner.token })).body.notifications).toHaveLength(6);
   });
 });
+
+describe('blocks stop quotes and tags', () => {
+  // Each case: who blocks whom (the writer "w" or the other account "o"), then what the writer tries.
+  const cases: [string, 'w' | 'o', 'quote' | 'tag' | 'tag on edit'][] = [
+    ['the author blocked the writer: no quote', 'o', 'quote'],
+    ['the writer blocked the author: no quote', 'w', 'quote'],
+    ['the tagged account blocked the writer: no tag', 'o', 'tag'],
+    ['the writer blocked the tagged account: no tag', 'w', 'tag'],
+    ['a block also stops a tag added by an edit', 'o', 'tag on edit'],
+  ];
+  test.each(cases)('%s', async (_name, blocker, action) => {
+    const w = await user();
+    const o = await user();
+    const theirs = await text(o.token, 'a post to quote');
+    const attempt = async () => {
+      if (action === 'quote') return api(s, 'POST', '/api/posts', { token: w.token, body: { kind: 'text', caption: 'look', quoted_post_id: theirs.id } });
+      const tagged = [{ id: o.user.id, username: o.user.username, display_name: null }];
+      if (action === 'tag') return api(s, 'POST', '/api/posts', { token: w.token, body: { kind: 'text', caption: 'with you', tagged } });
+      const mine = await text(w.token, 'no tags yet');
+      return api(s, 'PUT', `/api/posts/${mine.id}`, { token: w.token, body: { caption: 'now with you', tagged } });
+    };
+    expect((await attempt()).status).toBe(200);
+    const [by, of] = blocker === 'w' ? [w, o] : [o, w];
+    await api(s, 'POST', '/api/block', { token: by.token, body: { user_id: of.user.id } });
+    const r = await attempt();
+    expect(r.status).toBe(action === 'quote' ? 404 : 403);
+    // The refused post was not written either.
+    const written = (await api(s, 'GET', `/api/users/${w.user.username}/posts`, { token: w.token })).body.posts;
+    expect(written.filter((p: any) => p.caption === (action === 'quote' ? 'look' : 'with you'))).toHaveLength(action === 'tag on edit' ? 0 : 1);
+  });
+});
+
+describe('query parameters and path texts', () => {
+  let token: string;
+  beforeAll(async () => {
+    const me = await user();
+    token = me.token;
+    for (let i = 0; i < 3; i++) await text(token, `mine ${i}`);
+  });
+
+  test.each(['Infinity', '-Infinity', '1e999', '1e1', '-1', '0', '101', '1.5', '0x10', 'NaN', '', '%205', '5%00'])(
+    'feed limit=%s is refused with 400',
+    async (limit) => {
+      const r = await api(s, 'GET', `/api/feed?limit=${limit}`, { token });
+      expect(r.status).toBe(400);
+      expect(typeof r.body.error).toBe('string');
+    },
+  );
+
+  test.each([
+    ['1', 1],
+    ['2', 2],
+    ['100', 3],
+  ])('feed limit=%s answers at most that many posts', async (limit, n) => {
+    const r = await api(s, 'GET', `/api/feed?limit=${limit}`, { token });
+    expect(r.status).toBe(200);
+    expect(r.body.posts).toHaveLength(n);
+  });
+
+  test.each(['/api/search/users?q=%00', '/api/search/users?q=a%00', '/api/search/users?q=%01', '/api/search/users?q=%1F', '/api/search/users?q=%7F', '/api/hashtags/%00', '/api/users/a%00b/posts'])(
+    '%s: a control character is refused with 400',
+    async (path) => {
+      const r = await api(s, 'GET', path, { token });
+      expect(r.status).toBe(400);
+    },
+  );
+
+  test('a plain search still finds people', async () => {
+    const r = await api(s, 'GET', '/api/search/users?q=s', { token });
+    expect(r.status).toBe(200);
+    expect(r.body.users.length).toBeGreaterThan(0);
+  });
+});

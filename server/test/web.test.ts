@@ -39,6 +39,28 @@ describe('web origin', () => {
     expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
   });
 
+  test.each(['/', '/p/12', '/_expo/static/js/app.js', '/privacy', '/latest.json', '/healthz'])(
+    '%s: scripts only from this origin, never framed, no referrer',
+    async (path) => {
+      const r = await fetch(s.url + path);
+      expect(r.status).toBe(200);
+      const csp = Object.fromEntries(
+        r.headers
+          .get('content-security-policy')!
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(csp['default-src']).toEqual(["'self'"]);
+      expect(csp['object-src']).toEqual(["'none'"]);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
   test('update manifest, privacy and terms', async () => {
     expect((await api(s, 'GET', '/latest.json')).body).toEqual({ versionCode: 109, versionName: '2.5.0', url: 'https://get.example/app' });
     for (const p of ['/privacy', '/terms']) {

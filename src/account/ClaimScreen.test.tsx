@@ -1,4 +1,5 @@
 import React from 'react';
+import { ApiError } from '@/api/errors';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
 import { alert, toast } from '@/ui';
@@ -48,8 +49,8 @@ it('ignores a second tap while sending and alerts on failure, keeping the fields
   await fireEvent.press(btn(/Sending/));
   expect(claim).toHaveBeenCalledTimes(1);
   expect(claim).toHaveBeenCalledWith({ username: 'ann', email: 'ann@x.co', message: 'it is me' });
-  await act(async () => fail(new Error('409 {"error":"already claimed"}')));
-  expect(alert).toHaveBeenCalledWith('Could not send', '409 {"error":"already claimed"}');
+  await act(async () => fail(new ApiError(409, '{"error":"already claimed"}')));
+  expect(alert).toHaveBeenCalledWith('Could not send', 'Already claimed');
   expect(goBack).not.toHaveBeenCalled();
   expect(screen.getByPlaceholderText('you@example.com').props.value).toBe('ann@x.co');
   expect(screen.getByText('Send claim request')).toBeTruthy();

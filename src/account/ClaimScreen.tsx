@@ -3,8 +3,8 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '@/api';
 import { Button, Field, alert, toast, useTheme } from '@/ui';
+import { errorText } from '@/api/errors';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Props {
   navigation: { goBack: () => void };
@@ -31,7 +31,7 @@ export function ClaimScreen({ navigation, route }: Props) {
       toast("Request sent — we'll verify ownership and email you.", 'success');
       navigation.goBack();
     } catch (e) {
-      alert('Could not send', message(e));
+      alert('Could not send', errorText(e, 'Your request was not sent. Try again.'));
     } finally {
       running.current = false;
       setSending(false);

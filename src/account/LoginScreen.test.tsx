@@ -1,4 +1,5 @@
 import React from 'react';
+import { ApiError } from '@/api/errors';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { alert } from '@/ui';
 import { LoginScreen } from './LoginScreen';
@@ -30,10 +31,10 @@ it('keeps "Send code" inactive for an address of blanks', async () => {
 
 it('shows "Could not send code" with the error text and stays on the step', async () => {
   await render(<LoginScreen navigation={{ navigate }} />);
-  (sendCode as jest.Mock).mockRejectedValue(new Error('429 {"error":"slow down"}'));
+  (sendCode as jest.Mock).mockRejectedValue(new ApiError(429, '{"error":"slow down"}'));
   await fireEvent.changeText(screen.getByPlaceholderText('email'), 'a@b.co');
   await fireEvent.press(screen.getByRole('button', { name: 'Send code' }));
-  expect(alert).toHaveBeenCalledWith('Could not send code', '429 {"error":"slow down"}');
+  expect(alert).toHaveBeenCalledWith('Could not send code', 'Slow down');
   expect(screen.getByPlaceholderText('email')).toBeTruthy();
 });
 
@@ -50,10 +51,10 @@ it('moves to the code step; "Verify" is active for one digit', async () => {
 
 it('shows "Invalid code" on a failed verification; "Change email" empties the code', async () => {
   await toCodeStep();
-  (verifyCode as jest.Mock).mockRejectedValue(new Error('401 bad code'));
+  (verifyCode as jest.Mock).mockRejectedValue(new ApiError(401, 'invalid code'));
   await fireEvent.changeText(screen.getByPlaceholderText('6-digit code'), '123456');
   await fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
-  expect(alert).toHaveBeenCalledWith('Invalid code', '401 bad code');
+  expect(alert).toHaveBeenCalledWith('Invalid code', 'Invalid code');
   await fireEvent.press(screen.getByText('Change email'));
   expect(screen.getByPlaceholderText('email').props.value).toBe(' ann@example.com ');
   await fireEvent.press(screen.getByRole('button', { name: 'Send code' }));

@@ -3,8 +3,8 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } f
 import { Icon, alert, type } from '@/ui';
 import { DarkField, PrimaryButton, dark } from './darkControls';
 import { sendCode, verifyCode } from './signIn';
+import { errorText } from '@/api/errors';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Props {
   navigation: { navigate: (route: string) => void };
@@ -23,7 +23,7 @@ export function LoginScreen({ navigation }: Props) {
       await sendCode(email);
       setStep('code');
     } catch (e) {
-      alert('Could not send code', message(e));
+      alert('Could not send code', errorText(e, 'No code was sent. Try again.'));
     } finally {
       setBusy(false);
     }
@@ -35,7 +35,7 @@ export function LoginScreen({ navigation }: Props) {
     try {
       await verifyCode(email, code);
     } catch (e) {
-      alert('Invalid code', message(e));
+      alert('Invalid code', errorText(e, 'That code did not work. Try again.'));
     } finally {
       setBusy(false);
     }

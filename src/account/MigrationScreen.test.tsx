@@ -1,4 +1,5 @@
 import React from 'react';
+import { ApiError } from '@/api/errors';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
 import { Auth } from '@/app/auth';
@@ -63,17 +64,17 @@ it('restores the key on confirmation, then signs in by code with the old usernam
   expect(screen.getByText('bob@example.com')).toBeTruthy();
 
   jest.spyOn(Api, 'authChallenge').mockResolvedValue({ challenge: '0f'.repeat(32) });
-  const verify = jest.spyOn(Api, 'verifyOtp').mockRejectedValueOnce(new Error('401 bad code'));
+  const verify = jest.spyOn(Api, 'verifyOtp').mockRejectedValueOnce(new ApiError(401, '{"error":"invalid code"}'));
   await fireEvent.changeText(screen.getByPlaceholderText('6-digit code'), ' 123456');
   await press('Finish & restore');
-  expect(screen.getByText('401 bad code')).toBeTruthy();
+  expect(screen.getByText('Invalid code')).toBeTruthy();
   expect(Auth.login).not.toHaveBeenCalled();
 
   verify.mockResolvedValueOnce({ token: 'tok', user: {} as never });
   await press('Finish & restore');
   expect(verify).toHaveBeenLastCalledWith('bob@example.com', '123456', PUB, 'oldbob', { challenge: '0f'.repeat(32), sig: expect.stringMatching(/^[0-9a-f]{128}$/) });
   expect(Auth.login).toHaveBeenCalledWith('tok');
-  expect(screen.queryByText('401 bad code')).toBeNull();
+  expect(screen.queryByText('Invalid code')).toBeNull();
   expect(Storage.getNeedsOnboarding()).toBe(false);
 });
 

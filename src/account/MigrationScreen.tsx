@@ -6,11 +6,11 @@ import { Storage } from '@/state/storage';
 import { Icon, type } from '@/ui';
 import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
 import { recoverV1, type Recovered } from './recovery';
+import { errorText } from '@/api/errors';
 import { restoreWithCode } from './signIn';
 
 type Step = 'creds' | 'confirm' | 'email' | 'code';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export const shortKey = (pubkey: string) => `${pubkey.slice(0, 16)}…${pubkey.slice(-8)}`;
 
@@ -35,7 +35,7 @@ export function MigrationScreen({ navigation }: Props) {
     try {
       await work();
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e, 'That did not work. Try again.'));
     } finally {
       setBusy(false);
     }

@@ -6,8 +6,8 @@ import { Storage } from '@/state/storage';
 import { Avatar, alert, useTheme } from '@/ui';
 import { SuggestedUsers } from '@/social/SuggestedUsers';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
+import { errorText } from '@/api/errors';
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Props {
   navigation: { goBack: () => void };
@@ -47,7 +47,7 @@ export function OnboardingScreen({ navigation }: Props) {
       const result = await pickAndUploadAvatar();
       if (result) setPhoto({ uri: result.uri, key: result.key, blurhash: result.blurhash });
     } catch (e) {
-      alert('Could not upload photo', message(e));
+      alert('Could not upload photo', errorText(e, 'The photo was not uploaded. Try again.'));
     } finally {
       setUploading(false);
     }

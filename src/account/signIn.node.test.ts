@@ -1,4 +1,5 @@
 import { Api } from '@/api';
+import { ApiError } from '@/api/errors';
 import { Auth } from '@/app/auth';
 import { ACCOUNT_PROOF_LABEL, getPublicKey, proofDigest } from '@/crypto';
 import { Storage, mainStore } from '@/state/storage';
@@ -107,7 +108,7 @@ it('a remembered key the server gives to another account is replaced by a fresh 
   Storage.rememberEmail(A, emailKey('ann@example.com'));
   const verify = jest
     .spyOn(Api, 'verifyOtp')
-    .mockRejectedValueOnce(new Error('409 {"error":"this account key belongs to another account"}'))
+    .mockRejectedValueOnce(new ApiError(409, '{"error":"this account key belongs to another account"}'))
     .mockImplementation(async (_e, _c, pubkey) => ({ token: 't', user: user({ pubkey }) as never }));
   await verifyCode('ann@example.com', '1');
   expect(verify).toHaveBeenCalledTimes(2);

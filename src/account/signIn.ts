@@ -1,5 +1,6 @@
 // Sign-in by e-mailed code. Kept apart from the screen so the rules can be tested alone.
 import { Api } from '@/api';
+import { ApiError } from '@/api/errors';
 import { Auth } from '@/app/auth';
 import { ACCOUNT_PROOF_LABEL, signProof } from '@/crypto';
 import { Storage } from '@/state/storage';
@@ -36,7 +37,7 @@ export async function verifyCode(email: string, code: string): Promise<void> {
     answer = await verifyWith(email, code, key);
   } catch (e) {
     // The remembered key belongs to an account this address no longer has.
-    if (!remembered || !/^409\b/.test((e as Error).message)) throw e;
+    if (!remembered || !(e instanceof ApiError && e.status === 409)) throw e;
     key = newAccountKeypair();
     remembered = false;
     answer = await verifyWith(email, code, key);

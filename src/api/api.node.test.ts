@@ -1,4 +1,5 @@
 import { Api, request } from '@/api';
+import { ApiError } from '@/api/errors';
 import { API_BASE } from '@/config';
 import { Storage } from '@/state/storage';
 import { resetStores } from '@/platform/__doubles__/kv';
@@ -49,11 +50,13 @@ describe('request', () => {
     expect(last().headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer other', 'X-Y': '1' });
   });
 
-  it('fails with the status, a blank and the raw body', async () => {
+  it('fails with an ApiError carrying the status, the server words and the raw body', async () => {
     reply = { status: 404, body: 'not found' };
-    await expect(Api.post('abc')).rejects.toThrow(new Error('404 not found'));
+    await expect(Api.post('abc')).rejects.toMatchObject({ status: 404, serverMessage: 'Not found', body: 'not found' });
     reply = { status: 409, body: '{"error":"taken"}' };
-    await expect(Api.createChannel({ name: 'x', kind: 'open' })).rejects.toThrow(new Error('409 {"error":"taken"}'));
+    const e = await Api.createChannel({ name: 'x', kind: 'open' }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).toMatchObject({ status: 409, message: 'Taken', body: '{"error":"taken"}' });
   });
 
   it.each(['', 'OK', '<html></html>'])('fails a 2xx answer whose body is not JSON (%j)', async (body) => {

@@ -1,5 +1,6 @@
 import { API_BASE } from '@/config';
 import { Storage } from '@/state/storage';
+import { ApiError } from './errors';
 
 export interface RequestOptions {
   method?: string;
@@ -9,7 +10,7 @@ export interface RequestOptions {
 
 /**
  * The one request function behind every Api method. The token is read at call
- * time; a non-2xx answer fails with "{status} {body}"; a 2xx must carry JSON.
+ * time; a non-2xx answer fails with an `ApiError`; a 2xx must carry JSON.
  */
 export async function request<T = unknown>(path: string, opts: RequestOptions = {}): Promise<T> {
   const token = Storage.getToken();
@@ -22,7 +23,7 @@ export async function request<T = unknown>(path: string, opts: RequestOptions = 
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
   const raw = await res.text();
-  if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${raw}`);
+  if (res.status < 200 || res.status > 299) throw new ApiError(res.status, raw);
   return JSON.parse(raw) as T;
 }
 

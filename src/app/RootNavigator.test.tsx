@@ -54,7 +54,7 @@ jest.mock('@/messaging/dm', () => ({
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => mockLog.push('Call.start')) } }));
 jest.mock('@/messaging/outbox', () => ({
   startOutbox: jest.fn(() => mockLog.push('startOutbox')),
-  clearQueue: jest.fn(() => mockLog.push('clearQueue')),
+  stopQueue: jest.fn(() => mockLog.push('stopQueue')),
   forgetLocalMedia: jest.fn(() => mockLog.push('forgetLocalMedia')),
 }));
 

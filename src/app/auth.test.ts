@@ -11,7 +11,7 @@ jest.mock('@/api', () => ({
   Api: { logout: jest.fn(async (token: string) => void log.push(`Api.logout ${token}`)) },
 }));
 jest.mock('@/messaging/outbox', () => ({
-  clearQueue: jest.fn(() => log.push('clearQueue')),
+  stopQueue: jest.fn(() => log.push('stopQueue')),
   forgetLocalMedia: jest.fn(() => log.push('forgetLocalMedia')),
 }));
 
@@ -37,12 +37,12 @@ describe('Auth', () => {
     unsub();
   });
 
-  it('logout deletes the token, resets messaging, clears the queue and local media, then tells listeners', () => {
+  it('logout deletes the token, resets messaging, stops the queue, forgets local media, then tells listeners', () => {
     Storage.setToken('tok');
     const unsub = Auth.subscribe((authed) => log.push(`listener ${authed}`));
     log.length = 0;
     Auth.logout();
-    expect(log).toEqual(['Api.logout tok', 'Dm.reset token=null', 'clearQueue', 'forgetLocalMedia', 'listener false']);
+    expect(log).toEqual(['Api.logout tok', 'Dm.reset token=null', 'stopQueue', 'forgetLocalMedia', 'listener false']);
     unsub();
   });
 

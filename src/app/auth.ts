@@ -2,7 +2,7 @@
 import { Api } from '@/api';
 import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
-import { clearQueue, forgetLocalMedia } from '@/messaging/outbox';
+import { forgetLocalMedia, stopQueue } from '@/messaging/outbox';
 
 type Listener = (authed: boolean) => void;
 
@@ -23,8 +23,9 @@ export const Auth = {
   },
   /**
    * Ends the session: the server revokes the token (best effort: the phone forgets
-   * it either way), and keys, stored messages and preferences stay. `endedOnServer`
-   * skips the revocation when the server already ended every session.
+   * it either way), and keys, stored messages, the account's attachment queue and
+   * preferences stay. `endedOnServer` skips the revocation when the server already
+   * ended every session.
    */
   logout(endedOnServer = false): void {
     const token = Storage.getToken();
@@ -33,7 +34,7 @@ export const Auth = {
     }
     Storage.clearToken();
     Dm.reset();
-    clearQueue();
+    stopQueue();
     forgetLocalMedia();
     notify(false);
   },

@@ -52,6 +52,21 @@ describe('Composer', () => {
     expect(onSend).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a counter near the limit and refuses a text over it', async () => {
+    const onSend = jest.fn();
+    await render(<Harness onSend={onSend} />);
+    const input = screen.getByPlaceholderText('Message');
+    await fireEvent.changeText(input, 'a'.repeat(3000));
+    expect(screen.queryByTestId('composer-counter')).toBeNull();
+    await fireEvent.changeText(input, 'a'.repeat(3990));
+    expect(screen.getByTestId('composer-counter').props.children).toBe('10 left');
+    await fireEvent.changeText(input, 'x'.repeat(150_000));
+    expect(screen.getByTestId('composer-counter').props.children).toBe('146000 too long');
+    expect(disabled('Send')).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Send'));
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
   it('has no record button without onSendAudio and a disabled photo button without onPickImage', async () => {
     await render(<Harness placeholder="Broadcast" />);
     expect(screen.queryByLabelText('Record voice message')).toBeNull();

@@ -1,9 +1,10 @@
 // The input bar of a conversation: photo, voice note, text and send.
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputKeyPressEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, useTheme } from '@/ui';
 import { Audio } from '@/media/audio';
+import { textBudget } from '@/messaging/limits';
 
 /** Recordings shorter than this are taken as a slip of the finger. */
 export const MIN_VOICE_MS = 800;
@@ -54,7 +55,16 @@ export function Composer({ text, setText, onSend, onSendAudio, onPickImage, plac
     };
   }, []);
 
-  const canSend = text.trim().length > 0;
+  const budget = textBudget(text);
+  const canSend = text.trim().length > 0 && !budget.over;
+
+  // On the web Enter sends and Shift+Enter starts a new line, as in desktop messengers.
+  const onKeyPress = (e: TextInputKeyPressEvent) => {
+    const key = e.nativeEvent as { key: string; shiftKey?: boolean };
+    if (Platform.OS !== 'web' || key.key !== 'Enter' || key.shiftKey) return;
+    e.preventDefault();
+    if (canSend) onSend();
+  };
 
   const startRecording = async () => {
     if (recording.current || uploading) return;
@@ -169,6 +179,7 @@ export function Composer({ text, setText, onSend, onSendAudio, onPickImage, plac
       <TextInput
         value={text}
         onChangeText={setText}
+        onKeyPress={onKeyPress}
         placeholder={placeholder}
         placeholderTextColor={t.colors.muted}
         multiline
@@ -184,6 +195,15 @@ export function Composer({ text, setText, onSend, onSendAudio, onPickImage, plac
           },
         ]}
       />
+      {budget.near ? (
+        <Text
+          style={[t.type.labelSm, styles.counter, { color: budget.over ? t.colors.danger : t.colors.muted }]}
+          accessibilityLiveRegion="polite"
+          testID="composer-counter"
+        >
+          {budget.over ? `${-budget.left} too long` : `${budget.left} left`}
+        </Text>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Send"
@@ -206,4 +226,5 @@ const styles = StyleSheet.create({
   recording: { flex: 1, height: 40, flexDirection: 'row', alignItems: 'center' },
   dot: { width: 10, height: 10, borderRadius: 5 },
   hint: { flex: 1 },
+  counter: { alignSelf: 'center' },
 });

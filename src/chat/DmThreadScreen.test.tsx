@@ -20,6 +20,8 @@ const mockDm = {
   sendTyping: jest.fn(),
   sendAudio: jest.fn(),
   sendLocalMedia: jest.fn(),
+  hold: jest.fn(async (): Promise<'changed' | 'downgrade' | null> => null),
+  held: new Set<(h: unknown) => void>(),
   emit(list: DmMessage[]) {
     mockDm.list = list;
     for (const l of mockDm.listeners) l(list.slice());
@@ -43,6 +45,11 @@ jest.mock('@/messaging/dm', () => ({
     sendTyping: (p: string) => mockDm.sendTyping(p),
     sendAudio: (...a: unknown[]) => mockDm.sendAudio(...a),
     sendLocalMedia: (...a: unknown[]) => mockDm.sendLocalMedia(...a),
+    sendHold: () => mockDm.hold(),
+    onHeld: (l: (h: unknown) => void) => {
+      mockDm.held.add(l);
+      return () => mockDm.held.delete(l);
+    },
   },
 }));
 jest.mock('@/messaging/outbox', () => ({
@@ -213,5 +220,53 @@ describe('encryption marks', () => {
     [false, 'both', 'The devices in this chat changed. Tap to compare your safety number.'],
   ] as const)('banner, verified %s, side %s', (wasVerified, side, text) => {
     expect(changeBannerText({ status: 'changed', number: '1', previous: '0', wasVerified, side }, 'Bob')).toBe(text);
+  });
+});
+
+describe('trust in the thread', () => {
+  const ME = 'a'.repeat(64);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the same store and engine instances the screen uses
+  const { Storage, mainStore } = require('@/state/storage') as typeof import('@/state/storage');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Api } = require('@/api') as typeof import('@/api');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const targets = require('@/messaging/targets') as typeof import('@/messaging/targets');
+
+  beforeEach(() => Storage.setKeypair(ME, ''));
+
+  it('a held send keeps the text in the composer and offers the way on; the engine is not asked to send', async () => {
+    mockDm.hold.mockResolvedValue('changed');
+    await show();
+    await fireEvent.changeText(screen.getByPlaceholderText('Message'), 'still here');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    await flush();
+    expect(mockDm.send).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('still here');
+    expect(screen.getByText('Your safety number with Bob changed after you verified it. Your message has not been sent.')).toBeTruthy();
+    await fireEvent.press(screen.getByText('View safety number'));
+    expect(mockNav.navigate).toHaveBeenCalledWith('SafetyNumber', { peer: PEER, name: 'Bob' });
+    await fireEvent.press(screen.getByText('Not now'));
+    expect(screen.queryByTestId('hold-card')).toBeNull();
+    mockDm.hold.mockResolvedValue(null);
+  });
+
+  it('a plain message in a conversation that was sealed is marked and the thread says so', async () => {
+    targets.markEverSealed(ME, PEER);
+    mockDm.list = [msg('sealed one'), msg('in the clear', { plain: true })];
+    await show();
+    expect(screen.getAllByText('Not encrypted')).toHaveLength(1);
+    expect(screen.getByTestId('plain-notice')).toBeTruthy();
+  });
+
+  it('a device that comes while the thread is open shows as a line at once', async () => {
+    const lookup = jest.spyOn(Api, 'dmTargets').mockResolvedValue({ sealed: true, targets: ['d'.repeat(64)] } as never);
+    await act(async () => void (await targets.sealingTargets(PEER, true)));
+    await show();
+    expect(screen.queryByTestId('system-line')).toBeNull();
+    lookup.mockResolvedValue({ sealed: true, targets: ['d'.repeat(64), 'e'.repeat(64)] } as never);
+    await act(async () => void (await targets.sealingTargets(PEER, true)));
+    expect(screen.getByText("A new device was added to Bob's account")).toBeTruthy();
+    lookup.mockRestore();
+    mainStore().remove(`devicelines:${ME}:${PEER}`);
   });
 });

@@ -1,14 +1,15 @@
 // The conversation with one peer: messages with dates, runs and ticks, photos
 // and voice notes still on their way, encryption state, typing, and the composer.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Avatar, Icon, alert, useTheme, type Theme } from '@/ui';
-import { Dm, type DmMessage } from '@/messaging/dm';
+import { errorText } from '@/api/errors';
+import { Dm, type DmMessage, type SendHold } from '@/messaging/dm';
 import { subscribeQueue, type OutboxItem } from '@/messaging/outbox';
-import { safetyState, type SafetyState } from '@/messaging/safety';
+import { acknowledgeChange, currentHalves, safetyState, type SafetyState } from '@/messaging/safety';
 import { MeshManager } from '@/mesh/manager';
 import { Call } from '@/calls/call';
 import { AudioBubble } from '@/calls/AudioBubble';
@@ -22,6 +23,8 @@ import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './thre
 import { clockTime, ticksFor } from './format';
 import { emptyThreadText } from './conversations';
 import { HeaderBackButton } from './HeaderBackButton';
+import { useThreadTrust } from './useThreadTrust';
+import { HoldCard, PlainMark, PlainNotice, SystemLineRow } from './ThreadTrust';
 
 /** Typing hints go out at most this often. */
 export const TYPING_HINT_MS = 2000;
@@ -94,7 +97,7 @@ function UploadingVeil() {
   );
 }
 
-const Bubble = React.memo(function Bubble({ msg, grouped, showTime }: { msg: DmMessage; grouped: boolean; showTime: boolean }) {
+const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { msg: DmMessage; grouped: boolean; showTime: boolean; marked: boolean }) {
   const t = useTheme();
   const mine = msg.mine;
   const image = msg.kind === 'image';
@@ -117,6 +120,11 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime }: { msg: DmM
         ) : (
           <Text style={[t.type.bodyLg, { color: mine ? t.colors.onAccent : t.colors.text }]}>{msg.text}</Text>
         )}
+        {marked && msg.plain ? (
+          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || msg.kind === 'audio' ? t.spacing.xs : 0 }}>
+            <PlainMark onAccent={mine} />
+          </View>
+        ) : null}
       </View>
       {showTime ? (
         <View style={[styles.timeLine, { gap: t.spacing.xs }]}>
@@ -170,7 +178,8 @@ export function DmThreadScreen() {
   const [typing, setTyping] = useState(false);
   const [sealing, setSealing] = useState<{ peer: string; value: Sealing | null } | null>(null);
   const [pending, setPending] = useState<OutboxItem[]>([]);
-  const [safety, setSafety] = useState<SafetyState | null>(null);
+  const [hold, setHold] = useState<SendHold | null>(null);
+  const { safety, lines, everSealed, recompute } = useThreadTrust(peer, name);
   const lastHint = useRef(0);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<FlatList<ThreadRow>>(null);
@@ -193,17 +202,16 @@ export function DmThreadScreen() {
     };
   }, [peer]);
 
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      safetyState(peer).then(
-        (s) => live && setSafety(s),
-        (e) => console.warn('[safety] could not compute:', e),
-      );
-      return () => {
-        live = false;
-      };
-    }, [peer]),
+  // A send the engine held after all (the device sets changed meanwhile) comes back to the composer.
+  useEffect(
+    () =>
+      Dm.onHeld((h) => {
+        if (h.peer !== peer) return;
+        setHold(h.hold);
+        if (h.kind === 'text') setText((cur) => cur || h.text);
+        recompute();
+      }),
+    [peer, recompute],
   );
 
   useEffect(() => {
@@ -230,7 +238,8 @@ export function DmThreadScreen() {
 
   const thread = useMemo(() => threadOf(messages ?? [], peer), [messages, peer]);
   const loaded = messages !== null;
-  const rows = useMemo(() => buildThreadRows(thread), [thread]);
+  const rows = useMemo(() => buildThreadRows(thread, undefined, lines), [thread, lines]);
+  const showPlainNotice = everSealed && thread.some((m) => m.plain);
   const received = useMemo(() => receivedCount(thread), [thread]);
 
   useEffect(() => {
@@ -268,13 +277,46 @@ export function DmThreadScreen() {
     }
   };
 
-  const onSend = () => {
+  const sendNow = (body: string, allowPlain = false) => {
+    atEnd.current = true;
+    if (allowPlain) Dm.send(peer, body, { allowPlain });
+    else Dm.send(peer, body);
+    setText('');
+    setHold(null);
+    scrollSoon();
+  };
+
+  // The text stays in the composer while a change of devices or a drop to
+  // plain text waits for the user.
+  const onSend = async () => {
     const body = text.trim();
     if (!body) return;
-    atEnd.current = true;
-    Dm.send(peer, body);
-    setText('');
-    scrollSoon();
+    const held = await Dm.sendHold(peer).catch(() => null);
+    if (held) {
+      setHold(held);
+      recompute();
+      return;
+    }
+    sendNow(body);
+  };
+
+  const onProceed = async () => {
+    const body = text.trim();
+    if (hold === 'downgrade') {
+      if (body) sendNow(body, true);
+      else setHold(null);
+      return;
+    }
+    try {
+      const now = await safetyState(peer, true);
+      if (now.status === 'changed') acknowledgeChange(peer, now.number, (await currentHalves(peer)) ?? undefined);
+    } catch (e) {
+      console.warn('[safety] could not compute:', e);
+      return;
+    }
+    recompute();
+    setHold(null);
+    if (body) void onSend();
   };
 
   const onPickImage = async () => {
@@ -285,7 +327,7 @@ export function DmThreadScreen() {
       Dm.sendLocalMedia(peer, 'image', picked.uri);
       scrollSoon();
     } catch (e) {
-      alert('Could not send image', e instanceof Error ? e.message : String(e));
+      alert('Could not send image', errorText(e, 'The photo could not be sent.'));
     }
   };
 
@@ -346,6 +388,7 @@ export function DmThreadScreen() {
           </Text>
         </Pressable>
       ) : null}
+      {showPlainNotice ? <PlainNotice name={name} /> : null}
       <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={0} style={styles.body}>
         <FlatList
           ref={list}
@@ -353,7 +396,13 @@ export function DmThreadScreen() {
           data={rows}
           keyExtractor={(r) => r.key}
           renderItem={({ item }) =>
-            item.kind === 'date' ? <DateSeparator label={item.label} /> : <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} />
+            item.kind === 'date' ? (
+              <DateSeparator label={item.label} />
+            ) : item.kind === 'system' ? (
+              <SystemLineRow text={item.text} />
+            ) : (
+              <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} marked={everSealed} />
+            )
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
           onContentSizeChange={() => atEnd.current && toEnd(false)}
@@ -382,7 +431,10 @@ export function DmThreadScreen() {
           windowSize={11}
           testID="thread-list"
         />
-        <Composer text={text} setText={onChangeText} onSend={onSend} onPickImage={() => void onPickImage()} onSendAudio={onSendAudio} />
+        {hold ? (
+          <HoldCard hold={hold} name={name} onProceed={() => void onProceed()} onReview={openSafety} onCancel={() => setHold(null)} />
+        ) : null}
+        <Composer text={text} setText={onChangeText} onSend={() => void onSend()} onPickImage={() => void onPickImage()} onSendAudio={onSendAudio} />
       </KeyboardAvoidingView>
     </View>
   );

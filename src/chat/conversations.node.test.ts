@@ -94,6 +94,8 @@ describe('chat rows', () => {
     const rows = [{ name: 'A' }, { name: 'b' }];
     expect(filterChats(rows, '   ')).toEqual(rows);
     expect(filterChats(rows, 'zz')).toEqual([]);
+    const jose = [{ name: 'Jose\u0301 Luis' }];
+    expect(filterChats(jose, 'JOSÉ')).toEqual(jose);
   });
 });
 

@@ -2,6 +2,7 @@
 // chat list built from them and the channels.
 import type { Channel } from '@/api/types';
 import type { DmMessage, DmStatus } from '@/messaging/types';
+import { cutGraphemes, textMatches } from '@/ui/graphemes';
 import { ageLabel } from './format';
 
 export interface ConversationSummary {
@@ -25,12 +26,16 @@ export interface ChatItem {
   open: { route: 'Channel'; params: { channel: Channel } } | { route: 'DmThread'; params: { peer: string } };
 }
 
+/** A chat-list preview is at most this many characters. */
+export const PREVIEW_CHARS = 120;
+
 type Previewable = Pick<DmMessage, 'kind' | 'text'>;
 
 export function preview(m: Previewable): string {
   if (m.kind === 'image') return '📷 Photo';
   if (m.kind === 'audio') return '🎤 Voice message';
-  return m.text;
+  // Whole characters only: a cut emoji shows as a broken glyph.
+  return cutGraphemes(m.text, PREVIEW_CHARS);
 }
 
 export function conversationsFrom(messages: readonly DmMessage[]): ConversationSummary[] {
@@ -94,9 +99,8 @@ export function buildChatItems(input: {
 }
 
 export function filterChats<T extends { name: string }>(rows: readonly T[], query: string): T[] {
-  const q = query.trim().toLowerCase();
-  if (!q) return rows.slice();
-  return rows.filter((r) => r.name.toLowerCase().includes(q));
+  if (!query.trim()) return rows.slice();
+  return rows.filter((r) => textMatches(r.name, query));
 }
 
 export function badgeText(unread: number): string | null {

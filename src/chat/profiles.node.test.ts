@@ -14,6 +14,9 @@ describe('nameFromProfile', () => {
     [{ display_name: '', username: 'ann' }, 'ann'],
     [{ display_name: null, username: '' }, 'abcdef0123…'],
     [undefined, 'abcdef0123…'],
+    [{ display_name: '   ', username: 'ann' }, 'ann'],
+    [{ display_name: '\u200b\u200d\ufeff', username: 'ann' }, 'ann'],
+    [{ display_name: '  Ann  ', username: 'ann' }, 'Ann'],
   ])('%j', (profile, name) => {
     expect(nameFromProfile(profile, KEY)).toBe(name);
   });

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Api } from '@/api';
 import type { User } from '@/api/types';
+import { isVisibleText } from '@/ui/graphemes';
 
 export interface ProfileRecord {
   username?: string | null;
@@ -55,8 +56,8 @@ export const Profiles = {
 };
 
 export function nameFromProfile(profile: ProfileRecord | null | undefined, pubkey: string): string {
-  if (profile?.display_name) return profile.display_name;
-  if (profile?.username) return profile.username;
+  if (isVisibleText(profile?.display_name)) return profile.display_name.trim();
+  if (isVisibleText(profile?.username)) return profile.username;
   return `${pubkey.slice(0, 10)}…`;
 }
 

@@ -96,3 +96,36 @@ export function safetyButtons(status: SafetyState['status'], busy: boolean): Saf
       return [];
   }
 }
+
+/** The mark on a message that travelled unencrypted in a conversation that was sealed. */
+export const PLAIN_MARK = 'Not encrypted';
+
+export function plainNoticeText(name: string | null | undefined): string {
+  return `Some messages in this chat with ${peerLabel(name)} were not end-to-end encrypted. They are marked "${PLAIN_MARK}".`;
+}
+
+/** The line a thread shows when the devices of the peer or of this account came or went. */
+export function deviceChangeText(change: { added: readonly string[]; removed: readonly string[] }, name: string | null | undefined, own: boolean): string {
+  const whose = own ? 'your' : `${peerLabel(name)}'s`;
+  if (change.added.length && !change.removed.length) return `A new device was added to ${whose} account`;
+  if (change.removed.length && !change.added.length) return `A device was removed from ${whose} account`;
+  return `The devices on ${whose} account changed`;
+}
+
+export type HoldKind = 'changed' | 'downgrade';
+
+/** What the thread says, and offers, when a send is held for the user to decide. */
+export function holdTexts(hold: HoldKind, name: string | null | undefined): { text: string; proceed: string; review: string | null } {
+  if (hold === 'changed') {
+    return {
+      text: `Your safety number with ${peerLabel(name)} changed after you verified it. Your message has not been sent.`,
+      proceed: 'Accept and send',
+      review: 'View safety number',
+    };
+  }
+  return {
+    text: `This chat with ${peerLabel(name)} is no longer end-to-end encrypted. Your message has not been sent.`,
+    proceed: 'Send unencrypted',
+    review: null,
+  };
+}

@@ -21,7 +21,7 @@ const msg = (created_at: number, mine = true, extra: Partial<DmMessage> = {}): D
 });
 
 const shape = (rows: ReturnType<typeof buildThreadRows>) =>
-  rows.map((r) => (r.kind === 'date' ? `date:${r.label}` : `${r.grouped ? 'g' : '-'}${r.showTime ? 't' : '-'}`));
+  rows.map((r) => (r.kind === 'date' ? `date:${r.label}` : r.kind === 'system' ? `line:${r.text}` : `${r.grouped ? 'g' : '-'}${r.showTime ? 't' : '-'}`));
 
 describe('thread rows', () => {
   it('groups a run under 300 seconds and splits it at 300', () => {
@@ -96,5 +96,21 @@ describe('ticks', () => {
     [undefined, true, { text: 'Not sent', tone: 'accent' }],
   ] as const)('status %s, failed %s', (status, failed, want) => {
     expect(ticksFor(status, failed)).toEqual(want);
+  });
+});
+
+describe('system lines in the thread', () => {
+  const t0 = at(2026, 12, 23, 10);
+  const line = (key: string, when: number) => ({ key, at: when, text: key });
+  const layout = (rows: ReturnType<typeof buildThreadRows>) => rows.map((r) => (r.kind === 'system' ? r.text : r.kind === 'date' ? 'date' : r.msg.id));
+
+  it.each([
+    ['before every message', [line('early', t0 - 60)], ['early', 'date', 'a', 'b']],
+    ['between two messages', [line('mid', t0 + 30)], ['date', 'a', 'mid', 'b']],
+    ['after the last message (the moment it happened)', [line('late', t0 + 600)], ['date', 'a', 'b', 'late']],
+    ['in time order whatever the given order', [line('2nd', t0 + 40), line('1st', t0 + 20)], ['date', 'a', '1st', '2nd', 'b']],
+  ])('%s', (_n, lines, want) => {
+    const thread = [msg(t0, true, { id: 'a' }), msg(t0 + 60, false, { id: 'b' })];
+    expect(layout(buildThreadRows(thread, NOW, lines))).toEqual(want);
   });
 });

@@ -8,7 +8,15 @@ export const GROUP_SECONDS = 300;
 
 export type ThreadRow =
   | { kind: 'date'; key: string; label: string }
-  | { kind: 'msg'; key: string; msg: DmMessage; grouped: boolean; showTime: boolean };
+  | { kind: 'msg'; key: string; msg: DmMessage; grouped: boolean; showTime: boolean }
+  | { kind: 'system'; key: string; text: string };
+
+/** A line of the conversation that is no message (a device that came or went), at seconds since the epoch. */
+export interface SystemLine {
+  key: string;
+  at: number;
+  text: string;
+}
 
 /** The messages of one peer in time order; equal times keep their list order. */
 export function threadOf(messages: readonly DmMessage[], peer: string): DmMessage[] {
@@ -19,10 +27,20 @@ export function threadOf(messages: readonly DmMessage[], peer: string): DmMessag
     .map(({ m }) => m);
 }
 
-export function buildThreadRows(thread: readonly DmMessage[], nowMs: number = Date.now()): ThreadRow[] {
+export function buildThreadRows(thread: readonly DmMessage[], nowMs: number = Date.now(), lines: readonly SystemLine[] = []): ThreadRow[] {
   const rows: ThreadRow[] = [];
+  // Lines go where they happened: before the first message that is not older.
+  const pending = [...lines].sort((a, b) => a.at - b.at);
+  let next = 0;
+  const linesUpTo = (t: number) => {
+    while (next < pending.length && pending[next].at <= t) {
+      const l = pending[next++];
+      rows.push({ kind: 'system', key: `s-${l.key}`, text: l.text });
+    }
+  };
   for (let i = 0; i < thread.length; i++) {
     const msg = thread[i];
+    linesUpTo(msg.created_at - 1);
     const prev = i > 0 ? thread[i - 1] : undefined;
     const next = i + 1 < thread.length ? thread[i + 1] : undefined;
     const prevSameDay = prev !== undefined && sameDay(prev.created_at, msg.created_at);
@@ -35,6 +53,7 @@ export function buildThreadRows(thread: readonly DmMessage[], nowMs: number = Da
       next.created_at - msg.created_at >= GROUP_SECONDS;
     rows.push({ kind: 'msg', key: msg.id, msg, grouped, showTime });
   }
+  linesUpTo(Infinity);
   return rows;
 }
 

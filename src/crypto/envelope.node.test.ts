@@ -36,14 +36,13 @@ describe('sealEnvelope', () => {
     expect(warn.mock.calls[0][2]).toBeInstanceOf(Error);
   });
 
-  test('a plaintext over 65535 bytes fails for every recipient and leaves to empty', () => {
-    const env = JSON.parse(sealEnvelope(me.secret, me.pubkey, [peerA.pubkey, peerB.pubkey], 'a'.repeat(65536)));
-    expect(env).toEqual({ v: 1, from: me.pubkey, to: {} });
-    expect(warn).toHaveBeenCalledTimes(2);
-  });
-
-  test('no recipients still gives an envelope', () => {
-    expect(sealEnvelope(me.secret, me.pubkey, [], 'x')).toBe(`{"v":1,"from":"${me.pubkey}","to":{}}`);
+  test.each<[string, string[], string]>([
+    ['a plaintext over 65535 bytes', [peerA.pubkey, peerB.pubkey], 'a'.repeat(65536)],
+    ['no recipients', [], 'x'],
+    ['only the sending device', [me.pubkey], 'x'],
+    ['only unusable keys', [OFF_CURVE, 'nothex'], 'x'],
+  ])('%s: refused instead of an envelope addressed to nobody', (_what, recipients, text) => {
+    expect(() => sealEnvelope(me.secret, me.pubkey, recipients, text)).toThrow('no recipient device could be sealed to');
   });
 
   test('a hostile key name stays an ordinary entry', () => {

@@ -25,6 +25,8 @@ export function sealEnvelope(secret: string, from: string, recipients: readonly 
       console.warn('[crypto] skipping unusable recipient key:', key, err);
     }
   }
+  // An envelope that nobody can open must never look like a sent message.
+  if (Object.keys(to).length === 0) throw new Error('no recipient device could be sealed to');
   const envelope: Envelope = { v: 1, from, to };
   return JSON.stringify(envelope);
 }

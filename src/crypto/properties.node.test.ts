@@ -69,9 +69,13 @@ describe('round trips', () => {
       const sender = r.pick(pool);
       const list = Array.from({ length: r.int(0, 10) }, () => r.pick(pool).pubkey);
       const text = unicodeText(r, sampleLength(r, 1, 4000));
+      const distinct = [...new Set(list)].filter((k) => k !== sender.pubkey);
+      if (distinct.length === 0) {
+        expect(() => sealEnvelope(sender.secret, sender.pubkey, list, text)).toThrow();
+        continue;
+      }
       const envelope = sealEnvelope(sender.secret, sender.pubkey, list, text);
       expect(isEnvelope(envelope)).toBe(true);
-      const distinct = [...new Set(list)].filter((k) => k !== sender.pubkey);
       expect(Object.keys(JSON.parse(envelope).to)).toEqual(distinct);
       for (const kp of pool) {
         const got = openEnvelope(kp.secret, kp.pubkey, envelope);

@@ -3,12 +3,16 @@
 import type { Channel } from 'phoenix';
 import type { MeshDmFrame } from '@/mesh/relay';
 import { Storage } from '@/state/storage';
+import { currentOwner } from '@/state/accountData';
 
 export const ZERO_SIG = '0'.repeat(64);
 
-export function readMeshOutbox(): MeshDmFrame[] {
+// Each account owes the server its own frames: another account signed in on the
+// same phone neither sees nor pushes them.
+export function readMeshOutbox(owner: string | null = currentOwner()): MeshDmFrame[] {
+  if (!owner) return [];
   try {
-    const raw = Storage.getMeshOutbox();
+    const raw = Storage.getMeshOutbox(owner);
     const v: unknown = raw ? JSON.parse(raw) : [];
     return Array.isArray(v) ? (v as MeshDmFrame[]) : [];
   } catch {
@@ -17,19 +21,20 @@ export function readMeshOutbox(): MeshDmFrame[] {
 }
 
 export function queueForCloud(frame: MeshDmFrame): void {
-  const q = readMeshOutbox();
+  const owner = frame.sender_pubkey;
+  const q = readMeshOutbox(owner);
   if (q.some((f) => f.id === frame.id)) return;
   q.push(frame);
   try {
-    Storage.setMeshOutbox(JSON.stringify(q));
+    Storage.setMeshOutbox(owner, JSON.stringify(q));
   } catch (e) {
     console.warn('[mesh] could not persist the cloud catch-up queue:', e);
   }
 }
 
-function dropQueued(id: string): void {
+function dropQueued(owner: string, id: string): void {
   try {
-    Storage.setMeshOutbox(JSON.stringify(readMeshOutbox().filter((f) => f.id !== id)));
+    Storage.setMeshOutbox(owner, JSON.stringify(readMeshOutbox(owner).filter((f) => f.id !== id)));
   } catch {
     // Stays queued; offered again at the next join.
   }
@@ -57,12 +62,13 @@ export function dmPayload(f: {
 
 /** Pushes every queued frame on `channel`; each accepted one leaves the queue. */
 export function flushMeshOutboxOn(channel: Channel | null): void {
-  const q = readMeshOutbox();
-  if (q.length === 0 || !channel) return;
+  const owner = currentOwner();
+  const q = readMeshOutbox(owner);
+  if (q.length === 0 || !channel || !owner) return;
   for (const frame of q) {
     channel
       .push('dm', dmPayload(frame))
-      .receive('ok', () => dropQueued(frame.id))
+      .receive('ok', () => dropQueued(owner, frame.id))
       .receive('error', (reply: unknown) => console.warn('[mesh] cloud catch-up rejected:', reply));
   }
 }

@@ -110,7 +110,7 @@ describe('direct messages between phones', () => {
     lookup.mockRestore();
     const fresh = await a.dm.sealingTargets(bKey, true);
     expect(fresh.sealed).toBe(true);
-    expect(JSON.parse(a.storage.Storage.getTargets(bKey)!)).toMatchObject({ sealed: true, targets: fresh.targets });
+    expect(JSON.parse(a.storage.Storage.getTargets(a.storage.Storage.getPubkey()!, bKey)!)).toMatchObject({ sealed: true, targets: fresh.targets });
     jest.spyOn(a.api.Api, 'dmTargets').mockRejectedValue(new Error('offline'));
     const copy = await a.dm.sealingTargets(bKey, true);
     expect(copy).toEqual({ sealed: true, targets: fresh.targets, at: 0 });
@@ -259,9 +259,10 @@ describe('engine rules without the network', () => {
 
   test('without a DM channel an unsealed message is refused by the mesh and fails; sendUploaded before start fails', async () => {
     const p = loadPhone('P', offline);
-    p.storage.Storage.setKeypair(hex(), hex());
+    const me = hex();
+    p.storage.Storage.setKeypair(me, hex());
     const peer = hex();
-    p.storage.Storage.setTargets(peer, JSON.stringify({ sealed: false, targets: [], at: 1 }));
+    p.storage.Storage.setTargets(me, peer, JSON.stringify({ sealed: false, targets: [], at: 1 }));
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     p.dm.Dm.send(peer, 'plain');
     await until(() => myMessages(p)[0]?.failed === true, 'failed');
@@ -275,9 +276,10 @@ describe('engine rules without the network', () => {
 
   test('sealed with no targets sends the plain body; a receipt on a failed message sets its status and keeps it failed', async () => {
     const p = loadPhone('P', offline);
-    p.storage.Storage.setKeypair(hex(), hex());
+    const me = hex();
+    p.storage.Storage.setKeypair(me, hex());
     const peer = hex();
-    p.storage.Storage.setTargets(peer, JSON.stringify({ sealed: true, targets: [], at: 1 }));
+    p.storage.Storage.setTargets(me, peer, JSON.stringify({ sealed: true, targets: [], at: 1 }));
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     p.dm.Dm.send(peer, 'nobody to seal to');
     await until(() => myMessages(p)[0]?.failed === true, 'failed');

@@ -5,22 +5,28 @@ import type { Channel } from 'phoenix';
 import { Api } from '@/api';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { reconcileAccountKey } from '@/account/identity';
-import { isEnvelope, openEnvelope, sealEnvelope } from '@/crypto';
+import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { enqueue } from './outbox';
+import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
+import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
-import type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo } from './types';
+import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
+import { knownDevices, sealingTargets } from './targets';
+import { HeldError, sealOutgoing, sendHold, type SendHold, type SendOptions } from './sealing';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
 export { parseBody, mediaWire } from './body';
 export { queueForCloud, readMeshOutbox } from './catchup';
+export { sealingTargets, knownDevices, onDeviceChange, deviceChanges, wasEverSealed, TARGETS_TTL_MS } from './targets';
+export type { DeviceChange } from './targets';
+export { HeldError, type SendHold, type SendOptions } from './sealing';
 
 export const UNAVAILABLE = 'Message not available on this device.';
-export const TARGETS_TTL_MS = 300000;
 const STATUS_ORDER: Record<DmStatus, number> = { sent: 0, delivered: 1, read: 2 };
 
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
@@ -31,11 +37,11 @@ let ids = new Set<string>();
 let loaded = false;
 let unreadMap: Record<string, number> = {};
 let unreadLoaded = false;
-const targetsCache = new Map<string, SealingInfo>();
 let channel: Channel | null = null;
 const listeners = new Set<(l: DmMessage[]) => void>();
 const typingListeners = new Set<(peer: string) => void>();
 const callListeners = new Set<(p: CallPayload) => void>();
+const heldListeners = new Set<(h: HeldSend) => void>();
 let meshUnsub: (() => void) | null = null;
 let healing = false;
 
@@ -128,61 +134,16 @@ function bumpUnread(peer: string): void {
 }
 
 // --- sealing ------------------------------------------------------------------
-function readStoredTargets(pubkey: string): SealingInfo | null {
-  try {
-    const raw = Storage.getTargets(pubkey);
-    if (!raw) return null;
-    const v = JSON.parse(raw) as Partial<SealingInfo> | null;
-    if (!v || !Array.isArray(v.targets)) return null;
-    return { sealed: v.sealed === true, targets: v.targets.filter((t) => typeof t === 'string'), at: 0 };
-  } catch {
-    return null;
-  }
+/** A message the engine kept back for the user to decide (text ones are taken out of the list). */
+export interface HeldSend {
+  peer: string;
+  hold: SendHold;
+  kind: DmKind;
+  text: string;
 }
 
-/** The device keys messages to `pubkey` are sealed to, cached for five minutes. */
-export async function sealingTargets(pubkey: string, bypassCache = false): Promise<SealingInfo> {
-  if (!bypassCache) {
-    const hit = targetsCache.get(pubkey);
-    if (hit && Date.now() - hit.at < TARGETS_TTL_MS) return hit;
-  }
-  try {
-    const res = await Api.dmTargets(pubkey);
-    const info: SealingInfo = {
-      sealed: res?.sealed === true,
-      targets: Array.isArray(res?.targets) ? res.targets : [],
-      at: Date.now(),
-    };
-    targetsCache.set(pubkey, info);
-    try {
-      Storage.setTargets(pubkey, JSON.stringify(info));
-    } catch {
-      // The cache still holds it.
-    }
-    return info;
-  } catch (e) {
-    console.warn('[dm] could not resolve sealing targets:', e);
-    const stored = readStoredTargets(pubkey);
-    if (stored) return stored;
-    return { sealed: false, targets: [], at: Date.now(), unresolved: true };
-  }
-}
-
-/** The devices of `pubkey` this phone already knows, without asking the server. */
-export function knownDevices(pubkey: string): string[] | null {
-  const hit = targetsCache.get(pubkey);
-  if (hit) return hit.targets;
-  return readStoredTargets(pubkey)?.targets ?? null;
-}
-
-async function sealWire(me: string, peer: string, wire: string): Promise<string> {
-  const info = await sealingTargets(peer);
-  if (info.unresolved) throw new Error('device keys unavailable');
-  if (!info.sealed || info.targets.length === 0) return wire;
-  const device = ensureDeviceKeypair();
-  const own = await sealingTargets(me);
-  const ownTargets = own.unresolved ? [] : own.targets;
-  return sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire);
+function checkWireSize(wire: string): void {
+  if (wire.length > MAX_WIRE_CHARS) throw new TextTooLongError();
 }
 
 function unseal(text: string): string | null {
@@ -213,24 +174,96 @@ interface WireDm {
   recipient_pubkey?: unknown;
   ciphertext?: unknown;
   created_at?: unknown;
+  server_at?: unknown;
   read?: unknown;
   delivered?: unknown;
 }
 
-/** Handles a live "dm" event from the server (exported for the store benchmark). */
-export function onLiveDm(p: WireDm): void {
-  loadDms();
-  if (typeof p.id !== 'string' || typeof p.sender_pubkey !== 'string') return;
-  if (ids.has(p.id)) return;
-  const { kind, text, mediaKey } = decode(p.ciphertext);
-  append(
-    withKey(
-      { id: p.id, peer: p.sender_pubkey, mine: false, kind, text, created_at: Number(p.created_at) || 0 },
-      mediaKey,
-    ),
+/** Who a received or stored message is from, decided by the device that sealed it; null drops it. */
+type Origin = { mine: boolean; peer: string; plain: boolean };
+
+/**
+ * Plain bodies carry no proof and are kept as plain. A sealed one is the
+ * peer's only when its sealing device is one of the peer's devices as this
+ * phone knows them, and mine only when it is one of this account's devices;
+ * the server's sender field never decides either. `asked` holds the accounts
+ * whose devices were already looked up again; a miss for another one gives
+ * `{ask}` so the caller asks once and decides again.
+ */
+function originOf(raw: WireDm, me: string, device: string, asked: ReadonlySet<string>): Origin | { ask: string } | null {
+  const c = typeof raw.ciphertext === 'string' ? raw.ciphertext : '';
+  const sender = typeof raw.sender_pubkey === 'string' ? raw.sender_pubkey : '';
+  const recipient = typeof raw.recipient_pubkey === 'string' ? raw.recipient_pubkey : '';
+  if (!isEnvelope(c)) {
+    const mine = sender === me;
+    return { mine, peer: mine ? recipient : sender, plain: true };
+  }
+  const from = envelopeSender(c);
+  if (!from || !sender) return null;
+  if (sender !== me) {
+    if (knownDevices(sender)?.includes(from)) return { mine: false, peer: sender, plain: false };
+    if (!asked.has(sender)) return { ask: sender };
+  }
+  if (from === device || knownDevices(me)?.includes(from)) {
+    return { mine: true, peer: sender === me ? recipient : sender, plain: false };
+  }
+  if (!asked.has(me)) return { ask: me };
+  return null;
+}
+
+/** `originOf`, asking the server again (once per account) where this phone does not know the device yet. */
+async function resolveOrigin(raw: WireDm, me: string, device: string): Promise<Origin | null> {
+  const asked = new Set<string>();
+  for (;;) {
+    const o = originOf(raw, me, device, asked);
+    if (!o || !('ask' in o)) return o;
+    asked.add(o.ask);
+    await sealingTargets(o.ask, true);
+  }
+}
+
+function dropForged(raw: WireDm): void {
+  console.warn('[dm] dropping a message whose sealing device is not one of its sender\'s:', raw.id, raw.sender_pubkey);
+}
+
+/** A received body as the list keeps it: plain ones are marked so the thread never shows them under the lock. */
+function receivedRecord(raw: WireDm & { id: string }, o: Origin): DmMessage {
+  const { kind, text, mediaKey } = decode(raw.ciphertext);
+  const m: DmMessage = withKey(
+    { id: raw.id, peer: o.peer, mine: o.mine, kind, text, created_at: shownTime(raw.created_at, raw.server_at) },
+    mediaKey,
   );
-  channel?.push('ack', { ids: [p.id] });
-  bumpUnread(p.sender_pubkey);
+  if (o.plain) m.plain = true;
+  return m;
+}
+
+/** Handles a live "dm" event from the server (exported for the store benchmark). */
+export function onLiveDm(p: WireDm): void | Promise<void> {
+  loadDms();
+  const me = Storage.getPubkey();
+  if (!me || typeof p.id !== 'string' || typeof p.sender_pubkey !== 'string') return;
+  if (ids.has(p.id)) return;
+  const raw = p as WireDm & { id: string };
+  const device = ensureDeviceKeypair().pubkey;
+  const quick = originOf(raw, me, device, new Set());
+  if (quick && 'ask' in quick) {
+    return resolveOrigin(raw, me, device).then((o) => {
+      // The list may have been reset or have received the id meanwhile.
+      if (Storage.getPubkey() !== me) return;
+      loadDms();
+      if (!ids.has(raw.id)) acceptLive(raw, o);
+    });
+  }
+  acceptLive(raw, quick);
+}
+
+function acceptLive(raw: WireDm & { id: string }, o: Origin | null): void {
+  if (!o) return dropForged(raw);
+  append(receivedRecord(raw, o));
+  if (!o.mine) {
+    channel?.push('ack', { ids: [raw.id] });
+    bumpUnread(o.peer);
+  }
   emitDm();
 }
 
@@ -250,47 +283,66 @@ function onMeshFrame(frame: MeshDmFrame): void {
   const device = ensureDeviceKeypair();
   if (frame.recipient_pubkey !== me && frame.recipient_pubkey !== device.pubkey) return;
   if (frame.sender_pubkey === me || ids.has(frame.id)) return;
-  // Nobody vouches for a mesh sender: the sealing device must be one this
+  // Nobody can be asked over the mesh: the sealing device must be one this
   // phone already knows for the claimed account.
-  const from = envelopeSender(frame.ciphertext);
-  const known = knownDevices(frame.sender_pubkey);
-  if (!from || !known || !known.includes(from)) {
+  const o = originOf(frame, me, device.pubkey, new Set([frame.sender_pubkey, me]));
+  if (!o || 'ask' in o || o.mine || o.plain) {
     console.warn('[dm] dropping a mesh message whose device is not known for its sender:', frame.sender_pubkey);
     return;
   }
-  const { kind, text, mediaKey } = decode(frame.ciphertext);
-  append(
-    withKey(
-      { id: frame.id, peer: frame.sender_pubkey, mine: false, kind, text, created_at: frame.created_at, viaMesh: true },
-      mediaKey,
-    ),
-  );
+  append({ ...receivedRecord(frame, o), created_at: shownTime(frame.created_at, null), viaMesh: true });
   bumpUnread(frame.sender_pubkey);
   emitDm();
 }
 
-export function mergeHistory(events: unknown): void {
+export function mergeHistory(events: unknown): void | Promise<void> {
   const me = Storage.getPubkey();
   if (!me || !Array.isArray(events)) return;
   loadDms();
-  const acked: string[] = [];
-  let appended = false;
-  for (const raw of events as WireDm[]) {
-    if (!raw || typeof raw.id !== 'string' || ids.has(raw.id)) continue;
-    const mine = raw.sender_pubkey === me;
-    const peer = String((mine ? raw.recipient_pubkey : raw.sender_pubkey) ?? '');
-    const { kind, text, mediaKey } = decode(raw.ciphertext);
-    const m: DmMessage = withKey(
-      { id: raw.id, peer, mine, kind, text, created_at: Number(raw.created_at) || 0 },
-      mediaKey,
-    );
-    if (mine) m.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
-    else acked.push(raw.id);
-    append(m);
-    appended = true;
-  }
-  if (acked.length) channel?.push('ack', { ids: acked });
-  if (appended) emitDm();
+  const device = ensureDeviceKeypair().pubkey;
+  const asked = new Set<string>();
+  const fresh = (events as WireDm[]).filter((raw): raw is WireDm & { id: string } => !!raw && typeof raw.id === 'string');
+  // Accounts whose devices this phone does not know yet are looked up again,
+  // once each, before anything is kept; then the whole reply is taken at once.
+  const missing = () => {
+    const need = new Set<string>();
+    for (const raw of fresh) {
+      if (ids.has(raw.id)) continue;
+      const o = originOf(raw, me, device, asked);
+      if (o && 'ask' in o) need.add(o.ask);
+    }
+    return [...need];
+  };
+  const take = () => {
+    if (Storage.getPubkey() !== me) return;
+    loadDms();
+    const acked: string[] = [];
+    let appended = false;
+    for (const raw of fresh) {
+      if (ids.has(raw.id)) continue;
+      const o = originOf(raw, me, device, asked);
+      if (!o || 'ask' in o) {
+        dropForged(raw);
+        continue;
+      }
+      const m = receivedRecord(raw, o);
+      if (o.mine) m.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
+      else acked.push(raw.id);
+      append(m);
+      appended = true;
+    }
+    if (acked.length) channel?.push('ack', { ids: acked });
+    if (appended) emitDm();
+  };
+  const need = missing();
+  if (need.length === 0) return take();
+  return (async () => {
+    for (let round = missing(); round.length > 0; round = missing()) {
+      for (const k of round) asked.add(k);
+      await Promise.all(round.map((k) => sealingTargets(k, true)));
+    }
+    take();
+  })();
 }
 
 export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
@@ -331,7 +383,26 @@ function markFailed(id: string): void {
     emitDm();
 }
 
-export function pushDm(peer: string, kind: DmKind, display: string, produce: () => Promise<OutgoingBody>): void {
+/** Takes a held text message out of the list (it goes back to the composer) or marks held media failed. */
+function hold(id: string, e: HeldError, kind: DmKind, text: string): void {
+  console.warn('[dm] held until the user decides:', e.message);
+  if (kind === 'text') {
+    if (ids.has(id)) {
+      list = list.filter((m) => m.id !== id);
+      ids.delete(id);
+      emitDm();
+    }
+  } else markFailed(id);
+  for (const l of [...heldListeners]) l({ peer: e.peer, hold: e.hold, kind, text });
+}
+
+export function pushDm(
+  peer: string,
+  kind: DmKind,
+  display: string,
+  produce: () => Promise<OutgoingBody>,
+  opts: SendOptions = {},
+): void {
   const me = Storage.getPubkey();
   if (!me) return;
   loadDms();
@@ -342,7 +413,9 @@ export function pushDm(peer: string, kind: DmKind, display: string, produce: () 
     try {
       const body = await produce();
       if (update(id, (m) => withKey({ ...m, text: body.display, uploading: false }, body.mediaKey))) emitDm();
-      const wire = await sealWire(me, peer, body.wire);
+      const { wire, sealed } = await sealOutgoing(me, peer, body.wire, opts);
+      checkWireSize(wire);
+      if (!sealed && update(id, (m) => ({ ...m, plain: true }))) emitDm();
       const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
       if (body.objectKey) frame.media_key = body.objectKey;
       const ch = channel;
@@ -370,6 +443,7 @@ export function pushDm(peer: string, kind: DmKind, display: string, produce: () 
         markFailed(id);
       }
     } catch (e) {
+      if (e instanceof HeldError) return hold(id, e, kind, display);
       console.warn('[dm] could not send:', e);
       markFailed(id);
     }
@@ -381,7 +455,8 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!me) throw new Error('not signed in');
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
-  const wire = await sealWire(me, peer, mediaWire(kind, url, mediaKey));
+  const { wire, sealed } = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  checkWireSize(wire);
   const ch = channel;
   if (!ch) throw new Error('not connected');
   await new Promise<void>((resolve, reject) => {
@@ -391,7 +466,9 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
       .receive('timeout', () => reject(new Error('send timed out')));
   });
   loadDms();
-  append(withKey({ id, peer, mine: true, kind, text: url, created_at, status: 'sent' }, mediaKey));
+  const m: DmMessage = withKey({ id, peer, mine: true, kind, text: url, created_at, status: 'sent' }, mediaKey);
+  if (!sealed) m.plain = true;
+  append(m);
   emitDm();
 }
 
@@ -527,8 +604,23 @@ export const Dm = {
     return (await sealingTargets(peer)).sealed ? 'sealed' : 'plaintext';
   },
 
-  send(peer: string, text: string): void {
-    pushDm(peer, 'text', text, async () => ({ wire: text, display: text }));
+  /** Throws `TextTooLongError`, before anything is stored or sealed, for a text over the limit. */
+  send(peer: string, text: string, opts?: SendOptions): void {
+    if (!textFits(text)) throw new TextTooLongError();
+    pushDm(peer, 'text', text, async () => ({ wire: text, display: text }), opts);
+  },
+
+  /** What would hold a send to `peer` now ("changed" or "downgrade"), or null. */
+  sendHold(peer: string, opts?: SendOptions): Promise<SendHold | null> {
+    return sendHold(peer, opts);
+  },
+
+  /** Called when a send was held back for the user to decide. */
+  onHeld(listener: (h: HeldSend) => void): () => void {
+    heldListeners.add(listener);
+    return () => {
+      heldListeners.delete(listener);
+    };
   },
 
   sendAudio(peer: string, url: string, mediaKey?: string, objectKey?: string): void {

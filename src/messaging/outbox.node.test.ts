@@ -140,10 +140,10 @@ describe('outbox retries (fake timers)', () => {
     await settle(() => p.outbox.pendingFor({ type: 'dm', peer: 'c'.repeat(64) }).every((i) => i.attempts === 1));
     // Hand-edit the stored queue: one item due in ten minutes, one given up.
     const store = p.storage.mainStore();
-    const q = JSON.parse(store.getString('mediaqueue.v1')!);
+    const q = JSON.parse(store.getString('mediaqueue.v1:anon')!);
     q[0].nextAttemptAt = Date.now() + 600_000;
     Object.assign(q[1], { failed: true, attempts: 6 });
-    store.set('mediaqueue.v1', JSON.stringify(q));
+    store.set('mediaqueue.v1:anon', JSON.stringify(q));
 
     const again = loadPhone('P again', offline, { store: p.snapshot(), filesRoot: p.files.filesRoot() });
     stubUpload(again);
@@ -171,7 +171,7 @@ describe('outbox retries (fake timers)', () => {
     p.outbox.clearQueue();
     await settle(() => !existsSync(a.path) && !existsSync(b.path));
     expect(existsSync(a.path) || existsSync(b.path)).toBe(false);
-    expect(JSON.parse(p.storage.mainStore().getString('mediaqueue.v1')!)).toEqual([]);
+    expect(JSON.parse(p.storage.mainStore().getString('mediaqueue.v1:anon')!)).toEqual([]);
   });
 });
 

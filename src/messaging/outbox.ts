@@ -3,6 +3,7 @@
 // engines for delivery and retries with growing delays.
 import { Files } from '@/platform/files';
 import { mainStore } from '@/state/storage';
+import { ANON_OWNER, accountKey, currentOwner } from '@/state/accountData';
 import { Dm } from './dm';
 import { rememberLocal, uploadEncrypted } from '@/media/transfer';
 import { postToRoomOnce } from './rooms';
@@ -27,33 +28,50 @@ export interface OutboxItem {
 
 export type Deliver = (item: OutboxItem) => Promise<void>;
 
+// One queue per account: another person signed in on this phone neither sees
+// nor sends it, and it is there again when its owner comes back.
 const KEY = 'mediaqueue.v1';
 export const RETRY_DELAYS_MS = [2000, 5000, 15000, 60000, 180000];
 export const MAX_ATTEMPTS = 6;
 const MIN_TIMER_MS = 250;
 
 let queue: OutboxItem[] = [];
-let loaded = false;
+/** The owner whose queue is in memory; null before the first load. */
+let loadedFor: string | null = null;
 const listeners = new Set<(q: OutboxItem[]) => void>();
 const working = new Set<string>();
 let deliver: Deliver | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
 function load(): void {
-  if (loaded) return;
-  loaded = true;
+  const owner = currentOwner() ?? ANON_OWNER;
+  if (loadedFor === owner) return;
+  const switched = loadedFor !== null;
+  loadedFor = owner;
   try {
-    const raw = mainStore().getString(KEY);
+    const raw = mainStore().getString(accountKey(KEY, owner));
     const v: unknown = raw ? JSON.parse(raw) : [];
     queue = Array.isArray(v) ? (v as OutboxItem[]) : [];
   } catch {
     queue = [];
   }
+  if (switched) publish();
 }
 
 function persist(): void {
+  if (loadedFor === null) return;
   try {
-    mainStore().set(KEY, JSON.stringify(queue));
+    mainStore().set(accountKey(KEY, loadedFor), JSON.stringify(queue));
+  } catch (e) {
+    console.warn('[outbox] could not persist the queue:', e);
+  }
+}
+
+function dropStored(owner: string, id: string): void {
+  try {
+    const key = accountKey(KEY, owner);
+    const v: unknown = JSON.parse(mainStore().getString(key) ?? '[]');
+    if (Array.isArray(v)) mainStore().set(key, JSON.stringify((v as OutboxItem[]).filter((i) => i.id !== id)));
   } catch (e) {
     console.warn('[outbox] could not persist the queue:', e);
   }
@@ -135,8 +153,15 @@ export function clearQueue(): void {
   schedule();
 }
 
-export function setDeliver(fn: Deliver): void {
+export function setDeliver(fn: Deliver | null): void {
   deliver = fn;
+}
+
+/** Stops working the queue (signed out); items stay with their account until `startOutbox`. */
+export function stopQueue(): void {
+  deliver = null;
+  if (timer) clearTimeout(timer);
+  timer = null;
 }
 
 export function drain(): void {
@@ -165,6 +190,7 @@ async function retire(item: OutboxItem): Promise<void> {
 
 async function run(id: string): Promise<void> {
   working.add(id);
+  const owner = loadedFor;
   try {
     let item = find(id);
     if (!item) return;
@@ -182,12 +208,18 @@ async function run(id: string): Promise<void> {
       if (item.url) rememberLocal(item.url, 'file://' + item.path);
       if (!deliver) throw new Error('nothing to deliver with');
       await deliver(item);
+      if (loadedFor !== owner && owner !== null) {
+        // Delivered for an account that signed out meanwhile: take it out of its stored queue.
+        dropStored(owner, id);
+        await retire(item);
+        return;
+      }
       queue = queue.filter((i) => i.id !== id);
       persist();
       publish();
       await retire(item);
     } catch (e) {
-      const current = find(id);
+      const current = loadedFor === owner ? find(id) : undefined;
       if (!current) return;
       const attempts = current.attempts + 1;
       const gaveUp = attempts >= MAX_ATTEMPTS;
@@ -207,6 +239,7 @@ async function run(id: string): Promise<void> {
 function schedule(): void {
   if (timer) clearTimeout(timer);
   timer = null;
+  if (!deliver) return;
   let next = Infinity;
   for (const i of queue) if (!i.failed && !working.has(i.id)) next = Math.min(next, i.nextAttemptAt);
   if (next === Infinity) return;

@@ -2,6 +2,7 @@
 // every member device; other devices' sender keys addressed to this device are
 // opened and cached. Kept in memory only.
 import { Api, type Id } from '@/api';
+import { hasStatus } from '@/api/errors';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { deriveSenderKey, isRoomEnvelope, open, openRoomMessage, seal, sealRoomMessage } from '@/crypto';
 
@@ -83,7 +84,7 @@ export async function encryptForRoom(channelId: Id, body: string): Promise<{ bod
   try {
     await distribute(channelId, m);
   } catch (e) {
-    if (!String((e as Error)?.message ?? e).includes('409')) throw e;
+    if (!hasStatus(e, 409)) throw e;
     m = await fetchMaterial(channelId);
     if (!m.sealed) return { body, encrypted: false };
     await distribute(channelId, m);

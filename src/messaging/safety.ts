@@ -2,7 +2,9 @@
 // whether it was verified, and whether the device sets changed since then.
 import { combine, fingerprint } from '@/crypto';
 import { Storage } from '@/state/storage';
-import { sealingTargets } from './dm';
+import { ANON_OWNER, currentOwner } from '@/state/accountData';
+import { sealingTargets } from './targets';
+import type { SealingInfo } from './types';
 
 export { fingerprint, combine, formatSafetyNumber } from '@/crypto';
 
@@ -27,7 +29,7 @@ export type SafetyState =
   | { status: 'verified'; number: string; at: number }
   | { status: 'changed'; number: string; previous: string; wasVerified: boolean; side: ChangeSide };
 
-const key = (peer: string) => `${Storage.getPubkey() || 'anon'}:${peer}`;
+const key = (peer: string) => `${currentOwner() || ANON_OWNER}:${peer}`;
 
 function readRecord(peer: string): SafetyRecord | null {
   try {
@@ -68,6 +70,11 @@ export async function safetyState(peer: string, refresh = false): Promise<Safety
   const me = Storage.getPubkey();
   if (!me) return { status: 'unavailable', reason: 'not-encrypted' };
   const [theirs, own] = await Promise.all([sealingTargets(peer, refresh), sealingTargets(me, refresh)]);
+  return stateFor(peer, theirs, own);
+}
+
+/** The safety state for device sets already looked up; records the number on first sight. */
+export function stateFor(peer: string, theirs: SealingInfo, own: SealingInfo): SafetyState {
   if (!theirs.sealed || theirs.targets.length === 0 || own.targets.length === 0) {
     return { status: 'unavailable', reason: 'not-encrypted' };
   }
@@ -90,6 +97,18 @@ export async function safetyState(peer: string, refresh = false): Promise<Safety
   return record.verifiedAt !== undefined
     ? { status: 'verified', number, at: record.verifiedAt }
     : { status: 'unverified', number };
+}
+
+/**
+ * Whether sealing to `theirs` would reach devices the user has not accepted
+ * since verifying: true when the verified number no longer matches, or, with
+ * the own devices unknown, when the peer's half changed.
+ */
+export function verifiedSetChanged(peer: string, theirs: SealingInfo, own: SealingInfo): boolean {
+  const record = readRecord(peer);
+  if (!record || record.verifiedAt === undefined || theirs.targets.length === 0) return false;
+  if (own.targets.length === 0) return record.theirs === undefined || record.theirs !== fingerprint(theirs.targets);
+  return record.number !== combine(fingerprint(own.targets), fingerprint(theirs.targets));
 }
 
 export function markVerified(peer: string, number: string, halves?: Partial<Halves>): void {

@@ -13,6 +13,8 @@ export interface DmMessage {
   failed?: boolean;
   uploading?: boolean;
   viaMesh?: boolean;
+  /** The body travelled unencrypted; shown as "Not encrypted", never under the lock. */
+  plain?: boolean;
 }
 
 export interface SealingInfo {

@@ -2,6 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SettingsScreen } from './SettingsScreen';
 import { Api } from '@/api';
+import { ApiError } from '@/api/errors';
 import { Auth } from '@/app/auth';
 import { Storage, mainStore } from '@/state/storage';
 import { Mute } from '@/social/mute';
@@ -59,14 +60,14 @@ describe('SettingsScreen', () => {
   it('sends the username in lower case and shows the server message when taken', async () => {
     const update = jest
       .spyOn(Api, 'updateProfile')
-      .mockRejectedValueOnce(new Error('409 {"error":"username already taken"}'))
+      .mockRejectedValueOnce(new ApiError(409, '{"error":"username already taken"}'))
       .mockResolvedValueOnce({ user: { ...me, username: 'grace' } });
     await renderSettings();
     await fireEvent.press(screen.getByText('Username'));
     await fireEvent.changeText(screen.getByLabelText('Username'), '  Grace ');
     await fireEvent.press(screen.getByText('Save'));
     expect(update).toHaveBeenLastCalledWith({ username: 'grace' });
-    expect(screen.getByText('username already taken')).toBeTruthy();
+    expect(screen.getByText('Username already taken')).toBeTruthy();
     await fireEvent.press(screen.getByText('Save'));
     expect(screen.getByText('Username updated.')).toBeTruthy();
   });
@@ -91,13 +92,13 @@ describe('SettingsScreen', () => {
 
   it('uses an uploaded avatar and reports a failed upload in the status line', async () => {
     (pickAndUploadAvatar as jest.Mock)
-      .mockRejectedValueOnce(new Error('413 {"error":"file too large"}'))
+      .mockRejectedValueOnce(new ApiError(413, '{"error":"file too large"}'))
       .mockResolvedValueOnce({ key: 'k9', blurhash: 'LEHV6n', uri: 'file:///new.jpg' });
     const update = jest.spyOn(Api, 'updateProfile').mockResolvedValue({ user: me });
     await renderSettings();
     await fireEvent.press(screen.getByText('Edit profile'));
     await fireEvent.press(screen.getByLabelText('Change photo'));
-    expect(screen.getByText('file too large')).toBeTruthy();
+    expect(screen.getByText('File too large')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Change photo'));
     await fireEvent.press(screen.getByText('Save'));
     expect(update).toHaveBeenLastCalledWith(expect.objectContaining({ avatar_key: 'k9', avatar_blurhash: 'LEHV6n' }));
@@ -143,10 +144,23 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('No muted accounts')).toBeTruthy();
   });
 
-  it('signs out even when deleting the account fails', async () => {
-    jest.spyOn(Api, 'deleteAccount').mockRejectedValue(new Error('500 oops'));
+  it.each<[string, () => Promise<Record<string, unknown>>, string[] | null]>([
+    ['signs out once the server has deleted the account', () => Promise.resolve({}), null],
+    [
+      'stays signed in and says so when the server is unreachable',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ['Could not delete account', 'Could not reach the server. Check your connection and try again.'],
+    ],
+    [
+      'stays signed in and shows a server refusal in plain words',
+      () => Promise.reject(new ApiError(500, '<html>Internal Server Error</html>')),
+      ['Could not delete account', 'Your account was not deleted. Try again.'],
+    ],
+  ])('account deletion: %s', async (_, answer, alerted) => {
+    (Auth.logout as jest.Mock).mockClear();
+    jest.spyOn(Api, 'deleteAccount').mockImplementation(answer);
     const { Alert } = jest.requireActual('react-native');
-    const spy = jest.spyOn(Alert, 'alert');
+    const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await renderSettings();
     await fireEvent.press(screen.getByText('Delete account'));
     const first = spy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
@@ -154,7 +168,14 @@ describe('SettingsScreen', () => {
     const second = spy.mock.calls[1][2] as { text: string; onPress?: () => void }[];
     expect(spy.mock.calls[1][0]).toBe('Are you sure?');
     await act(async () => second.find((b) => b.text === 'Delete')!.onPress!());
-    await waitFor(() => expect(Auth.logout).toHaveBeenCalled());
+    if (alerted) {
+      await waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
+      expect(spy.mock.calls[2].slice(0, 2)).toEqual(alerted);
+      expect(Auth.logout).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(Auth.logout).toHaveBeenCalled());
+      expect(spy).toHaveBeenCalledTimes(2);
+    }
   });
 
   it.each<[string, () => void, boolean]>([

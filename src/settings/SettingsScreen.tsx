@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { Api, type User } from '@/api';
+import { errorText } from '@/api/errors';
 import { APP_VERSION_NAME, WEB_ORIGIN } from '@/config';
 import { Auth } from '@/app/auth';
 import { navigate } from '@/app/navigation';
@@ -43,7 +44,6 @@ import {
   meshIdentityPreview,
   normaliseUsername,
   profileUpdate,
-  serverMessage,
 } from './settingsRules';
 
 type SheetName = 'profile' | 'username' | 'email' | 'mesh' | 'backup' | 'blocked' | 'muted';
@@ -170,7 +170,7 @@ export function SettingsScreen() {
         setAvatarRemoved(false);
       }
     } catch (e) {
-      setStatus({ ok: false, msg: serverMessage(e, 'Could not upload photo.') });
+      setStatus({ ok: false, msg: errorText(e, 'Could not upload photo.') });
     } finally {
       setAvatarBusy(false);
     }
@@ -187,7 +187,7 @@ export function SettingsScreen() {
         setCoverRemoved(false);
       }
     } catch (e) {
-      setStatus({ ok: false, msg: serverMessage(e, 'Could not upload cover photo.') });
+      setStatus({ ok: false, msg: errorText(e, 'Could not upload cover photo.') });
     } finally {
       setCoverBusy(false);
     }
@@ -205,7 +205,7 @@ export function SettingsScreen() {
       toast('Profile saved', 'success');
       if (serial === sheetSerial.current) close();
     } catch (e) {
-      if (serial === sheetSerial.current) setStatus({ ok: false, msg: serverMessage(e, 'Could not save profile.') });
+      if (serial === sheetSerial.current) setStatus({ ok: false, msg: errorText(e, 'Could not save profile.') });
     } finally {
       if (serial === sheetSerial.current) setSaving(false);
     }
@@ -225,7 +225,7 @@ export function SettingsScreen() {
       setUser(r.user);
       if (serial === sheetSerial.current) setStatus({ ok: true, msg: 'Username updated.' });
     } catch (e) {
-      if (serial === sheetSerial.current) setStatus({ ok: false, msg: serverMessage(e, 'That username is taken.') });
+      if (serial === sheetSerial.current) setStatus({ ok: false, msg: errorText(e, 'That username is taken.') });
     } finally {
       if (serial === sheetSerial.current) setSaving(false);
     }
@@ -255,7 +255,7 @@ export function SettingsScreen() {
       forgetLocalMute(u);
       toast(`Unblocked @${u.username}`, 'success');
     } catch (e) {
-      toast(serverMessage(e, 'Could not unblock.'), 'error');
+      toast(errorText(e, 'Could not unblock.'), 'error');
     }
   };
 
@@ -266,7 +266,7 @@ export function SettingsScreen() {
       forgetLocalMute(u);
       toast(`Unmuted @${u.username}`, 'success');
     } catch (e) {
-      toast(serverMessage(e, 'Could not unmute.'), 'error');
+      toast(errorText(e, 'Could not unmute.'), 'error');
     }
   };
 
@@ -301,9 +301,12 @@ export function SettingsScreen() {
                 text: 'Delete',
                 style: 'destructive',
                 onPress: () => {
-                  Api.deleteAccount()
-                    .catch(() => {})
-                    .finally(() => Auth.logout());
+                  // Signed out only once the server has the deletion; otherwise the account
+                  // still exists and the person stays signed in to try again.
+                  Api.deleteAccount().then(
+                    () => Auth.logout(),
+                    (e: unknown) => alert('Could not delete account', errorText(e, 'Your account was not deleted. Try again.')),
+                  );
                 },
               },
             ]),

@@ -3,10 +3,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Api } from '@/api';
+import { errorText } from '@/api/errors';
 import { Auth } from '@/app/auth';
 import { Storage } from '@/state/storage';
 import { alert, toast, useTheme } from '@/ui';
-import { serverMessage } from './settingsRules';
 
 export function IdentityNotice() {
   const { colors, type } = useTheme();
@@ -40,7 +40,7 @@ export function signOutEverywhere(): void {
             toast('Signed out of all devices', 'success');
             Auth.logout(true);
           })
-          .catch((e: unknown) => toast(serverMessage(e, 'Could not sign out of all devices.'), 'error'));
+          .catch((e: unknown) => toast(errorText(e, 'Could not sign out of all devices.'), 'error'));
       },
     },
   ]);

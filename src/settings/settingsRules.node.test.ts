@@ -3,28 +3,8 @@ import {
   meshIdentityPreview,
   normaliseUsername,
   profileUpdate,
-  serverMessage,
   type ProfileDraft,
 } from './settingsRules';
-
-describe('serverMessage', () => {
-  const fb = 'Could not save profile.';
-  it.each<[unknown, string]>([
-    [new Error('409 {"error":"That name is taken"}'), 'That name is taken'],
-    [new Error('400 {"message":"bad bio"}'), 'bad bio'],
-    [new Error('400 {"reason":"moderated"}'), 'moderated'],
-    [new Error('400 {"error":""}'), fb],
-    [new Error('400 {"error":{"code":1}}'), fb],
-    [new Error('400 {"error":42,"message":"ignored"}'), fb],
-    [new Error('500 Internal Server Error'), fb],
-    [new Error('502 {not json'), fb],
-    [new Error('Network request failed'), fb],
-    ['plain text', fb],
-    [undefined, fb],
-  ])('%p → %p', (err, expected) => {
-    expect(serverMessage(err, fb)).toBe(expected);
-  });
-});
 
 describe('normaliseUsername', () => {
   it.each<[string, string | null]>([

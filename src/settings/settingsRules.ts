@@ -1,25 +1,6 @@
 // Rules of the settings screen, free of React so they can be tested alone.
 import type { ProfileUpdate } from '@/api/types';
 
-/** The server's own words inside a "{status} {json}" error text, else the fallback. */
-export function serverMessage(err: unknown, fallback: string): string {
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  const at = text.indexOf('{');
-  if (at < 0) return fallback;
-  try {
-    const body = JSON.parse(text.slice(at)) as Record<string, unknown>;
-    for (const field of ['error', 'message', 'reason']) {
-      if (field in body && body[field] !== undefined && body[field] !== null) {
-        const v = body[field];
-        return typeof v === 'string' && v.length > 0 ? v : fallback;
-      }
-    }
-  } catch {
-    // not JSON: fall back
-  }
-  return fallback;
-}
-
 export const USERNAME_RULE_TEXT = 'Use 3–20 characters: a–z, 0–9 or underscore.';
 
 /** Lower-cases and trims; null when the name breaks the rule. */

@@ -1,4 +1,5 @@
 import React from 'react';
+import { ApiError } from '@/api/errors';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Comment, type Post } from '@/api';
 import { palettes } from '@/ui';
@@ -40,7 +41,7 @@ const colorOf = (el: { props: { style?: unknown } }) =>
   ([] as { color?: string }[]).concat(el.props.style as never).flat(3).reduce<string | undefined>((c, s) => s?.color ?? c, undefined);
 
 test.each([
-  ['an error status', new Error('404 {"error":"post not found"}'), 'Post not found', 'This post may have been deleted, or the link is incomplete.'],
+  ['an error status', new ApiError(404, '{"error":"post not found"}'), 'Post not found', 'This post may have been deleted, or the link is incomplete.'],
   ['no connection', new TypeError('Network request failed'), "Couldn't load this post", 'Check your connection and open the link again.'],
 ])('a shared link that fails with %s', async (_n, error, title, message) => {
   jest.spyOn(Api, 'post').mockRejectedValue(error);

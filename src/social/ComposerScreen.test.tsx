@@ -1,4 +1,5 @@
 import React from 'react';
+import { ApiError } from '@/api/errors';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
@@ -109,7 +110,7 @@ test('news needs a picture and a link; the counter turns red past 1000 but still
 
 test('a failed post alerts and keeps the caption, place and tags', async () => {
   const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  jest.spyOn(Api, 'createPost').mockRejectedValue(new Error('500 server down'));
+  jest.spyOn(Api, 'createPost').mockRejectedValue(new ApiError(502, '<html><h1>502 Bad Gateway</h1></html>'));
   jest.spyOn(Api, 'searchUsers').mockResolvedValue({ users: [{ id: 4, username: 'bo', display_name: 'Bo' }] });
   jest.useFakeTimers();
   try {
@@ -129,7 +130,7 @@ test('a failed post alerts and keeps the caption, place and tags', async () => {
   } finally {
     jest.useRealTimers();
   }
-  expect(shown).toHaveBeenCalledWith('Could not post', '500 server down', undefined);
+  expect(shown).toHaveBeenCalledWith('Could not post', 'Your post was not published. Try again.', undefined);
   expect(goBack).not.toHaveBeenCalled();
   expect(screen.getByDisplayValue('kept')).toBeTruthy();
   expect(screen.getByText('Tagged: Bo')).toBeTruthy();

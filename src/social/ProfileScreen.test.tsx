@@ -1,4 +1,5 @@
 import React from 'react';
+import { ApiError } from '@/api/errors';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 import { Api, type Post, type User } from '@/api';
@@ -140,12 +141,12 @@ describe('post options', () => {
 
   test('a failed delete keeps the tile and says why', async () => {
     await open([post(1, 'text', 'doomed')]);
-    jest.spyOn(Api, 'deletePost').mockRejectedValue(new Error('403 not yours'));
+    jest.spyOn(Api, 'deletePost').mockRejectedValue(new ApiError(403, '{"error":"you can only delete your own posts"}'));
     await fireEvent(screen.getByText('doomed'), 'longPress');
     pressAlert('Delete');
     pressAlert('Delete');
     await act(async () => undefined);
-    expect(alertSpy).toHaveBeenLastCalledWith('Could not delete', '403 not yours', undefined);
+    expect(alertSpy).toHaveBeenLastCalledWith('Could not delete', 'You can only delete your own posts', undefined);
     expect(screen.getByText('doomed')).toBeTruthy();
   });
 

@@ -25,6 +25,7 @@ import {
   type ProfileTab,
 } from './profile/rules';
 import { StatsRow } from './profile/StatsRow';
+import { errorText } from '@/api/errors';
 
 const TABS: { key: ProfileTab; label: string }[] = [
   { key: 'posts', label: 'Posts' },
@@ -32,7 +33,6 @@ const TABS: { key: ProfileTab; label: string }[] = [
   { key: 'likes', label: 'Likes' },
 ];
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ProfileScreen() {
   const { colors, type } = useTheme();
@@ -92,7 +92,7 @@ export function ProfileScreen() {
         onPress: () => {
           Api.deletePost(p.id).then(
             () => setPosts((list) => list.filter((x) => String(x.id) !== String(p.id))),
-            (e) => alert('Could not delete', errorText(e)),
+            (e) => alert('Could not delete', errorText(e, 'The post was not deleted. Try again.')),
           );
         },
       },

@@ -7,7 +7,7 @@ function load(seed?: string): { Mute: MuteModule['Mute']; kv: ReturnType<KvModul
   let out!: { Mute: MuteModule['Mute']; kv: ReturnType<KvModule['openStore']> };
   jest.isolateModules(() => {
     const kv = (require('@/platform/kv') as KvModule).openStore('quorvinel-mute');
-    if (seed !== undefined) kv.set('muted', seed);
+    if (seed !== undefined) kv.set('muted:anon', seed);
     out = { Mute: (require('./mute') as MuteModule).Mute, kv };
   });
   return out;
@@ -36,11 +36,11 @@ describe('Mute', () => {
     Mute.add('@b');
     Mute.add('a');
     Mute.add('@b');
-    expect(kv.getString('muted')).toBe('["@b","a"]');
+    expect(kv.getString('muted:anon')).toBe('["@b","a"]');
     copies[0].add('tampered');
     expect(Mute.has('tampered')).toBe(false);
     Mute.remove('@b');
-    expect(kv.getString('muted')).toBe('["a"]');
+    expect(kv.getString('muted:anon')).toBe('["a"]');
     expect(seen).toEqual([[], ['@b'], ['@b', 'a'], ['@b', 'a'], ['a']]);
     off();
     Mute.add('c');

@@ -16,8 +16,8 @@ describe('Storage defaults on a fresh install', () => {
     ['getMeshSecret', () => Storage.getMeshSecret(), null],
     ['getDms', () => Storage.getDms('aa'), null],
     ['getUnread', () => Storage.getUnread('aa'), null],
-    ['getTargets', () => Storage.getTargets('bb'), null],
-    ['getMeshOutbox', () => Storage.getMeshOutbox(), null],
+    ['getTargets', () => Storage.getTargets('aa', 'bb'), null],
+    ['getMeshOutbox', () => Storage.getMeshOutbox('aa'), null],
     ['getSafety', () => Storage.getSafety('anon:bb'), null],
   ])('%s reads its default', (_name, read, expected) => {
     expect(read()).toBe(expected);
@@ -34,8 +34,8 @@ describe('Storage accessors write the documented keys', () => {
     ['meshSecret', () => Storage.setMeshSecret('m'), () => Storage.getMeshSecret(), 'm'],
     ['dms:pk1', () => Storage.setDms('pk1', '[]'), () => Storage.getDms('pk1'), '[]'],
     ['dm_unread:pk1', () => Storage.setUnread('pk1', '{"x":2}'), () => Storage.getUnread('pk1'), '{"x":2}'],
-    ['targets:peer', () => Storage.setTargets('peer', '{"sealed":true}'), () => Storage.getTargets('peer'), '{"sealed":true}'],
-    ['mesh.outbox', () => Storage.setMeshOutbox('[1]'), () => Storage.getMeshOutbox(), '[1]'],
+    ['targets:pk1:peer', () => Storage.setTargets('pk1', 'peer', '{"sealed":true}'), () => Storage.getTargets('pk1', 'peer'), '{"sealed":true}'],
+    ['mesh.outbox:pk1', () => Storage.setMeshOutbox('pk1', '[1]'), () => Storage.getMeshOutbox('pk1'), '[1]'],
     ['safety:anon:peer', () => Storage.setSafety('anon:peer', '{}'), () => Storage.getSafety('anon:peer'), '{}'],
   ])('%s round-trips and lives under that key', (key, write, read, value) => {
     write();

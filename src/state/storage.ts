@@ -165,11 +165,13 @@ export const Storage = {
   getUnread: (pubkey: string) => text(`dm_unread:${pubkey}`),
   setUnread: (pubkey: string, json: string) => kv.set(`dm_unread:${pubkey}`, json),
 
-  getTargets: (peer: string) => text(`targets:${peer}`),
-  setTargets: (peer: string, json: string) => kv.set(`targets:${peer}`, json),
+  // Per account, like the message list: the device lists one person looked up
+  // and the mesh frames they still owe the server.
+  getTargets: (owner: string, peer: string) => text(`targets:${owner}:${peer}`),
+  setTargets: (owner: string, peer: string, json: string) => kv.set(`targets:${owner}:${peer}`, json),
 
-  getMeshOutbox: () => text('mesh.outbox'),
-  setMeshOutbox: (json: string) => kv.set('mesh.outbox', json),
+  getMeshOutbox: (owner: string) => text(`mesh.outbox:${owner}`),
+  setMeshOutbox: (owner: string, json: string) => kv.set(`mesh.outbox:${owner}`, json),
 
   getSafety: (k: string) => text(`safety:${k}`),
   setSafety: (k: string, json: string) => kv.set(`safety:${k}`, json),

@@ -36,6 +36,8 @@ function wire(r: DmRow): Payload {
     recipient_pubkey: r.recipient_pubkey,
     ciphertext: r.ciphertext,
     created_at: r.created_at,
+    // The sender's clock is theirs; phones show this one when the two disagree.
+    server_at: Math.floor(r.stored_at / 1000),
   };
   if (r.media_key !== null) out.media_key = r.media_key;
   return out;
@@ -109,7 +111,15 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     const same = existing.recipient_id === recipient.id && existing.ciphertext === ciphertext;
     return same ? ok({ id }) : error('duplicate id');
   }
-  const event: Payload = { id, sender_pubkey: me.pubkey, recipient_pubkey: recipientKey, ciphertext, created_at: createdAt };
+  const storedAt = ctx.now();
+  const event: Payload = {
+    id,
+    sender_pubkey: me.pubkey,
+    recipient_pubkey: recipientKey,
+    ciphertext,
+    created_at: createdAt,
+    server_at: Math.floor(storedAt / 1000),
+  };
   if (mediaKey !== null) event.media_key = mediaKey;
   // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
   const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
@@ -127,7 +137,7 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     ciphertext,
     mediaKey,
     createdAt,
-    storedAt: ctx.now(),
+    storedAt,
   };
   return {
     later: (respond) =>

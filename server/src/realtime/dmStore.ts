@@ -11,6 +11,8 @@ export interface DmRow {
   ciphertext: string;
   media_key: string | null;
   created_at: number;
+  /** When the server took the message, in ms. */
+  stored_at: number;
   delivered_at: number | null;
   read_at: number | null;
 }

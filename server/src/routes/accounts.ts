@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originOf, type AppContext } from '../app';
+import { originOf, type AppContext } from '../context';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { EMAIL_RE, USERNAME_RE } from './auth';
 import { getUser, userView, type UserRow, type ViewCtx } from '../views';
-import { ownUpload } from './media';
+import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
 
 export function viewCtx(ctx: AppContext, req: FastifyRequest): ViewCtx {
@@ -84,7 +84,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       for (const col of ['avatar_key', 'cover_key'] as const) {
         const key = b[col];
         if (key === undefined) continue;
-        if (key !== null) ownUpload(ctx, req.userId, key, 'image/');
+        if (key !== null) await ownUpload(ctx, req.userId, key, 'image/');
         set(col, key);
         if (col === 'avatar_key' && key === null) set('avatar_blurhash', null);
       }

@@ -3,7 +3,7 @@
 // void the code already mailed to them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import { originOf, type AppContext } from '../app';
+import { originOf, type AppContext } from '../context';
 import { HttpError, bad } from '../errors';
 import { ACCOUNT_PROOF_LABEL, verifyProof } from '../proofs';
 import { RateLimiter } from '../ratelimit';

@@ -3,7 +3,7 @@
 // sessions that device holds.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { DEVICE_PROOF_LABEL, verifyProof } from '../proofs';
 import { sqliteAuth } from '../store/auth';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { bad, forbidden, notFound } from '../errors';
 import { iso, userView, type UserRow } from '../views';
 import { viewCtx } from './accounts';

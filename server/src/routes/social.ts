@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { bad, forbidden, notFound } from '../errors';
 import { getUser, iso, postView, postsView, userView, VISIBLE_AUTHOR, type PostRow, type UserRow } from '../views';
 import { findUserByName, isBlockedEitherWay, notify, viewCtx } from './accounts';
-import { ownUpload } from './media';
+import { ownUpload } from '../uploads';
 
 const PAGE = 20;
 const TAG_RE = /#([\p{L}\p{N}_]{1,64})/gu;
@@ -108,7 +108,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const list = (req: FastifyRequest, rows: PostRow[]) => ({ posts: postsView(viewCtx(ctx, req), rows) });
 
   /** Validates a create/edit body against the author's uploads; answers the columns to store. */
-  const postColumns = (userId: number, b: PostBody, existing?: PostRow) => {
+  const postColumns = async (userId: number, b: PostBody, existing?: PostRow) => {
     const caption = (b.caption ?? b.content ?? existing?.caption ?? '').trim();
     const kind = b.kind ?? existing?.kind ?? 'text';
     let mediaKey = b.media_key !== undefined ? b.media_key : (existing?.media_key ?? null);
@@ -122,16 +122,16 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     } else {
       const items = (b.media ?? []).filter((m) => m.key);
       if (b.media !== undefined && b.media !== null) {
-        for (const m of items) ownUpload(ctx, userId, m.key!, 'image/');
+        for (const m of items) await ownUpload(ctx, userId, m.key!, 'image/');
         mediaJson = items.length ? JSON.stringify(items.map((m) => ({ key: m.key, width: m.width ?? null, height: m.height ?? null, blurhash: m.blurhash ?? null }))) : null;
       }
       if (!mediaKey && items.length) mediaKey = items[0].key!;
       if (!mediaKey) throw bad(`a ${kind} post needs media`);
-      const up = ownUpload(ctx, userId, mediaKey, TYPE_FOR_KIND[kind]);
+      const up = await ownUpload(ctx, userId, mediaKey, TYPE_FOR_KIND[kind]);
       mime = up.content_type;
     }
     const posterKey = b.poster_key !== undefined ? b.poster_key : (existing?.poster_key ?? null);
-    if (posterKey && kind === 'video') ownUpload(ctx, userId, posterKey, 'image/');
+    if (posterKey && kind === 'video') await ownUpload(ctx, userId, posterKey, 'image/');
     const newsRef = b.news_ref !== undefined ? b.news_ref : (existing?.news_ref ?? null);
     if (newsRef && !/^https?:\/\/[^\s]+$/i.test(newsRef)) throw bad('the news reference must be a web link');
     let taggedJson = existing?.tagged_json ?? null;
@@ -139,6 +139,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const tagged: { id: number; username: string; display_name: string | null }[] = [];
       for (const t of b.tagged ?? []) {
         const u = getUser(db, Number(t.id));
+        if (u && u.id !== userId && isBlockedEitherWay(ctx, userId, u.id)) throw forbidden('you cannot tag this account');
         if (u && !tagged.some((x) => x.id === u.id)) tagged.push({ id: u.id, username: u.username, display_name: u.display_name });
       }
       taggedJson = JSON.stringify(tagged);
@@ -146,7 +147,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     let quoted = existing?.quoted_post_id ?? null;
     if (b.quoted_post_id !== undefined && !existing) {
       quoted = b.quoted_post_id;
-      if (quoted !== null) getPost(quoted);
+      // A block either way hides the post, so it cannot be quoted either.
+      if (quoted !== null && isBlockedEitherWay(ctx, userId, getPost(quoted).author_id)) throw notFound('post not found');
     }
     // A quote may stand alone; any other text post needs words.
     if (!caption && kind === 'text' && !quoted) throw bad('write something first');
@@ -298,7 +300,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   app.post<{ Body: PostBody }>('/api/posts', { schema: { body: postBody } }, async (req) => {
-    const cols = postColumns(req.userId, req.body);
+    const cols = await postColumns(req.userId, req.body);
     const now = settings.now();
     const id = db.transaction(() => {
       const r = db
@@ -323,7 +325,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.put<{ Body: PostBody }>('/api/posts/:id', { schema: { body: postBody } }, async (req) => {
     const p = getPost(postId(req));
     if (p.author_id !== req.userId) throw forbidden('you can only edit your own posts');
-    const cols = postColumns(req.userId, req.body, p);
+    const cols = await postColumns(req.userId, req.body, p);
     db.transaction(() => {
       db.prepare(
         `UPDATE posts SET kind = @kind, caption = @caption, media_key = @media_key, media_mime = @media_mime, poster_key = @poster_key,

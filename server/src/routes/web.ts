@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { notFound } from '../errors';
 
 const TYPES: Record<string, string> = {

@@ -13,6 +13,9 @@ type Mods = {
   rooms: typeof import('@/messaging/rooms');
   outbox: typeof import('@/messaging/outbox');
   safety: typeof import('@/messaging/safety');
+  targets: typeof import('@/messaging/targets');
+  mute: typeof import('@/social/mute');
+  kv: typeof import('@/platform/__doubles__/kv');
   keys: typeof import('@/account/keys');
   signIn: typeof import('@/account/signIn');
   auth: typeof import('@/app/auth');
@@ -95,6 +98,9 @@ export function loadPhone(
       rooms: require('@/messaging/rooms'),
       outbox: require('@/messaging/outbox'),
       safety: require('@/messaging/safety'),
+      targets: require('@/messaging/targets'),
+      mute: require('@/social/mute'),
+      kv: require('@/platform/kv'),
       keys: require('@/account/keys'),
       signIn: require('@/account/signIn'),
       auth: require('@/app/auth'),

@@ -1,4 +1,5 @@
 import type { Comment, Post, User } from '@/api/types';
+import { ApiError } from '@/api/errors';
 import { createComments, type CommentsDeps } from './controller';
 import {
   commentCounter,
@@ -65,14 +66,14 @@ describe('which post and which thread', () => {
     expect(threadPostId({ sharedPostId: 'post-1' }, loaded)).toBe('post-1-full');
   });
 
-  test.each([
-    ['404 {"error":"not found"}', 'missing'],
-    ['500 boom', 'missing'],
-    ['Failed to fetch', 'offline'],
-    ['4040', 'offline'],
-    ['Network request failed', 'offline'],
-  ])('failure %j → %s', (message, kind) => {
-    expect(loadErrorOf(new Error(message))).toBe(kind);
+  test.each<[string, unknown, string]>([
+    ['a 404', new ApiError(404, '{"error":"not found"}'), 'missing'],
+    ['a 500', new ApiError(500, 'boom'), 'missing'],
+    ['a lost connection', new TypeError('Failed to fetch'), 'offline'],
+    ['a status-looking text that is not an answer', new Error('404 not found'), 'offline'],
+    ['a native network failure', new TypeError('Network request failed'), 'offline'],
+  ])('failure: %s → %s', (_n, e, kind) => {
+    expect(loadErrorOf(e)).toBe(kind);
   });
 });
 
@@ -146,7 +147,7 @@ describe('controller', () => {
   });
 
   test.each([
-    ['an error status', 'missing', new Error('404 not found')],
+    ['an error status', 'missing', new ApiError(404, 'not found')],
     ['no connection', 'offline', new TypeError('Failed to fetch')],
   ])('a shared post that fails to load with %s gives %s and no thread', async (_n, kind, e) => {
     const deps = fakeDeps({ post: jest.fn(async () => Promise.reject(e)) });

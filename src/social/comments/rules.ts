@@ -1,6 +1,7 @@
 // Comment thread rules, free of any screen: which post, the counter, reply
 // targets, and likes applied to every copy of a comment.
 import type { Comment, Id, Post } from '@/api/types';
+import { ApiError } from '@/api/errors';
 
 export const COMMENT_LIMIT = 500;
 export const COUNTER_FROM = 441;
@@ -41,10 +42,9 @@ export function threadPostId(p: CommentsParams | undefined, loaded: Post | null)
   return null;
 }
 
-/** A failure with an HTTP status means the server has no such post; anything else is the network. */
+/** A failure the server answered means it has no such post; anything else is the network. */
 export function loadErrorOf(e: unknown): LoadError {
-  const message = e instanceof Error ? e.message : String(e ?? '');
-  return /^\d{3}\b/.test(message) ? 'missing' : 'offline';
+  return e instanceof ApiError ? 'missing' : 'offline';
 }
 
 export const EMPTY_TEXTS: Record<LoadError | 'none', { title: string; message: string }> = {

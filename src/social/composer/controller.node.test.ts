@@ -1,4 +1,5 @@
 import type { Post, User } from '@/api/types';
+import { ApiError } from '@/api/errors';
 import { createComposer, type ComposerDeps } from './controller';
 import type { PickedMedia } from './rules';
 import { Draft } from './draft';
@@ -310,7 +311,7 @@ describe('submit', () => {
   test.each(['presignUpload', 'uploadToR2', 'createPost'] as const)(
     'a failing %s shows "Could not post" and keeps everything',
     async (step) => {
-      const f = fakeDeps({ [step]: jest.fn(async () => Promise.reject(new Error('502 bad gateway'))) });
+      const f = fakeDeps({ [step]: jest.fn(async () => Promise.reject(new ApiError(400, '{"error":"write something first"}'))) });
       const c = createComposer(undefined, f.deps);
       c.setText('caption');
       await c.pick();
@@ -322,7 +323,7 @@ describe('submit', () => {
       c.setNewsRef('x.org');
       const before = { ...c.get(), submitting: false };
       await c.submit();
-      expect(f.deps.alert).toHaveBeenCalledWith('Could not post', '502 bad gateway');
+      expect(f.deps.alert).toHaveBeenCalledWith('Could not post', 'Write something first');
       expect(f.deps.close).not.toHaveBeenCalled();
       expect(c.get()).toEqual(before);
       expect(f.draft()).toBe('caption');

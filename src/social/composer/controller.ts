@@ -22,6 +22,7 @@ import {
   type TaggedPerson,
   type Uploaded,
 } from './rules';
+import { errorText } from '@/api/errors';
 
 export const SEARCH_DELAY_MS = 250;
 export const MENTION_LIMIT = 5;
@@ -49,7 +50,6 @@ export interface ComposerDeps {
 
 export type Composer = ReturnType<typeof createComposer>;
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createComposer(params: ComposerParams | undefined, deps: ComposerDeps) {
   let state: ComposerState = initialState(params, params?.edit ? null : deps.draft.read());
@@ -243,7 +243,7 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
         patch({ submitting: false });
         deps.close();
       } catch (e) {
-        deps.alert('Could not post', errorText(e));
+        deps.alert('Could not post', errorText(e, 'Your post was not published. Try again.'));
         patch({ submitting: false });
       }
     },

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
+import { ApiError } from '@/api/errors';
 import { attachToastHost } from '@/ui/toastBus';
 import { Alert, type AlertButton } from 'react-native';
 import { Mute } from '../mute';
@@ -114,8 +115,9 @@ test('follow flips at once and flips back on failure', async () => {
   expect(screen.getByText('Follow')).toBeTruthy();
 });
 
-test('muting one card hides every card of that author, and only theirs', async () => {
-  jest.spyOn(Api, 'mute').mockRejectedValue(new Error('offline'));
+test('muting one card hides every card of that author, and only theirs; the toast waits for the server', async () => {
+  const d = deferred();
+  jest.spyOn(Api, 'mute').mockReturnValue(d.promise as never);
   const author = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey' };
   await render(wrap(
     <>
@@ -129,9 +131,23 @@ test('muting one card hides every card of that author, and only theirs', async (
   expect(screen.queryByText('one')).toBeNull();
   expect(screen.queryByText('two')).toBeNull();
   expect(screen.getAllByText('other').length).toBeGreaterThan(0);
-  expect(toasts).toContain('Muted Zed');
   expect(Api.mute).toHaveBeenCalledWith(9);
+  expect(toasts).not.toContain('Muted Zed');
+  await act(async () => d.resolve({}));
+  expect(toasts).toContain('Muted Zed');
   await act(async () => Mute.remove('zedkey'));
+});
+
+test('a refused mute brings the author back and says why', async () => {
+  jest.spyOn(Api, 'mute').mockRejectedValue(new ApiError(429, '{"error":"too many mutes today"}'));
+  const author = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey' };
+  await render(wrap(<PostCard post={post({ caption: 'one', author })} />));
+  await fireEvent.press(screen.getByLabelText('More options'));
+  await fireEvent.press(screen.getByText('Mute Zed'));
+  expect(screen.getAllByText('one').length).toBeGreaterThan(0);
+  expect(Mute.has('zedkey')).toBe(false);
+  expect(toasts).toContain('Too many mutes today');
+  expect(toasts).not.toContain('Muted Zed');
 });
 
 test('an author without pubkey or handle is muted on the server but stays visible', async () => {
@@ -156,19 +172,26 @@ test('own post: no follow button, the sheet offers edit and delete; delete hides
   expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(['Delete post?', 'This permanently removes the post for everyone.']);
   await act(async () => pressAlert('Delete'));
   expect(screen.queryAllByText('mine')).toHaveLength(0);
-  await act(async () => d.reject(new Error('403 not yours')));
+  await act(async () => d.reject(new ApiError(403, '{"error":"you can only delete your own posts"}')));
   expect(screen.getAllByText('mine').length).toBeGreaterThan(0);
-  expect(alertSpy.mock.calls.at(-1)?.slice(0, 2)).toEqual(['Could not delete', '403 not yours']);
+  expect(alertSpy.mock.calls.at(-1)?.slice(0, 2)).toEqual(['Could not delete', 'You can only delete your own posts']);
 });
 
-test('report sends the reason code and thanks at once', async () => {
-  const report = jest.spyOn(Api, 'report').mockReturnValue(new Promise(() => {}) as never);
+test.each<[string, () => Promise<unknown>, string]>([
+  ['thanks once the server has it', () => Promise.resolve({}), 'Thanks — our moderators will review this.'],
+  ['says the server refused', () => Promise.reject(new ApiError(400, '{"error":"unknown reason"}')), 'Unknown reason'],
+  ['says the report was lost', () => Promise.reject(new TypeError('Failed to fetch')), 'Could not reach the server. Check your connection and try again.'],
+])('report sends the reason code and %s', async (_, answer, text) => {
+  const d = deferred();
+  const report = jest.spyOn(Api, 'report').mockReturnValue(d.promise as never);
   await render(wrap(<PostCard post={post({ id: 'R1' })} />));
   await fireEvent.press(screen.getByLabelText('More options'));
   await fireEvent.press(screen.getByText('Report this post'));
   await fireEvent.press(screen.getByText('Hate speech'));
   expect(report).toHaveBeenCalledWith('R1', 'hate');
-  expect(toasts).toContain('Thanks — our moderators will review this.');
+  expect(toasts).toHaveLength(0);
+  await act(async () => answer().then(d.resolve, d.reject));
+  expect(toasts).toEqual([text]);
 });
 
 test('a hidden post shows the cover, header and actions; "Show anyway" reveals it', async () => {

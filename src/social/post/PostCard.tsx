@@ -5,6 +5,7 @@ import { Image as RNImage, Pressable, StyleSheet, Text, View, useWindowDimension
 import { Image } from 'expo-image';
 import { useIsFocused } from '@react-navigation/native';
 import { Api, type Post } from '@/api';
+import { errorText } from '@/api/errors';
 import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
@@ -63,8 +64,6 @@ function useToggle(start: Toggle) {
   }, []);
   return { state, get, set };
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const { colors, type } = useTheme();
@@ -165,7 +164,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
             () => toast('Post deleted'),
             (e) => {
               setDeleted(false);
-              alert('Could not delete', errorText(e));
+              alert('Could not delete', errorText(e, 'The post was not deleted. Try again.'));
             },
           );
         },
@@ -173,20 +172,30 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     ]);
   };
 
+  // The author's posts hide at once; the toast waits for the server, and a
+  // refusal brings them back.
   const muteOrBlock = (kind: 'mute' | 'block') => {
     setOptionsOpen(false);
-    if (muteKey) Mute.add(muteKey);
     const id = author.id;
-    if (id !== undefined && id !== null && id !== '') {
-      (kind === 'mute' ? Api.mute(id) : Api.block(id)).catch(() => undefined);
-    }
-    toast(kind === 'mute' ? `Muted ${name}` : `Blocked ${name}`);
+    if (id === undefined || id === null || id === '') return;
+    const wasMuted = !!muteKey && Mute.has(muteKey);
+    if (muteKey) Mute.add(muteKey);
+    (kind === 'mute' ? Api.mute(id) : Api.block(id)).then(
+      () => toast(kind === 'mute' ? `Muted ${name}` : `Blocked ${name}`, 'success'),
+      (e: unknown) => {
+        if (muteKey && !wasMuted) Mute.remove(muteKey);
+        toast(errorText(e, kind === 'mute' ? `Could not mute ${name}.` : `Could not block ${name}.`), 'error');
+      },
+    );
   };
 
   const report = (code: string) => {
     setReportOpen(false);
-    if (post.id !== undefined && post.id !== null && post.id !== '') Api.report(post.id, code).catch(() => undefined);
-    toast('Thanks — our moderators will review this.', 'success');
+    if (post.id === undefined || post.id === null || post.id === '') return;
+    Api.report(post.id, code).then(
+      () => toast('Thanks — our moderators will review this.', 'success'),
+      (e: unknown) => toast(errorText(e, 'Your report was not sent. Try again.'), 'error'),
+    );
   };
 
   if (authorMuted || deleted) return null;

@@ -1,0 +1,14 @@
+// Storage behind interfaces that return promises, one module per resource, so that a second
+// engine can stand behind the same routes. The SQLite implementations prepare each statement once.
+import type { Db } from '../db';
+import { sqliteUploads, type UploadStore } from './uploads';
+
+export interface Stores {
+  uploads: UploadStore;
+}
+
+export function sqliteStores(db: Db): Stores {
+  return {
+    uploads: sqliteUploads(db),
+  };
+}

@@ -1,0 +1,57 @@
+import type { Db } from '../db';
+
+export interface UploadRow {
+  key: string;
+  user_id: number;
+  content_type: string;
+  kind: string | null;
+  size: number | null;
+  created_at: number;
+  uploaded_at: number | null;
+}
+
+export interface UploadStore {
+  create(row: { key: string; userId: number; contentType: string; kind: string | null; now: number }): Promise<void>;
+  get(key: string): Promise<UploadRow | undefined>;
+  /** The finished object, or nothing while it is still being written or was never written. */
+  getFinished(key: string): Promise<UploadRow | undefined>;
+  /**
+   * Takes the one right to write the object: false once it is finished, or while another
+   * writer holding a claim newer than `staleBefore` is at it.
+   */
+  claimWrite(key: string, now: number, staleBefore: number): Promise<boolean>;
+  /** Gives a claim back after a failed write so the URL can be used again. */
+  releaseWrite(key: string): Promise<void>;
+  finish(key: string, size: number, now: number): Promise<void>;
+}
+
+export function sqliteUploads(db: Db): UploadStore {
+  const insert = db.prepare('INSERT INTO uploads (key, user_id, content_type, kind, created_at) VALUES (?, ?, ?, ?, ?)');
+  const byKey = db.prepare('SELECT * FROM uploads WHERE key = ?');
+  const finished = db.prepare('SELECT * FROM uploads WHERE key = ? AND uploaded_at IS NOT NULL');
+  const claim = db.prepare(
+    'UPDATE uploads SET writing_since = ? WHERE key = ? AND uploaded_at IS NULL AND (writing_since IS NULL OR writing_since < ?)',
+  );
+  const release = db.prepare('UPDATE uploads SET writing_since = NULL WHERE key = ? AND uploaded_at IS NULL');
+  const finish = db.prepare('UPDATE uploads SET size = ?, uploaded_at = ?, writing_since = NULL WHERE key = ?');
+  return {
+    async create(r) {
+      insert.run(r.key, r.userId, r.contentType, r.kind, r.now);
+    },
+    async get(key) {
+      return byKey.get(key) as UploadRow | undefined;
+    },
+    async getFinished(key) {
+      return finished.get(key) as UploadRow | undefined;
+    },
+    async claimWrite(key, now, staleBefore) {
+      return claim.run(now, key, staleBefore).changes === 1;
+    },
+    async releaseWrite(key) {
+      release.run(key);
+    },
+    async finish(key, size, now) {
+      finish.run(size, now, key);
+    },
+  };
+}
