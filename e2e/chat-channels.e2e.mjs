@@ -290,7 +290,7 @@ async function channels(t, A, B, { alice, bob }) {
   await A.getByRole('button', { name: 'Share invite' }).click();
   await t.waitForText(A, 'Invite copied');
   const invite = await A.evaluate(() => navigator.clipboard.readText());
-  const m = /^Join "(.+)" on QuorVinel — invite code: (\S+)\n(\S+)\/c\/(\S+)$/.exec(invite);
+  const m = /^Join "(.+)" on Quorvinel — invite code: (\S+)\n(\S+)\/c\/(\S+)$/.exec(invite);
   t.assert(m && m[1] === name && m[2] === m[4], `invite text ${JSON.stringify(invite)}`);
   await t.screenshot(A, 'chat-channels-08-alice-channel-empty');
 
@@ -335,7 +335,7 @@ async function channels(t, A, B, { alice, bob }) {
   await B.goto(`${t.url}/c/nosuchcode${randomBytes(2).toString('hex')}`);
   await t.waitForText(B, 'This invite link is invalid or has expired.', { timeout: 20000 });
   await t.screenshot(B, 'chat-channels-12-bad-invite');
-  await B.getByRole('button', { name: 'Go to QuorVinel' }).click();
+  await B.getByRole('button', { name: 'Go to Quorvinel' }).click();
   await t.waitForText(B, 'Home');
   t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);
 }

@@ -438,7 +438,7 @@ async function mesh(env, alice, bob) {
   check(await opensAtEnd(alice.page, text), 'the long thread stays at its end as the message is added');
   let frame = null;
   for (let i = 0; i < 50 && !frame; i++) {
-    const queue = (await storeJson(alice.page, 'mesh.outbox')) ?? [];
+    const queue = (await storeJson(alice.page, `mesh.outbox:${alice.pubkey}`)) ?? [];
     frame = queue.find((f) => f.recipient_pubkey === bob.pubkey) ?? null;
     if (!frame) await sleep(100);
   }
@@ -465,7 +465,7 @@ async function mesh(env, alice, bob) {
   rows = dmRows(env.dataDir, 'WHERE id = ?', [frame?.id ?? '']);
   check(rows.length === 1, `…and is there exactly once (${rows.length})`);
   check(rows[0] && !rows[0].ciphertext.includes(text), 'still sealed on the server');
-  const queue = (await storeJson(alice.page, 'mesh.outbox')) ?? [];
+  const queue = (await storeJson(alice.page, `mesh.outbox:${alice.pubkey}`)) ?? [];
   check(!queue.some((f) => f.id === frame?.id), "Alice's catch-up queue let go of it");
   const bobAfter = ((await storeJson(bob.page, `dms:${bob.pubkey}`)) ?? []).filter((m) => m.id === frame?.id);
   check(bobAfter.length === 1, 'Bob has it once, not again from the server');

@@ -190,7 +190,7 @@ standalone('feed e2e', async ({ check }) => {
     await first.getByLabel('Repost or quote').click();
     await waitForText(page, 'Undo repost?');
     await page.getByRole('button', { name: 'Quote', exact: true }).click();
-    check(await page.waitForFunction(() => document.title === 'Composer', null, { timeout: 10000 }).then(() => true, () => false), 'Quote opens the composer');
+    check(await page.waitForFunction(() => document.title === 'New post · Quorvinel', null, { timeout: 10000 }).then(() => true, () => false), 'Quote opens the composer');
     await screenshot(page, 'feed-quote-composer');
     await page.goBack();
     await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });

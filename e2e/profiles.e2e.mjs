@@ -55,7 +55,7 @@ async function waitPlaying(page, id, timeout = 15000) {
 const waitForText = (page, text, timeout = 20000) => page.getByText(text, { exact: true }).last().waitFor({ state: 'visible', timeout });
 
 async function search(page, text) {
-  const field = page.getByPlaceholder('Search people & tags');
+  const field = page.getByPlaceholder('Search people, tags & posts');
   await field.fill('');
   await field.fill(text);
 }

@@ -3,9 +3,10 @@ import { nextCode, uniqueEmail } from './session.mjs';
 
 const TABS = ['Home', 'Clips', 'Chat', 'Search', 'Profile'];
 
-// On the web the document title follows the focused route's title, else its name.
-async function waitForRoute(page, title, timeout = 20000) {
-  await page.waitForFunction((want) => document.title === want, title, { timeout });
+// On the web the document title names the focused screen in plain words, then the product.
+const TITLES = { Login: 'Sign in', Feed: 'Home', UserProfile: 'Profile', Onboarding: 'Welcome' };
+async function waitForRoute(page, route, timeout = 20000) {
+  await page.waitForFunction((want) => document.title === want, `${TITLES[route]} · Quorvinel`, { timeout });
 }
 
 export const scenarios = [

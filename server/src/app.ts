@@ -23,6 +23,8 @@ import { socialRoutes } from './routes/social';
 import { messagingRoutes } from './routes/messaging';
 import { mediaRoutes } from './routes/media';
 import { webRoutes } from './routes/web';
+import { postSearchRoutes } from './routes/postSearch';
+import { userReportRoutes } from './routes/userReports';
 import { seedDemo } from './demo';
 
 export interface StartOptions extends SettingsOverrides {
@@ -118,6 +120,8 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   await app.register(async (api) => accountRoutes(api, ctx));
   await app.register(async (api) => deviceRoutes(api, ctx));
   await app.register(async (api) => socialRoutes(api, ctx));
+  await app.register(async (api) => postSearchRoutes(api, ctx));
+  await app.register(async (api) => userReportRoutes(api, ctx));
   await app.register(async (api) => messagingRoutes(api, ctx));
   await app.register(async (api) => mediaRoutes(api, ctx));
   await webRoutes(app, ctx, webDir);

@@ -210,6 +210,124 @@ const MIGRATIONS: string[] = [
   `,
   // A presigned URL writes once: the writer holds this claim while the bytes arrive.
   `ALTER TABLE uploads ADD COLUMN writing_since INTEGER;`,
+  // Photo descriptions, the comment a notification is about, post text search (kept in step with posts by
+  // triggers) and reports about accounts.
+  `
+  ALTER TABLE posts ADD COLUMN alt_text TEXT;
+  ALTER TABLE notifications ADD COLUMN comment_id INTEGER;
+  CREATE VIRTUAL TABLE posts_fts USING fts5(caption, content='posts', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
+  CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+    INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);
+  END;
+  CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, caption) VALUES ('delete', old.id, old.caption);
+  END;
+  CREATE TRIGGER posts_fts_update AFTER UPDATE OF caption ON posts BEGIN
+    INSERT INTO posts_fts(posts_fts, rowid, caption) VALUES ('delete', old.id, old.caption);
+    INSERT INTO posts_fts(rowid, caption) VALUES (new.id, new.caption);
+  END;
+  INSERT INTO posts_fts(posts_fts) VALUES ('rebuild');
+  CREATE TABLE user_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+  // Counters kept on write, so a profile or a post card never counts rows. Follows count only
+  // while both accounts exist; triggers cover every writer (follow, block, account deletion).
+  `
+  ALTER TABLE users ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN follower_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN following_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE posts ADD COLUMN like_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE posts ADD COLUMN repost_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE posts ADD COLUMN comment_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    post_count = (SELECT COUNT(*) FROM posts p WHERE p.author_id = users.id AND p.deleted_at IS NULL),
+    follower_count = (SELECT COUNT(*) FROM follows f JOIN users x ON x.id = f.follower_id AND x.deleted_at IS NULL WHERE f.followee_id = users.id),
+    following_count = (SELECT COUNT(*) FROM follows f JOIN users x ON x.id = f.followee_id AND x.deleted_at IS NULL WHERE f.follower_id = users.id);
+  UPDATE posts SET
+    like_count = (SELECT COUNT(*) FROM likes l WHERE l.post_id = posts.id),
+    repost_count = (SELECT COUNT(*) FROM reposts r WHERE r.post_id = posts.id),
+    comment_count = (SELECT COUNT(*) FROM comments c WHERE c.post_id = posts.id AND c.deleted_at IS NULL);
+
+  CREATE TRIGGER posts_count_insert AFTER INSERT ON posts WHEN NEW.deleted_at IS NULL BEGIN
+    UPDATE users SET post_count = post_count + 1 WHERE id = NEW.author_id;
+  END;
+  CREATE TRIGGER posts_count_delete AFTER UPDATE OF deleted_at ON posts WHEN (OLD.deleted_at IS NULL) != (NEW.deleted_at IS NULL) BEGIN
+    UPDATE users SET post_count = post_count + (CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END) WHERE id = NEW.author_id;
+  END;
+
+  CREATE TRIGGER follows_count_insert AFTER INSERT ON follows BEGIN
+    UPDATE users SET follower_count = follower_count + 1
+      WHERE id = NEW.followee_id AND (SELECT deleted_at FROM users WHERE id = NEW.follower_id) IS NULL;
+    UPDATE users SET following_count = following_count + 1
+      WHERE id = NEW.follower_id AND (SELECT deleted_at FROM users WHERE id = NEW.followee_id) IS NULL;
+  END;
+  CREATE TRIGGER follows_count_delete AFTER DELETE ON follows BEGIN
+    UPDATE users SET follower_count = follower_count - 1
+      WHERE id = OLD.followee_id AND (SELECT deleted_at FROM users WHERE id = OLD.follower_id) IS NULL;
+    UPDATE users SET following_count = following_count - 1
+      WHERE id = OLD.follower_id AND (SELECT deleted_at FROM users WHERE id = OLD.followee_id) IS NULL;
+  END;
+  CREATE TRIGGER users_count_deleted AFTER UPDATE OF deleted_at ON users WHEN (OLD.deleted_at IS NULL) != (NEW.deleted_at IS NULL) BEGIN
+    UPDATE users SET follower_count = follower_count + (CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END)
+      WHERE id IN (SELECT followee_id FROM follows WHERE follower_id = NEW.id);
+    UPDATE users SET following_count = following_count + (CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END)
+      WHERE id IN (SELECT follower_id FROM follows WHERE followee_id = NEW.id);
+  END;
+
+  CREATE TRIGGER likes_count_insert AFTER INSERT ON likes BEGIN
+    UPDATE posts SET like_count = like_count + 1 WHERE id = NEW.post_id;
+  END;
+  CREATE TRIGGER likes_count_delete AFTER DELETE ON likes BEGIN
+    UPDATE posts SET like_count = like_count - 1 WHERE id = OLD.post_id;
+  END;
+  CREATE TRIGGER reposts_count_insert AFTER INSERT ON reposts BEGIN
+    UPDATE posts SET repost_count = repost_count + 1 WHERE id = NEW.post_id;
+  END;
+  CREATE TRIGGER reposts_count_delete AFTER DELETE ON reposts BEGIN
+    UPDATE posts SET repost_count = repost_count - 1 WHERE id = OLD.post_id;
+  END;
+  CREATE TRIGGER comments_count_insert AFTER INSERT ON comments WHEN NEW.deleted_at IS NULL BEGIN
+    UPDATE posts SET comment_count = comment_count + 1 WHERE id = NEW.post_id;
+  END;
+  CREATE TRIGGER comments_count_delete AFTER UPDATE OF deleted_at ON comments WHEN (OLD.deleted_at IS NULL) != (NEW.deleted_at IS NULL) BEGIN
+    UPDATE posts SET comment_count = comment_count + (CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END) WHERE id = NEW.post_id;
+  END;
+
+  -- The feed reads each followed account's newest reposts by time.
+  CREATE INDEX reposts_user_time ON reposts(user_id, created_at);
+  `,
+  // Receipt changes get a sequence number, so a phone that comes back hears about the receipts it missed.
+  `
+  CREATE TABLE IF NOT EXISTS dm_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    sender_id INTEGER NOT NULL,
+    recipient_id INTEGER NOT NULL,
+    sender_pubkey TEXT NOT NULL,
+    recipient_pubkey TEXT NOT NULL,
+    ciphertext TEXT NOT NULL,
+    media_key TEXT,
+    created_at INTEGER NOT NULL,
+    stored_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    UNIQUE (sender_id, id)
+  );
+  ALTER TABLE dm_messages ADD COLUMN receipt_seq INTEGER;
+  CREATE INDEX dm_messages_receipts ON dm_messages(sender_id, receipt_seq) WHERE receipt_seq IS NOT NULL;
+  -- Members the owner removed; an invite link does not bring them back.
+  CREATE TABLE channel_removed (
+    channel_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, user_id)
+  );
+  `,
   // Account keys belong to one account for good; device keys too. Device rows
   // registered before proofs were required are parked until their phone proves
   // them again. Sign-in codes: several valid at once, failures counted per address.

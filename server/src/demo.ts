@@ -9,7 +9,7 @@ import { hashtagsOf } from './routes/social';
 const DEMO_DOMAIN = 'demo.quorvinel.local';
 
 const PEOPLE: { username: string; name: string; bio: string; palette: [Rgb, Rgb, Rgb]; verified?: boolean }[] = [
-  { username: 'quorvinel', name: 'QuorVinel', bio: 'News and tips from the team.', palette: [[236, 48, 19], [32, 30, 29], [255, 210, 170]], verified: true },
+  { username: 'quorvinel', name: 'Quorvinel', bio: 'News and tips from the team.', palette: [[236, 48, 19], [32, 30, 29], [255, 210, 170]], verified: true },
   { username: 'ava', name: 'Ava Lindqvist', bio: 'Mountains, film cameras, strong coffee.', palette: [[40, 70, 140], [250, 140, 90], [255, 240, 200]] },
   { username: 'noah', name: 'Noah Okafor', bio: 'Street photography · Lagos → Lisbon', palette: [[20, 20, 40], [200, 60, 90], [255, 200, 120]] },
   { username: 'mila', name: 'Mila Horvat', bio: 'Plants and small rooms with big windows.', palette: [[30, 90, 60], [200, 230, 160], [255, 255, 220]] },

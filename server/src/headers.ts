@@ -7,7 +7,8 @@ export const MEDIA_CSP = "sandbox; default-src 'none'";
 
 /**
  * The web app: scripts only from this origin. The exported app sets inline styles (react-native-web),
- * shows blob:/data: images (decrypted photos, blurhash placeholders) and plays blob: media.
+ * shows blob:/data: images (decrypted photos, blurhash placeholders) and plays blob: media; it reads
+ * picked files (blob:) with fetch before uploading them.
  */
 export function webCsp(publicOrigin: string | null): string {
   // Served from this origin, 'self' covers the API, media and the socket; a configured public
@@ -21,7 +22,7 @@ export function webCsp(publicOrigin: string | null): string {
     `img-src 'self' data: blob:${media}`,
     `media-src 'self' blob:${media}`,
     "font-src 'self' data:",
-    `connect-src 'self'${socket}`,
+    `connect-src 'self' blob:${socket}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

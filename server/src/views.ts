@@ -14,6 +14,9 @@ export interface UserRow {
   cover_key: string | null;
   verified: number;
   created_at: number;
+  post_count: number;
+  follower_count: number;
+  following_count: number;
 }
 
 export interface PostRow {
@@ -33,10 +36,14 @@ export interface PostRow {
   tagged_json: string | null;
   is_news: number;
   news_ref: string | null;
+  alt_text?: string | null;
   quoted_post_id: number | null;
   created_at: number;
   updated_at: number | null;
   deleted_at: number | null;
+  like_count: number;
+  repost_count: number;
+  comment_count: number;
 }
 
 export interface ViewCtx {
@@ -50,8 +57,28 @@ export const mediaUrl = (origin: string, key: string | null | undefined): string
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
+// The view lookups run for every row of every list: each statement is prepared once per database.
+function statements(db: Db) {
+  return {
+    user: db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL'),
+    follows: db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?'),
+    viewerState: db.prepare(
+      `SELECT EXISTS(SELECT 1 FROM likes WHERE post_id = @p AND user_id = @v) AS liked,
+              EXISTS(SELECT 1 FROM reposts WHERE post_id = @p AND user_id = @v) AS reposted,
+              EXISTS(SELECT 1 FROM saves WHERE post_id = @p AND user_id = @v) AS saved`,
+    ),
+    post: db.prepare('SELECT * FROM posts WHERE id = ?'),
+  };
+}
+const cache = new WeakMap<Db, ReturnType<typeof statements>>();
+function stmts(db: Db): ReturnType<typeof statements> {
+  let s = cache.get(db);
+  if (!s) cache.set(db, (s = statements(db)));
+  return s;
+}
+
 export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+  return stmts(db).user.get(id) as UserRow | undefined;
 }
 
 /** The public shape of a user; `full` adds counters and the viewer's relation. */
@@ -71,20 +98,13 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
     npub: npubOf(u.pubkey),
     verified: !!u.verified,
     is_me: isMe,
-    following: isMe
-      ? false
-      : !!v.db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(v.viewerId, u.id),
+    // Never signed in from a phone: a mirror its owner may claim.
+    claimable: !isMe && !u.pubkey,
+    following: isMe ? false : !!stmts(v.db).follows.get(v.viewerId, u.id),
   };
   if (opts.full || opts.me) {
-    const c = v.db
-      .prepare(
-        `SELECT
-          (SELECT COUNT(*) FROM posts WHERE author_id = @id AND deleted_at IS NULL) AS posts,
-          (SELECT COUNT(*) FROM follows f JOIN users x ON x.id = f.follower_id AND x.deleted_at IS NULL WHERE f.followee_id = @id) AS followers,
-          (SELECT COUNT(*) FROM follows f JOIN users x ON x.id = f.followee_id AND x.deleted_at IS NULL WHERE f.follower_id = @id) AS following`,
-      )
-      .get({ id: u.id }) as { posts: number; followers: number; following: number };
-    out.counts = c;
+    // Kept on write by triggers (db.ts), never counted here.
+    out.counts = { posts: u.post_count, followers: u.follower_count, following: u.following_count };
     out.created_at = iso(u.created_at);
   }
   if (opts.me && isMe) out.email = u.email;
@@ -124,24 +144,7 @@ function hostOf(url: string): string | null {
 export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}): Record<string, unknown> | null {
   const author = getUser(v.db, p.author_id);
   if (!author || p.deleted_at) return null;
-  const stats = v.db
-    .prepare(
-      `SELECT
-        (SELECT COUNT(*) FROM likes WHERE post_id = @p) AS like_count,
-        (SELECT COUNT(*) FROM reposts WHERE post_id = @p) AS repost_count,
-        (SELECT COUNT(*) FROM comments WHERE post_id = @p AND deleted_at IS NULL) AS reply_count,
-        EXISTS(SELECT 1 FROM likes WHERE post_id = @p AND user_id = @v) AS liked,
-        EXISTS(SELECT 1 FROM reposts WHERE post_id = @p AND user_id = @v) AS reposted,
-        EXISTS(SELECT 1 FROM saves WHERE post_id = @p AND user_id = @v) AS saved`,
-    )
-    .get({ p: p.id, v: v.viewerId }) as {
-    like_count: number;
-    repost_count: number;
-    reply_count: number;
-    liked: number;
-    reposted: number;
-    saved: number;
-  };
+  const stats = stmts(v.db).viewerState.get({ p: p.id, v: v.viewerId }) as { liked: number; reposted: number; saved: number };
   const stored = parseJson<StoredMedia[]>(p.media_json, []);
   const media = stored.length
     ? stored.map((m) => ({ url: mediaUrl(v.origin, m.key), width: m.width ?? null, height: m.height ?? null, blurhash: m.blurhash ?? null }))
@@ -161,10 +164,10 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
     height: p.height,
     blurhash: p.blurhash,
     duration_ms: p.duration_ms,
-    like_count: stats.like_count,
-    repost_count: stats.repost_count,
-    reply_count: stats.reply_count,
-    comment_count: stats.reply_count,
+    like_count: p.like_count,
+    repost_count: p.repost_count,
+    reply_count: p.comment_count,
+    comment_count: p.comment_count,
     liked_by_me: !!stats.liked,
     reposted_by_me: !!stats.reposted,
     saved: !!stats.saved,
@@ -173,6 +176,7 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
     location: p.location,
     is_news: !!p.is_news,
     news_ref: p.news_ref,
+    alt_text: p.alt_text ?? null,
     link_preview: p.news_ref ? { url: p.news_ref, title: null, description: null, image: null, site_name: hostOf(p.news_ref) } : null,
     hidden: false,
     hidden_reason: null,
@@ -185,7 +189,7 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
   };
   if (p.kind === 'video' && mediaUrlValue) out.download_url = mediaUrlValue;
   if (p.quoted_post_id && (opts.depth ?? 0) < 1) {
-    const q = v.db.prepare('SELECT * FROM posts WHERE id = ?').get(p.quoted_post_id) as PostRow | undefined;
+    const q = stmts(v.db).post.get(p.quoted_post_id) as PostRow | undefined;
     const qv = q ? postView(v, q, { depth: (opts.depth ?? 0) + 1 }) : null;
     if (qv) out.quoted_post = qv;
   }

@@ -128,6 +128,72 @@ describe('channels and room keys', () => {
   });
 });
 
+describe('channel owner controls', () => {
+  async function crew() {
+    const owner = await user();
+    const member = await user();
+    const created = await api(s, 'POST', '/api/channels', { token: owner.token, body: { name: 'crew', kind: 'group' } });
+    const channel = created.body.channel;
+    expect(channel.is_owner).toBe(true);
+    const joined = await api(s, 'POST', '/api/channels/join', { token: member.token, body: { code: channel.invite_code } });
+    expect(joined.body.channel.is_owner).toBe(false);
+    const ownerKey = await register(owner.token, BOTH);
+    const memberKey = await register(member.token, BOTH);
+    return { owner, member, channel, ownerKey, memberKey };
+  }
+
+  test('removing a member: a new epoch, no keys for their devices, no way back through the link', async () => {
+    const { owner, member, channel, ownerKey, memberKey } = await crew();
+    const id = channel.id;
+    const keysBefore = (await api(s, 'GET', `/api/channels/${id}/keys?device=${ownerKey.pubkey}`, { token: owner.token })).body;
+    expect(keysBefore.devices.map((d: any) => d.pubkey)).toContain(memberKey.pubkey);
+    const gave = await api(s, 'POST', `/api/channels/${id}/keys`, {
+      token: owner.token,
+      body: { device: ownerKey.pubkey, epoch: keysBefore.epoch, payloads: { [memberKey.pubkey]: 'sealed-for-member' } },
+    });
+    expect(gave.status).toBe(200);
+
+    const removed = await api(s, 'DELETE', `/api/channels/${id}/members/${member.user.id}`, { token: owner.token });
+    expect(removed.status).toBe(200);
+    expect(removed.body.channel.epoch).toBe(keysBefore.epoch + 1);
+    const after = (await api(s, 'GET', `/api/channels/${id}/keys?device=${ownerKey.pubkey}`, { token: owner.token })).body;
+    expect(after.devices.map((d: any) => d.pubkey)).toEqual([ownerKey.pubkey]);
+    // Keys cannot be handed to the removed member's device, and they cannot ask for any.
+    const handed = await api(s, 'POST', `/api/channels/${id}/keys`, {
+      token: owner.token,
+      body: { device: ownerKey.pubkey, epoch: after.epoch, payloads: { [memberKey.pubkey]: 'x' } },
+    });
+    expect(handed.status).toBe(400);
+    expect((await api(s, 'GET', `/api/channels/${id}/keys?device=${memberKey.pubkey}`, { token: member.token })).status).toBe(403);
+    expect((await api(s, 'POST', '/api/channels/join', { token: member.token, body: { code: channel.invite_code } })).status).toBe(403);
+    expect((await api(s, 'GET', '/api/channels', { token: member.token })).body.channels).toEqual([]);
+  });
+
+  test('a new invite code: the old one finds nothing, the new one joins', async () => {
+    const { owner, channel } = await crew();
+    const rotated = await api(s, 'POST', `/api/channels/${channel.id}/invite`, { token: owner.token });
+    expect(rotated.status).toBe(200);
+    const code = rotated.body.channel.invite_code;
+    expect(code).not.toBe(channel.invite_code);
+    const newcomer = await user();
+    expect((await api(s, 'POST', '/api/channels/join', { token: newcomer.token, body: { code: channel.invite_code } })).status).toBe(404);
+    const joined = await api(s, 'POST', '/api/channels/join', { token: newcomer.token, body: { code } });
+    expect(joined.body.channel.id).toBe(channel.id);
+  });
+
+  test.each([
+    ['a member removes someone', 'member', 'DELETE', (c: any) => `/api/channels/${c.channel.id}/members/${c.owner.user.id}`, 403],
+    ['a member rotates the invite', 'member', 'POST', (c: any) => `/api/channels/${c.channel.id}/invite`, 403],
+    ['a stranger rotates the invite', 'stranger', 'POST', (c: any) => `/api/channels/${c.channel.id}/invite`, 403],
+    ['the owner removes themselves', 'owner', 'DELETE', (c: any) => `/api/channels/${c.channel.id}/members/${c.owner.user.id}`, 400],
+    ['the owner removes a non-member', 'owner', 'DELETE', (c: any) => `/api/channels/${c.channel.id}/members/${c.stranger.user.id}`, 404],
+    ['a user id that is not a number', 'owner', 'DELETE', (c: any) => `/api/channels/${c.channel.id}/members/abc`, 400],
+  ])('refused: %s', async (_name, who, method, path, status) => {
+    const c: any = { ...(await crew()), stranger: await user() };
+    expect((await api(s, method, path(c), { token: c[who].token })).status).toBe(status);
+  });
+});
+
 describe('turn', () => {
   test('one STUN entry by default; minted TURN credentials with a shared secret', async () => {
     const a = await user();

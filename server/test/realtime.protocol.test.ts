@@ -83,7 +83,7 @@ describe('joins and pushes', () => {
     const socket = connect(server.port, a.token);
     const ch = socket.channel(`dm:${a.pubkey}`);
     await joined(ch);
-    expect(await pushed(ch, 'history')).toEqual({ status: 'ok', response: { events: [] } });
+    expect(await pushed(ch, 'history', { cursor: '0.0' })).toEqual({ status: 'ok', response: { events: [], cursor: '0.0', more: false } });
     expect(await pushed(ch, 'dm', { id: 'x' })).toEqual({ status: 'error', response: { reason: 'sender mismatch' } });
     expect((await pushed(ch, 'no_such_event')).status).toBe('error');
 
@@ -144,29 +144,65 @@ describe('joins and pushes', () => {
     }
   });
 
-  test('replies and events carry the join_ref of their join; a second join of a topic is kept apart', async () => {
+  test('replies and events carry the join_ref of their join; a second join of a topic closes the first, as Phoenix does', async () => {
     const a = makeUser(server);
     const { ws, frames } = await raw(a.token);
     const topic = `dm:${a.pubkey}`;
     ws.send(JSON.stringify(['1', '1', topic, 'phx_join', {}]));
     ws.send(JSON.stringify(['5', '5', topic, 'phx_join', {}]));
-    ws.send(JSON.stringify(['5', '6', topic, 'phx_leave', {}]));
-    ws.send(JSON.stringify(['1', '7', topic, 'history', {}]));
-    ws.send(JSON.stringify(['5', '8', topic, 'history', {}]));
-    await until(() => frames.length === 6, 'six frames');
-    expect(frames).toEqual([
+    ws.send(JSON.stringify(['1', '7', topic, 'history', { cursor: '0.0' }]));
+    ws.send(JSON.stringify(['5', '8', topic, 'history', { cursor: '0.0' }]));
+    ws.send(JSON.stringify(['5', '9', topic, 'phx_leave', {}]));
+    ws.send(JSON.stringify(['5', '10', topic, 'history', { cursor: '0.0' }]));
+    await until(() => frames.length === 8, 'eight frames');
+    const empty = { status: 'ok', response: { events: [], cursor: '0.0', more: false } };
+    // The order of these frames is fixed; the answer to the history push may come at any point after its join.
+    const answered = frames.filter((f) => f[1] === '8');
+    expect(answered).toEqual([['5', '8', topic, 'phx_reply', empty]]);
+    expect(frames.filter((f) => f[1] !== '8')).toEqual([
       ['1', '1', topic, 'phx_reply', { status: 'ok', response: {} }],
+      ['1', '1', topic, 'phx_close', {}],
       ['5', '5', topic, 'phx_reply', { status: 'ok', response: {} }],
-      ['5', '6', topic, 'phx_reply', { status: 'ok', response: {} }],
+      ['1', '7', topic, 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+      ['5', '9', topic, 'phx_reply', { status: 'ok', response: {} }],
       ['5', '5', topic, 'phx_close', {}],
-      ['1', '7', topic, 'phx_reply', { status: 'ok', response: { events: [] } }],
-      ['5', '8', topic, 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+      ['5', '10', topic, 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
     ]);
     ws.close();
   });
 
-  test('a topic that fails while handling a push ends with phx_error for that join only', async () => {
+  test('60 rejoins of the DM topic under new join_refs: a DM then arrives once, on the last join, and other topics still join', async () => {
     const a = makeUser(server);
+    const b = makeUser(server);
+    const c = await raw(a.token);
+    const topic = `dm:${a.pubkey}`;
+    for (let i = 1; i <= 60; i++) c.send([String(i), String(i), topic, 'phx_join', {}]);
+    await until(() => c.frames.filter((f) => f[3] === 'phx_reply').length === 60, 'sixty join replies');
+    expect(c.frames.filter((f) => f[3] === 'phx_reply' && f[4].status !== 'ok')).toEqual([]);
+    expect(c.frames.filter((f) => f[3] === 'phx_close').map((f) => f[0])).toEqual(Array.from({ length: 59 }, (_, i) => String(i + 1)));
+
+    const sender = connect(server.port, b.token).channel(`dm:${b.pubkey}`);
+    await joined(sender);
+    const m = { id: 'rejoin-1', sender_pubkey: b.pubkey, recipient_pubkey: a.pubkey, ciphertext: 'x', sig: '0'.repeat(64), created_at: 1 };
+    expect((await pushed(sender, 'dm', m)).status).toBe('ok');
+    c.send(['60', '61', topic, 'history', { cursor: '0.0' }]);
+    await until(() => c.frames.some((f) => f[1] === '61'), 'a round trip after the DM');
+    expect(c.frames.filter((f) => f[3] === 'dm').map((f) => [f[0], f[4].id])).toEqual([['60', 'rejoin-1']]);
+
+    const other = makeUser(server);
+    const room = Number(
+      server.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', 'rj', ?, 0)").run(other.id)
+        .lastInsertRowid,
+    );
+    server.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, 0)').run(room, a.id);
+    c.send(['62', '62', `room:${room}`, 'phx_join', {}]);
+    await until(() => c.frames.some((f) => f[1] === '62'), 'room join reply');
+    expect(c.frames.find((f) => f[1] === '62')[4].status).toBe('ok');
+  });
+
+  test('a store that fails answers an error; a handler that throws ends that join only with phx_error', async () => {
+    const a = makeUser(server);
+    const b = makeUser(server);
     const id = Number(
       server.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', 'c1', ?, 0)").run(a.id)
         .lastInsertRowid,
@@ -178,13 +214,17 @@ describe('joins and pushes', () => {
     await until(() => c.frames.length === 3, 'joins and history');
     server.db.exec('DROP TABLE room_messages');
     c.send(['1', '3', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
-    c.send(['1', '4', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
+    await until(() => c.frames.length === 4, 'the post answered');
+    server.db.exec('DROP TABLE blocks');
+    c.send(['2', '4', `dm:${a.pubkey}`, 'typing', { peer: b.pubkey }]);
     c.send(['2', '5', `dm:${a.pubkey}`, 'history', {}]);
-    await until(() => c.frames.length === 6, 'three more frames');
-    expect(c.frames.slice(3).map((f) => [f[0], f[1], f[3], f[4].status ?? null])).toEqual([
-      ['1', '1', 'phx_error', null],
-      ['1', '4', 'phx_reply', 'error'],
-      ['2', '5', 'phx_reply', 'ok'],
+    c.send(['1', '6', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
+    await until(() => c.frames.length === 7, 'three more frames');
+    expect(c.frames.slice(3).map((f) => [f[0], f[1], f[3], f[4].status ?? null, f[4].response?.reason ?? null])).toEqual([
+      ['1', '3', 'phx_reply', 'error', 'not stored'],
+      ['2', '2', 'phx_error', null, null],
+      ['2', '5', 'phx_reply', 'error', 'unmatched topic'],
+      ['1', '6', 'phx_reply', 'error', 'not stored'],
     ]);
   });
 
@@ -231,18 +271,31 @@ describe('limits', () => {
     expect(await c.closed).toBe(1008);
   });
 
-  test('joins beyond the topic limit are refused', async () => {
+  test('joins beyond the topic limit are refused; joining one topic again and again never reaches it', async () => {
     const a = makeUser(limited);
-    const socket = connect(limited.port, a.token);
-    const topic = `dm:${a.pubkey}`;
-    expect((await joined(socket.channel(topic))).status).toBe('ok');
+    const rooms = [1, 2].map((n) => {
+      const id = Number(
+        limited.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', ?, ?, 0)").run(`lim${n}`, a.id)
+          .lastInsertRowid,
+      );
+      limited.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, 0)').run(id, a.id);
+      return `room:${id}`;
+    });
     const c = await rawTo(limited.port, a.token);
-    c.ws.send(JSON.stringify(['1', '1', topic, 'phx_join', {}]));
-    c.ws.send(JSON.stringify(['2', '2', topic, 'phx_join', {}]));
-    c.ws.send(JSON.stringify(['3', '3', topic, 'phx_join', {}]));
-    await until(() => c.frames.length === 3, 'three replies');
-    expect(c.frames.map((f) => f[4].status)).toEqual(['ok', 'ok', 'error']);
-    expect(c.frames[2][4].response).toEqual({ reason: 'too many topics' });
+    const topic = `dm:${a.pubkey}`;
+    for (let i = 1; i <= 3; i++) c.ws.send(JSON.stringify([String(i), String(i), topic, 'phx_join', {}]));
+    c.ws.send(JSON.stringify(['4', '4', rooms[0], 'phx_join', {}]));
+    c.ws.send(JSON.stringify(['5', '5', rooms[1], 'phx_join', {}]));
+    await until(() => c.frames.filter((f) => f[3] === 'phx_reply').length === 5, 'five replies');
+    const replies = c.frames.filter((f) => f[3] === 'phx_reply');
+    expect(replies.map((f) => [f[2], f[4].status])).toEqual([
+      [topic, 'ok'],
+      [topic, 'ok'],
+      [topic, 'ok'],
+      [rooms[0], 'ok'],
+      [rooms[1], 'error'],
+    ]);
+    expect(replies[4][4].response).toEqual({ reason: 'too many topics' });
   });
 });
 

@@ -46,7 +46,7 @@ test('members join, get the history, and every joined member gets each post, the
   const A = await inRoom(a, id);
   expect(A.join.status).toBe('ok');
   await until(() => A.seen.history.length === 1, 'history');
-  expect(A.seen.history[0]).toEqual({ messages: [] });
+  expect(A.seen.history[0]).toEqual({ messages: [], more: false });
 
   const envelope = '{"v":1,"e":1,"s":"dev","c":"sealed"}';
   const r = await pushed(A.ch, 'post', { body: envelope, kind: 'text' });
@@ -113,7 +113,7 @@ test('a member removed while joined can no longer post nor hear posts', async ()
   expect(B.seen.message).toEqual([]);
 });
 
-test('two joins of one room on one socket are kept apart by join_ref: each gets the messages, leaving one keeps the other', async () => {
+test('a second join of one room on one socket closes the first; messages then reach the second only', async () => {
   const a = makeUser(server);
   const id = makeChannel(server, a.id, []);
   const c = await rawClient(server.port, a.token);
@@ -121,22 +121,18 @@ test('two joins of one room on one socket are kept apart by join_ref: each gets 
   c.send(['1', '1', topic, 'phx_join', {}]);
   c.send(['2', '2', topic, 'phx_join', {}]);
   c.send(['2', '3', topic, 'post', { body: 'from the outbox', kind: 'image', media_key: 'k' }]);
-  c.send(['2', '4', topic, 'phx_leave', {}]);
-  c.send(['1', '5', topic, 'post', { body: 'from the screen', kind: 'text' }]);
-  await until(() => c.frames.length === 11, 'eleven frames');
+  c.send(['1', '4', topic, 'post', { body: 'on the closed join', kind: 'text' }]);
+  await until(() => c.frames.length === 7, 'seven frames');
+  await settleRound((await inRoom(a, id)).dm);
   const shape = c.frames.map((f) => [f[0], f[1], f[3], f[4].status ?? f[4].body ?? (f[4].messages ? 'history' : '')]);
   expect(shape).toEqual([
     ['1', '1', 'phx_reply', 'ok'],
-    ['1', null, 'history', 'history'],
+    ['1', '1', 'phx_close', ''],
     ['2', '2', 'phx_reply', 'ok'],
+    ['1', '4', 'phx_reply', 'error'],
     ['2', null, 'history', 'history'],
-    ['1', null, 'message', 'from the outbox'],
     ['2', null, 'message', 'from the outbox'],
     ['2', '3', 'phx_reply', 'ok'],
-    ['2', '4', 'phx_reply', 'ok'],
-    ['2', '2', 'phx_close', ''],
-    ['1', null, 'message', 'from the screen'],
-    ['1', '5', 'phx_reply', 'ok'],
   ]);
 });
 
@@ -177,4 +173,27 @@ test('joined members are told when the key material changes: a new member device
   expect((await rest(c.token, '/api/channels/join', { code: invite_code })).status).toBe(200);
   await until(() => seen.keys.length === 2, 'keys after a new member');
   expect(seen.keys).toEqual([{ channel_id: id }, { channel_id: id }]);
+});
+
+test('a member removed by the owner has their open join closed and gets no further posts', async () => {
+  const a = makeUser(server, 'owner');
+  const b = makeUser(server, 'member');
+  const id = makeChannel(server, a.id, [b.id]);
+  const A = await inRoom(a, id);
+  const B = await inRoom(b, id);
+  let closed = false;
+  B.ch.onClose(() => {
+    closed = true;
+  });
+  const res = await fetch(`${server.url}/api/channels/${id}/members/${b.id}`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${a.token}` },
+  });
+  expect(res.status).toBe(200);
+  await until(() => closed, 'the removed member\'s join closed');
+  await pushed(A.ch, 'post', { body: 'members only', kind: 'text' });
+  await until(() => A.seen.message.length === 1, 'own broadcast');
+  await settleRound(B.dm);
+  expect(B.seen.message).toEqual([]);
+  expect((await joined(connect(server.port, b.token).channel(`room:${id}`))).status).toBe('error');
 });

@@ -287,3 +287,45 @@ describe('query parameters and path texts', () => {
     expect(r.body.users.length).toBeGreaterThan(0);
   });
 });
+
+describe('counters kept on write', () => {
+  test('profile and post counters follow follows, blocks, deleted accounts, posts, likes, reposts and comments', async () => {
+    const a = await user();
+    const b = await user();
+    const c = await user();
+    const counts = async () => (await api(s, 'GET', `/api/users/${a.user.username}`, { token: a.token })).body.user.counts;
+    const me = async () => (await api(s, 'GET', '/api/me', { token: a.token })).body.user.counts;
+    const postOf = async (id: number) => (await api(s, 'GET', `/api/posts/${id}`, { token: a.token })).body.post;
+
+    for (const x of [b, c]) await api(s, 'POST', '/api/follow', { token: x.token, body: { user_id: a.user.id } });
+    await api(s, 'POST', '/api/follow', { token: b.token, body: { user_id: a.user.id } });
+    await api(s, 'POST', '/api/follow', { token: a.token, body: { user_id: b.user.id } });
+    const p1 = await text(a.token, 'one');
+    const p2 = await text(a.token, 'two');
+    expect(await counts()).toEqual({ posts: 2, followers: 2, following: 1 });
+    expect(await me()).toEqual({ posts: 2, followers: 2, following: 1 });
+
+    await api(s, 'DELETE', `/api/posts/${p2.id}`, { token: a.token });
+    await api(s, 'DELETE', `/api/follow/${a.user.id}`, { token: c.token });
+    await api(s, 'DELETE', `/api/follow/${a.user.id}`, { token: c.token });
+    expect(await counts()).toEqual({ posts: 1, followers: 1, following: 1 });
+
+    for (const x of [b, c]) await api(s, 'POST', `/api/posts/${p1.id}/like`, { token: x.token });
+    await api(s, 'POST', `/api/posts/${p1.id}/like`, { token: b.token });
+    await api(s, 'DELETE', `/api/posts/${p1.id}/like`, { token: c.token });
+    await api(s, 'POST', `/api/posts/${p1.id}/repost`, { token: c.token });
+    await api(s, 'POST', `/api/posts/${p1.id}/comments`, { token: b.token, body: { body: 'nice' } });
+    expect(await postOf(p1.id)).toMatchObject({ like_count: 1, repost_count: 1, reply_count: 1, comment_count: 1 });
+
+    // A deleted account stops counting and counts again once restored by signing in.
+    await api(s, 'DELETE', '/api/me', { token: b.token });
+    expect(await counts()).toEqual({ posts: 1, followers: 0, following: 0 });
+    const back = await signUp(s, b.user.email ?? `s${n - 2}@social.test`);
+    expect(back.user.id).toBe(b.user.id);
+    expect(await counts()).toEqual({ posts: 1, followers: 1, following: 1 });
+
+    // A block removes the follows both ways.
+    await api(s, 'POST', '/api/block', { token: a.token, body: { user_id: b.user.id } });
+    expect(await counts()).toEqual({ posts: 1, followers: 0, following: 0 });
+  });
+});

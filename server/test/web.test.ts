@@ -4,17 +4,32 @@ import { join } from 'node:path';
 import { startServer } from '../src/app';
 import sodium from 'libsodium-wrappers-sumo';
 import { execFileSync } from 'node:child_process';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Log } from '../src/log';
 import { api, lastCode, signUp, startTestServer, type TestServer } from './helpers';
+
+const APP_JS = Array.from({ length: 2000 }, (_, i) => `console.log(${i});`).join('\n');
+
+/** A GET whose body arrives as sent (fetch would undo the compression). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', fail);
+  });
+}
 
 describe('web origin', () => {
   let s: TestServer;
   let web: string;
   beforeAll(async () => {
     web = mkdtempSync(join(tmpdir(), 'quorvinel-web-'));
-    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>' + '<div></div>'.repeat(100));
     mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(join(web, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+    writeFileSync(join(web, '_expo', 'static', 'js', 'app.js'), APP_JS);
     writeFileSync(join(tmpdir(), 'quorvinel-outside.txt'), 'secret');
     s = await startTestServer({ webDir: web, latest: { versionCode: 109, versionName: '2.5.0', url: 'https://get.example/app', storeUrl: '' } });
   });
@@ -60,6 +75,30 @@ describe('web origin', () => {
       expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     },
   );
+
+  test.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding, decode) => {
+    for (const path of ['/_expo/static/js/app.js', '/']) {
+      const r = await rawGet(s.url + path, accept ? { 'accept-encoding': accept } : {});
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      if (encoding) expect(r.body.length).toBeLessThan(decode(r.body).length / 3);
+      if (path !== '/') expect(decode(r.body).toString()).toBe(APP_JS);
+    }
+  });
+
+  test('hashed assets are cached for good, the page and the manifest never', async () => {
+    expect((await fetch(`${s.url}/_expo/static/js/app.js`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/index.html', '/p/12']) expect((await fetch(s.url + path)).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${s.url}/latest.json`)).headers.get('cache-control')).toBe('no-store');
+  });
 
   test('update manifest, privacy and terms', async () => {
     expect((await api(s, 'GET', '/latest.json')).body).toEqual({ versionCode: 109, versionName: '2.5.0', url: 'https://get.example/app' });

@@ -45,7 +45,7 @@ export function LoginScreen({ navigation }: Props) {
     <KeyboardAvoidingView behavior="padding" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Text style={[type.display, { color: dark.accent, textAlign: 'center' }]}>QuorVinel</Text>
+          <Text style={[type.display, { color: dark.accent, textAlign: 'center' }]}>Quorvinel</Text>
           <View style={styles.bar} />
         </View>
         {step === 'identifier' ? (

@@ -84,7 +84,7 @@ export function MigrationScreen({ navigation }: Props) {
         {step === 'creds' && (
           <View style={styles.form}>
             <Text style={[type.bodyLg, { color: dark.muted }]}>
-              Enter the username and password from your old QuorVinel app. We&apos;ll verify it right here on your phone —
+              Enter the username and password from your old Quorvinel app. We&apos;ll verify it right here on your phone —
               your password never leaves the device.
             </Text>
             <DarkField

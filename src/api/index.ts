@@ -79,6 +79,7 @@ export const Api = {
   explore: () => get<{ posts: Post[] }>('/api/explore'),
   trendingHashtags: () => get<{ tags: { tag: string; count?: number }[] }>('/api/trending/hashtags'),
   hashtag: (tag: string) => get<{ posts: Post[] }>(`/api/hashtags/${esc(tag)}`),
+  searchPosts: (q: string) => get<{ posts: Post[] }>(`/api/search/posts?q=${esc(q)}`),
   post: (id: Id) => get<{ post: Post }>(`/api/posts/${seg(id)}`),
   createPost: (fields: PostFields) => post<{ post: Post }>('/api/posts', fields),
   updatePost: (id: Id, fields: PostFields) => put<Ok>(`/api/posts/${seg(id)}`, fields),
@@ -93,6 +94,7 @@ export const Api = {
   reposters: (id: Id) => get<{ users: User[] }>(`/api/posts/${seg(id)}/reposters`),
   report: (post_id: Id, reason: string, note?: string) =>
     post<Ok>('/api/reports', { post_id, reason, ...(note !== undefined ? { note } : {}) }),
+  reportUser: (user_id: Id, reason: string) => post<Ok>('/api/user_reports', { user_id, reason }),
   comments: (postId: Id) => get<{ comments: Comment[] }>(`/api/posts/${seg(postId)}/comments`),
   addComment: (postId: Id, body: string, parent_id?: Id) =>
     post<Ok>(`/api/posts/${seg(postId)}/comments`, {
@@ -124,7 +126,10 @@ export const Api = {
   createChannel: (fields: { name: string; kind: 'open' | 'group' }) =>
     post<{ channel: Channel }>('/api/channels', fields),
   joinChannel: (code: string) => post<{ channel: Channel }>('/api/channels/join', { code }),
-  channelMembers: (id: Id) => get<Ok>(`/api/channels/${seg(id)}/members`),
+  channelMembers: (id: Id) => get<{ members: User[]; owner_id: Id }>(`/api/channels/${seg(id)}/members`),
+  removeChannelMember: (id: Id, userId: Id) =>
+    del<{ ok: boolean; channel: Channel }>(`/api/channels/${seg(id)}/members/${seg(userId)}`),
+  rotateChannelInvite: (id: Id) => post<{ channel: Channel }>(`/api/channels/${seg(id)}/invite`),
   channelKeys: (id: Id, device: string) =>
     get<ChannelKeys>(`/api/channels/${seg(id)}/keys?device=${esc(device)}`),
   distributeChannelKeys: (id: Id, fields: { device: string; epoch: number; payloads: Record<string, string> }) =>

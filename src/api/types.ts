@@ -16,6 +16,8 @@ export interface User {
   verified?: boolean;
   following?: boolean;
   is_me?: boolean;
+  /** An account nobody has signed in to yet, which its owner may claim. */
+  claimable?: boolean;
   handle?: string;
   counts?: { posts: number; followers: number; following: number };
 }
@@ -56,6 +58,8 @@ export interface Post {
   height?: number | null;
   blurhash?: string | null;
   duration_ms?: number | null;
+  /** The author's description of the photo, read by screen readers. */
+  alt_text?: string | null;
   like_count?: number;
   repost_count?: number;
   reply_count?: number;
@@ -100,6 +104,8 @@ export interface Notification {
   kind: NotificationKind;
   actor: User;
   post?: Post;
+  /** For a comment: the comment itself. */
+  comment?: { id: Id; body: string };
   inserted_at: string;
 }
 
@@ -108,6 +114,8 @@ export interface Channel {
   name: string;
   kind: 'open' | 'group';
   invite_code: string;
+  /** True when the signed-in user made the channel (and may remove members, replace the invite). */
+  is_owner?: boolean;
 }
 
 export interface Device {
@@ -148,6 +156,7 @@ export interface PostFields {
   blurhash?: string | null;
   duration_ms?: number | null;
   media?: MediaItem[];
+  alt_text?: string | null;
 }
 
 export interface ProfileUpdate {

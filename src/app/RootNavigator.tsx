@@ -32,6 +32,7 @@ import { Auth } from './auth';
 import { PendingLink } from './pendingLink';
 import { navigationRef } from './navigation';
 import { linkingOptions } from './linking';
+import { pageTitle } from './pageTitle';
 import { beginSignedIn } from './startup';
 
 type Presentation = 'card' | 'modal';
@@ -161,7 +162,12 @@ export function RootNavigator() {
   const routes = authed ? SIGNED_IN_ROUTES : SIGNED_OUT_ROUTES;
 
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} linking={linking}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={linking}
+      documentTitle={{ formatter: (options, route) => pageTitle(options?.title, route?.name) }}
+    >
       <Stack.Navigator
         key={authed ? 'in' : 'out'}
         initialRouteName={routes[0].name}

@@ -17,7 +17,7 @@ describe('parseDeepLink', () => {
     ['https://quorvinel.app/u/alice', { screen: 'UserProfile', params: { username: 'alice' } }],
     ['quorvinel://c/ZZ', { screen: 'JoinByLink', params: { code: 'ZZ' } }],
     // prefixes: http, www, mixed case, scheme in capitals
-    ['HTTP://WWW.QuorVinel.App/u/bob', { screen: 'UserProfile', params: { username: 'bob' } }],
+    ['HTTP://WWW.Quorvinel.App/u/bob', { screen: 'UserProfile', params: { username: 'bob' } }],
     ['http://quorvinel.app/p/x', { screen: 'Comments', params: { sharedPostId: 'x' } }],
     ['QUORVINEL://p/9', { screen: 'Comments', params: { sharedPostId: '9' } }],
     // anything may follow the segment

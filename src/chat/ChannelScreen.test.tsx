@@ -192,7 +192,7 @@ test('the invite is shared from the header and from the empty list', async () =>
   await fireEvent.press(screen.getByText('Invite people · Inv123'));
   await act(async () => {});
   expect(shared).toHaveLength(2);
-  expect(shared[0]).toMatchObject({ kind: 'text', message: expect.stringMatching(/^Join "Book club" on QuorVinel — invite code: Inv123\n.+\/c\/Inv123$/) });
+  expect(shared[0]).toMatchObject({ kind: 'text', message: expect.stringMatching(/^Join "Book club" on Quorvinel — invite code: Inv123\n.+\/c\/Inv123$/) });
 });
 
 describe('join by link', () => {
@@ -206,14 +206,14 @@ describe('join by link', () => {
     expect(nav.reset).toHaveBeenCalledWith({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: { channel } }] });
   });
 
-  test('a code of spaces is sent empty and ends invalid; "Go to QuorVinel" leaves only the tabs', async () => {
+  test('a code of spaces is sent empty and ends invalid; "Go to Quorvinel" leaves only the tabs', async () => {
     jest.spyOn(Api, 'joinChannel').mockRejectedValue(new Error('404 {"error":"not found"}'));
     nav.params = { code: '   ' };
     await render(wrap(<JoinByLinkScreen />));
     await act(async () => {});
     expect(Api.joinChannel).toHaveBeenCalledWith('');
     expect(screen.getByText('This invite link is invalid or has expired.')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Go to QuorVinel'));
+    await fireEvent.press(screen.getByText('Go to Quorvinel'));
     expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Main' }] });
   });
 

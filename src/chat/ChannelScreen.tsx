@@ -2,7 +2,7 @@
 // its messages and pending photos, the composer, and sharing the invite.
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Avatar, Icon, toast, useTheme } from '@/ui';
@@ -31,6 +31,7 @@ import {
   type EncryptionState,
 } from './channelRules';
 import { HeaderBackButton } from './HeaderBackButton';
+import { ChannelOwnerControls } from './ChannelOwnerControls';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
 export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
@@ -138,6 +139,7 @@ export function ChannelScreen() {
     invite_code: '',
   };
   const channelId = String(channel.id);
+  const navigation = useNavigation();
 
   const [view, setView] = useState<RoomView>({ id: channelId, messages: [], encrypted: null, pending: [] });
   const [text, setTextState] = useState('');
@@ -229,6 +231,10 @@ export function ChannelScreen() {
             {channelStatus(channel.kind, shown.encrypted)}
           </Text>
         </View>
+        <ChannelOwnerControls
+          channel={{ id: channel.id, is_owner: (channel as { is_owner?: boolean }).is_owner }}
+          onChannel={(c) => navigation.setParams({ channel: { ...channel, ...c } } as never)}
+        />
         <Pressable accessibilityRole="button" accessibilityLabel="Share invite" onPress={share} hitSlop={6} style={styles.headerButton}>
           <Icon name="share" size={22} color={t.colors.text} />
         </Pressable>

@@ -12,7 +12,7 @@ const NOBODY = 'f'.repeat(64);
 const mockDm = {
   list: [] as DmMessage[],
   unread: {} as Record<string, number>,
-  typing: new Set<(p: string) => void>(),
+  typing: new Set<(p: string, typing: boolean) => void>(),
 };
 jest.mock('@/messaging/dm', () => ({
   Dm: {
@@ -22,7 +22,7 @@ jest.mock('@/messaging/dm', () => ({
       return () => undefined;
     },
     unread: (p: string) => mockDm.unread[p] ?? 0,
-    onTyping: (l: (p: string) => void) => {
+    onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);
     },
@@ -150,7 +150,7 @@ describe('ChatListScreen', () => {
         <ChatListScreen />
       </SafeAreaProvider>,
     );
-    const report = () => act(async () => [...mockDm.typing].forEach((l) => l(ALICE)));
+    const report = (on = true) => act(async () => [...mockDm.typing].forEach((l) => l(ALICE, on)));
     await report();
     expect(screen.getByText('typing…')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(3000));
@@ -160,6 +160,11 @@ describe('ChatListScreen', () => {
     await act(async () => jest.advanceTimersByTime(200));
     expect(screen.queryByText('typing…')).toBeNull();
     expect(screen.getByText('hi')).toBeTruthy();
+    // Her message arriving ends it at once.
+    await report();
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await report(false);
+    expect(screen.queryByText('typing…')).toBeNull();
   });
 
   it('shows the mesh pill while the mesh is active and opens the mesh screen', async () => {

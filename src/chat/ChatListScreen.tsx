@@ -23,20 +23,26 @@ function useTypingPeers(): ReadonlySet<string> {
   const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const pending = timers.current;
-    const off = Dm.onTyping((peer) => {
+    const stop = (peer: string) => {
+      pending.delete(peer);
+      setPeers((s) => {
+        if (!s.has(peer)) return s;
+        const next = new Set(s);
+        next.delete(peer);
+        return next;
+      });
+    };
+    const off = Dm.onTyping((peer, typing) => {
       const old = pending.get(peer);
       if (old) clearTimeout(old);
-      else setPeers((s) => new Set(s).add(peer));
+      if (!typing) {
+        stop(peer);
+        return;
+      }
+      if (!old) setPeers((s) => new Set(s).add(peer));
       pending.set(
         peer,
-        setTimeout(() => {
-          pending.delete(peer);
-          setPeers((s) => {
-            const next = new Set(s);
-            next.delete(peer);
-            return next;
-          });
-        }, TYPING_SHOWN_MS),
+        setTimeout(() => stop(peer), TYPING_SHOWN_MS),
       );
     });
     return () => {

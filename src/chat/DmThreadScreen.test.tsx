@@ -12,7 +12,7 @@ const OTHER = 'c'.repeat(64);
 const mockDm = {
   list: [] as DmMessage[],
   listeners: new Set<(l: DmMessage[]) => void>(),
-  typing: new Set<(p: string) => void>(),
+  typing: new Set<(p: string, typing: boolean) => void>(),
   sealing: jest.fn(async (): Promise<'sealed' | 'plaintext'> => 'sealed'),
   start: jest.fn(),
   markRead: jest.fn(),
@@ -20,6 +20,7 @@ const mockDm = {
   sendTyping: jest.fn(),
   sendAudio: jest.fn(),
   sendLocalMedia: jest.fn(),
+  retry: jest.fn(),
   hold: jest.fn(async (): Promise<'changed' | 'downgrade' | null> => null),
   held: new Set<(h: unknown) => void>(),
   emit(list: DmMessage[]) {
@@ -35,7 +36,7 @@ jest.mock('@/messaging/dm', () => ({
       l(mockDm.list.slice());
       return () => mockDm.listeners.delete(l);
     },
-    onTyping: (l: (p: string) => void) => {
+    onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);
     },
@@ -45,6 +46,7 @@ jest.mock('@/messaging/dm', () => ({
     sendTyping: (p: string) => mockDm.sendTyping(p),
     sendAudio: (...a: unknown[]) => mockDm.sendAudio(...a),
     sendLocalMedia: (...a: unknown[]) => mockDm.sendLocalMedia(...a),
+    retry: (...a: unknown[]) => mockDm.retry(...a),
     sendHold: () => mockDm.hold(),
     onHeld: (l: (h: unknown) => void) => {
       mockDm.held.add(l);
@@ -145,7 +147,7 @@ describe('DmThreadScreen', () => {
         <DmThreadScreen />
       </SafeAreaProvider>,
     );
-    const hint = (p: string) => act(async () => [...mockDm.typing].forEach((l) => l(p)));
+    const hint = (p: string, on = true) => act(async () => [...mockDm.typing].forEach((l) => l(p, on)));
     await hint(OTHER);
     expect(screen.queryByText('typing…')).toBeNull();
     await hint(PEER);
@@ -155,6 +157,12 @@ describe('DmThreadScreen', () => {
     await act(async () => jest.advanceTimersByTime(3500));
     expect(screen.getByText('typing…')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(600));
+    expect(screen.queryByText('typing…')).toBeNull();
+    // A message from the peer ends the hint at once.
+    await hint(PEER);
+    await hint(PEER, false);
+    expect(screen.queryByText('typing…')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(5000));
     expect(screen.queryByText('typing…')).toBeNull();
   });
 
@@ -179,14 +187,17 @@ describe('DmThreadScreen', () => {
     expect(screen.getByPlaceholderText('Message').props.value).toBe('');
   });
 
-  it('shows ticks and "Not sent" under own messages', async () => {
-    const t = Math.floor(Date.now() / 1000) - 600;
+  it('shows a clock until the server has it, ticks after, and "Not sent" with a retry under the same id', async () => {
+    const t = Math.floor(Date.now() / 1000) - 1200;
     mockDm.list = [
       msg('one', { mine: true, status: 'read', created_at: t }),
-      msg('two', { mine: true, status: 'read', failed: true, created_at: t + 400 }),
+      msg('two', { mine: true, status: 'pending', created_at: t + 400 }),
+      msg('three', { id: 'm-three', mine: true, failed: true, created_at: t + 800 }),
     ];
     await show();
-    expect(screen.getAllByTestId('ticks').map((n) => n.props.children)).toEqual(['✓✓', 'Not sent']);
+    expect(screen.getAllByTestId('ticks').map((n) => n.props.children)).toEqual(['✓✓', '🕓']);
+    await fireEvent.press(screen.getByLabelText('Not sent. Tap to retry'));
+    expect(mockDm.retry).toHaveBeenCalledWith('m-three');
   });
 
   it('sends a picked photo through the outbox; a failing picker shows an alert', async () => {

@@ -67,12 +67,25 @@ function TransportPill() {
   );
 }
 
-function Ticks({ status, failed }: { status?: string; failed?: boolean }) {
+const TICK_LABELS: Record<string, string> = { pending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read' };
+
+function Ticks({ id, status, failed }: { id: string; status?: string; failed?: boolean }) {
   const t = useTheme();
   const tick = ticksFor(status, failed);
   if (!tick) return null;
+  if (failed) {
+    return (
+      <Pressable accessibilityRole="button" accessibilityLabel="Not sent. Tap to retry" onPress={() => Dm.retry(id)} hitSlop={8} testID="retry-send">
+        <Text style={[t.type.labelSm, { color: t.colors.danger }]}>Not sent · Retry</Text>
+      </Pressable>
+    );
+  }
   return (
-    <Text style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }]} testID="ticks">
+    <Text
+      style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }]}
+      accessibilityLabel={status ? TICK_LABELS[status] : undefined}
+      testID="ticks"
+    >
       {tick.text}
     </Text>
   );
@@ -129,7 +142,7 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { 
       {showTime ? (
         <View style={[styles.timeLine, { gap: t.spacing.xs }]}>
           <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{clockTime(msg.created_at)}</Text>
-          {mine ? <Ticks status={msg.status} failed={msg.failed} /> : null}
+          {mine ? <Ticks id={msg.id} status={msg.status} failed={msg.failed} /> : null}
         </View>
       ) : null}
     </View>
@@ -220,10 +233,12 @@ export function DmThreadScreen() {
   }, []);
 
   useEffect(() => {
-    const off = Dm.onTyping((from) => {
+    const off = Dm.onTyping((from, on) => {
       if (from !== peer) return;
-      setTyping(true);
+      setTyping(on);
       if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+      if (!on) return;
       typingTimer.current = setTimeout(() => {
         typingTimer.current = null;
         setTyping(false);

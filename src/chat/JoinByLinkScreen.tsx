@@ -53,7 +53,7 @@ export function JoinByLinkScreen() {
           <Icon name="close" size={40} color={t.colors.muted} />
           <Text style={[t.type.bodyLg, styles.text, { color: t.colors.text }]}>{error}</Text>
           <Pressable accessibilityRole="button" onPress={home} style={[styles.button, { backgroundColor: t.colors.accent }]}>
-            <Text style={[t.type.labelLg, { color: t.colors.onAccent }]}>Go to QuorVinel</Text>
+            <Text style={[t.type.labelLg, { color: t.colors.onAccent }]}>Go to Quorvinel</Text>
           </Pressable>
         </View>
       ) : (

@@ -38,7 +38,7 @@ describe('channel status line', () => {
 describe('invite', () => {
   it('is two lines: the name in straight quotes with the code, then the link', () => {
     expect(inviteText({ name: 'Book club', invite_code: 'AbC123' }, 'https://quorvinel.example')).toBe(
-      'Join "Book club" on QuorVinel — invite code: AbC123\nhttps://quorvinel.example/c/AbC123',
+      'Join "Book club" on Quorvinel — invite code: AbC123\nhttps://quorvinel.example/c/AbC123',
     );
   });
 });

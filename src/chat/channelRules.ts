@@ -27,7 +27,7 @@ export function inviteLink(code: string, origin: string = WEB_ORIGIN): string {
 }
 
 export function inviteText(c: Pick<ChannelLike, 'name' | 'invite_code'>, origin: string = WEB_ORIGIN): string {
-  return `Join "${c.name}" on QuorVinel — invite code: ${c.invite_code}\n${inviteLink(c.invite_code, origin)}`;
+  return `Join "${c.name}" on Quorvinel — invite code: ${c.invite_code}\n${inviteLink(c.invite_code, origin)}`;
 }
 
 export function isOwnMessage(m: Pick<RoomMessage, 'sender'>, myPubkey: string | null | undefined): boolean {

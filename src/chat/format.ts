@@ -49,7 +49,10 @@ export function ageLabel(at: number | null | undefined, nowMs: number = Date.now
 
 export type TickTone = 'accent' | 'muted';
 
-/** The delivery mark of an own message: "Not sent" when failed, else ticks by status. */
+/** Shown, instead of a tick, while the server does not have the message yet. */
+export const PENDING_MARK = '🕓';
+
+/** The delivery mark of an own message: "Not sent" when failed, a clock until the server has it, else ticks. */
 export function ticksFor(status: string | undefined | null, failed?: boolean): { text: string; tone: TickTone } | null {
   if (failed) return { text: 'Not sent', tone: 'accent' };
   return statusTicks(status);
@@ -57,6 +60,7 @@ export function ticksFor(status: string | undefined | null, failed?: boolean): {
 
 /** Ticks for a status alone: "✓" sent, "✓✓" delivered or read (accent once read). */
 export function statusTicks(status: string | undefined | null): { text: string; tone: TickTone } | null {
+  if (status === 'pending') return { text: PENDING_MARK, tone: 'muted' };
   if (status === 'sent') return { text: '✓', tone: 'muted' };
   if (status === 'delivered') return { text: '✓✓', tone: 'muted' };
   if (status === 'read') return { text: '✓✓', tone: 'accent' };

@@ -87,6 +87,7 @@ describe('clock times', () => {
 
 describe('ticks', () => {
   it.each([
+    ['pending', false, { text: '🕓', tone: 'muted' }],
     ['sent', false, { text: '✓', tone: 'muted' }],
     ['delivered', false, { text: '✓✓', tone: 'muted' }],
     ['read', false, { text: '✓✓', tone: 'accent' }],

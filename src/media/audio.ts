@@ -12,7 +12,7 @@ export interface UploadedAudio {
 
 export const MIC_RATIONALE = {
   title: 'Microphone',
-  message: 'QuorVinel needs the microphone to record voice messages.',
+  message: 'Quorvinel needs the microphone to record voice messages.',
   buttonPositive: 'OK',
 };
 

@@ -76,7 +76,7 @@ test('off, then on with links; messages heard stay when it goes off again', asyn
   expect(screen.getByText(/^Open this on two phones near each other/)).toBeTruthy();
 
   await switchMesh(true);
-  expect(screen.getByText('Searching for nearby QuorVinel phones…')).toBeTruthy();
+  expect(screen.getByText('Searching for nearby Quorvinel phones…')).toBeTruthy();
   await link(1);
   expect(screen.getByText('1 device nearby')).toBeTruthy();
   await link(2);

@@ -272,7 +272,8 @@ describe('direct messages over the mesh', () => {
     const onB = myMessages(b).find((m) => m.text === 'over the air')!;
     expect(onB).toMatchObject({ viaMesh: true, peer: aKey, mine: false });
     const mine = myMessages(a).find((m) => m.text === 'over the air')!;
-    expect(mine).toMatchObject({ id: onB.id, viaMesh: true, status: 'sent' });
+    // Crossed the radio, but the server does not have it yet.
+    expect(mine).toMatchObject({ id: onB.id, viaMesh: true, status: 'pending' });
     const sent = a.radio.air.log.slice(logStart).map((l) => b64ToUtf8(l.payload));
     expect(sent).toHaveLength(1);
     expect(sent[0].length).toBeLessThanOrEqual(16384);

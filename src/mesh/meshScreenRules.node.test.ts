@@ -8,7 +8,7 @@ describe('mesh screen states', () => {
     ['unsupported', 3, 'Mesh needs Bluetooth support.', '#mut'],
     ['off', 0, "Mesh is off — you're online. It activates automatically when you lose network.", '#mut'],
     ['off', 2, "Mesh is off — you're online. It activates automatically when you lose network.", '#mut'],
-    ['on', 0, 'Searching for nearby QuorVinel phones…', '#acc'],
+    ['on', 0, 'Searching for nearby Quorvinel phones…', '#acc'],
     ['on', 1, '1 device nearby', MESH_LINKED],
     ['on', 2, '2 devices nearby', MESH_LINKED],
   ] as const)('mode %s with %d links', (mode, links, text, dot) => {

@@ -12,7 +12,7 @@ export function meshStatus(mode: MeshMode, links: number): string {
   if (mode === 'unsupported') return 'Mesh needs Bluetooth support.';
   if (mode === 'off') return "Mesh is off — you're online. It activates automatically when you lose network.";
   if (links > 0) return `${links} device${links === 1 ? '' : 's'} nearby`;
-  return 'Searching for nearby QuorVinel phones…';
+  return 'Searching for nearby Quorvinel phones…';
 }
 
 export function meshDotColor(mode: MeshMode, links: number, colors: { accent: string; muted: string }): string {

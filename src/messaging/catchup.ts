@@ -60,15 +60,18 @@ export function dmPayload(f: {
   return p;
 }
 
-/** Pushes every queued frame on `channel`; each accepted one leaves the queue. */
-export function flushMeshOutboxOn(channel: Channel | null): void {
+/** Pushes every queued frame on `channel`; each accepted one leaves the queue and is reported to `accepted`. */
+export function flushMeshOutboxOn(channel: Channel | null, accepted?: (id: string) => void): void {
   const owner = currentOwner();
   const q = readMeshOutbox(owner);
   if (q.length === 0 || !channel || !owner) return;
   for (const frame of q) {
     channel
       .push('dm', dmPayload(frame))
-      .receive('ok', () => dropQueued(owner, frame.id))
+      .receive('ok', () => {
+        dropQueued(owner, frame.id);
+        accepted?.(frame.id);
+      })
       .receive('error', (reply: unknown) => console.warn('[mesh] cloud catch-up rejected:', reply));
   }
 }

@@ -44,7 +44,7 @@ describe('direct messages between phones', () => {
     b.dm.Dm.markRead(aKey);
     expect(b.dm.Dm.unread(aKey)).toBe(0);
     await until(() => statuses.includes('read'), 'read');
-    expect(statuses).toEqual(['sent', 'delivered', 'read']);
+    expect(statuses).toEqual(['pending', 'sent', 'delivered', 'read']);
 
     a2.dm.Dm.start();
     await until(() => myMessages(a2).some((m) => m.text === 'hello B'), 'A2 history');
@@ -257,38 +257,38 @@ describe('engine rules without the network', () => {
     expect(JSON.parse(p.storage.Storage.getDms(me)!)).toHaveLength(4);
   });
 
-  test('without a DM channel an unsealed message is refused by the mesh and fails; sendUploaded before start fails', async () => {
+  test('without a DM channel a message waits as pending, never "Not sent"; sendUploaded before start fails', async () => {
     const p = loadPhone('P', offline);
     const me = hex();
     p.storage.Storage.setKeypair(me, hex());
     const peer = hex();
     p.storage.Storage.setTargets(me, peer, JSON.stringify({ sealed: false, targets: [], at: 1 }));
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     p.dm.Dm.send(peer, 'plain');
-    await until(() => myMessages(p)[0]?.failed === true, 'failed');
-    expect(warn.mock.calls.map((c) => c[0])).toEqual(
-      expect.arrayContaining(['[mesh] refusing to broadcast an unsealed DM', '[dm] not connected and not sendable over mesh — not sent']),
-    );
+    await until(() => myMessages(p)[0]?.wire === 'plain', 'body kept for the resend');
+    await settle();
+    expect(myMessages(p)[0]).toMatchObject({ status: 'pending', text: 'plain' });
+    expect(myMessages(p)[0].failed).toBeUndefined();
     await expect(p.dm.Dm.sendUploaded(peer, 'image', 'u')).rejects.toThrow('not connected');
     expect(myMessages(p)).toHaveLength(1);
-    warn.mockRestore();
   });
 
-  test('sealed with no targets sends the plain body; a receipt on a failed message sets its status and keeps it failed', async () => {
+  test('sealed with no targets keeps the plain body; a receipt or history for a pending message settles it', async () => {
     const p = loadPhone('P', offline);
     const me = hex();
     p.storage.Storage.setKeypair(me, hex());
     const peer = hex();
     p.storage.Storage.setTargets(me, peer, JSON.stringify({ sealed: true, targets: [], at: 1 }));
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     p.dm.Dm.send(peer, 'nobody to seal to');
-    await until(() => myMessages(p)[0]?.failed === true, 'failed');
-    // The plain body reached the mesh step, which refuses unsealed text.
-    expect(warn.mock.calls.map((c) => c[0])).toContain('[mesh] refusing to broadcast an unsealed DM');
-    const id = myMessages(p)[0].id;
-    p.dm.applyReceipt([id], 'delivered');
-    expect(myMessages(p)[0]).toMatchObject({ id, status: 'delivered', failed: true });
-    warn.mockRestore();
+    p.dm.Dm.send(peer, 'second');
+    await until(() => myMessages(p).every((m) => m.wire !== undefined), 'bodies kept');
+    const [first, second] = myMessages(p);
+    expect(first.wire).toBe('nobody to seal to');
+    p.dm.applyReceipt([first.id], 'delivered');
+    p.dm.mergeHistory([{ id: second.id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: 'second', created_at: second.created_at }]);
+    const [a, b] = myMessages(p);
+    expect(a).toMatchObject({ id: first.id, status: 'delivered' });
+    expect(b).toMatchObject({ id: second.id, status: 'sent' });
+    expect([a.wire, b.wire, a.failed, b.failed]).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   test('markRead without received messages still notifies', () => {

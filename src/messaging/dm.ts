@@ -10,8 +10,10 @@ import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { mainStore, Storage } from '@/state/storage';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
+import { catchUpHistory } from './history';
 import { enqueue } from './outbox';
 import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
+import { forgetReported, reportRead } from './readReceipts';
 import { shownTime } from './time';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
@@ -27,7 +29,7 @@ export type { DeviceChange } from './targets';
 export { HeldError, type SendHold, type SendOptions } from './sealing';
 
 export const UNAVAILABLE = 'Message not available on this device.';
-const STATUS_ORDER: Record<DmStatus, number> = { sent: 0, delivered: 1, read: 2 };
+const STATUS_ORDER: Record<DmStatus, number> = { pending: -1, sent: 0, delivered: 1, read: 2 };
 
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
 
@@ -39,7 +41,11 @@ let unreadMap: Record<string, number> = {};
 let unreadLoaded = false;
 let channel: Channel | null = null;
 const listeners = new Set<(l: DmMessage[]) => void>();
-const typingListeners = new Set<(peer: string) => void>();
+const typingListeners = new Set<(peer: string, typing: boolean) => void>();
+// Own messages being produced, sealed or pushed right now: never pushed twice at once.
+const inFlight = new Set<string>();
+// What the user chose for a message still pending (kept for its resends in this process).
+const sendOpts = new Map<string, SendOptions>();
 const callListeners = new Set<(p: CallPayload) => void>();
 const heldListeners = new Set<(h: HeldSend) => void>();
 let meshUnsub: (() => void) | null = null;
@@ -259,12 +265,27 @@ export function onLiveDm(p: WireDm): void | Promise<void> {
 
 function acceptLive(raw: WireDm & { id: string }, o: Origin | null): void {
   if (!o) return dropForged(raw);
-  append(receivedRecord(raw, o));
+  const m = receivedRecord(raw, o);
+  // Own messages arrive live as the copy another device of this account sent.
+  if (o.mine) m.status = 'sent';
+  append(m);
   if (!o.mine) {
     channel?.push('ack', { ids: [raw.id] });
     bumpUnread(o.peer);
   }
   emitDm();
+  // The message is what the typing was for.
+  if (!o.mine) emitTyping(o.peer, false);
+}
+
+function emitTyping(peer: string, typing: boolean): void {
+  for (const l of [...typingListeners]) {
+    try {
+      l(peer, typing);
+    } catch (e) {
+      console.warn('[dm] typing listener failed:', e);
+    }
+  }
 }
 
 function envelopeSender(ciphertext: string): string | null {
@@ -319,7 +340,13 @@ export function mergeHistory(events: unknown): void | Promise<void> {
     const acked: string[] = [];
     let appended = false;
     for (const raw of fresh) {
-      if (ids.has(raw.id)) continue;
+      if (ids.has(raw.id)) {
+        // The server has it: whatever this phone thought, it went out.
+        if (raw.sender_pubkey === me && reconcile(raw.id, raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent')) {
+          appended = true;
+        }
+        continue;
+      }
       const o = originOf(raw, me, device, asked);
       if (!o || 'ask' in o) {
         dropForged(raw);
@@ -353,12 +380,31 @@ export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
   for (let i = 0; i < list.length; i++) {
     const m = list[i];
     if (!m.mine || !wanted.has(m.id)) continue;
+    if (m.status === 'pending' || m.failed) {
+      // A receipt means the server has it.
+      if (reconcile(m.id, status)) changed = true;
+      continue;
+    }
     if (STATUS_ORDER[status] > STATUS_ORDER[m.status ?? 'sent']) {
       list[i] = { ...m, status };
       changed = true;
     }
   }
   if (changed) emitDm();
+}
+
+/** An own message the server holds: no longer pending or failed, at least `status`. */
+function reconcile(id: string, status: DmStatus): boolean {
+  let changed = false;
+  update(id, (m) => {
+    if (!m.mine || (m.status !== 'pending' && !m.failed)) return m;
+    changed = true;
+    const { wire: _w, objectKey: _o, failed: _f, ...rest } = m;
+    const base: DmStatus = m.status && m.status !== 'pending' ? m.status : 'sent';
+    return { ...rest, uploading: false, status: STATUS_ORDER[status] > STATUS_ORDER[base] ? status : base };
+  });
+  if (changed) sendOpts.delete(id);
+  return changed;
 }
 
 // --- sending ------------------------------------------------------------------
@@ -373,6 +419,7 @@ function newId(): { id: string; created_at: number } {
   return { id: `${ms}-${rand36(8)}`, created_at: Math.floor(ms / 1000) };
 }
 
+/** The server said no (or the message could not be made): "Not sent", with a retry. */
 function markFailed(id: string): void {
   if (
     update(id, (m) => {
@@ -407,47 +454,156 @@ export function pushDm(
   if (!me) return;
   loadDms();
   const { id, created_at } = newId();
-  append({ id, peer, mine: true, kind, text: display, created_at, status: 'sent', uploading: kind !== 'text' });
+  append({ id, peer, mine: true, kind, text: display, created_at, status: 'pending', uploading: kind !== 'text' });
   emitDm();
+  if (opts.allowPlain) sendOpts.set(id, opts);
+  inFlight.add(id);
   void (async () => {
     try {
       const body = await produce();
-      if (update(id, (m) => withKey({ ...m, text: body.display, uploading: false }, body.mediaKey))) emitDm();
-      const { wire, sealed } = await sealOutgoing(me, peer, body.wire, opts);
-      checkWireSize(wire);
-      if (!sealed && update(id, (m) => ({ ...m, plain: true }))) emitDm();
-      const frame: MeshDmFrame = { t: 'dm', id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at };
-      if (body.objectKey) frame.media_key = body.objectKey;
-      const ch = channel;
-      // Holding the channel is not being connected: while the socket is down and
-      // the mesh is on, a push would only time out, so the message goes over the
-      // mesh and waits in the catch-up queue instead.
-      const offline = MeshManager.isActive() && !socketConnected();
-      if (ch && !offline) {
-        ch.push('dm', dmPayload(frame))
-          .receive('error', (reply: unknown) => {
-            console.warn('[dm] server rejected the message:', reply);
-            markFailed(id);
-          })
-          .receive('timeout', () => {
-            console.warn('[dm] send timed out');
-            markFailed(id);
-          });
-        return;
-      }
-      if (await broadcastDm(frame)) {
-        queueForCloud(frame);
-        if (update(id, (m) => ({ ...m, viaMesh: true }))) emitDm();
-      } else {
-        console.warn('[dm] not connected and not sendable over mesh — not sent');
-        markFailed(id);
-      }
+      const kept = update(id, (m) => {
+        const next: DmMessage = withKey({ ...m, text: body.display, uploading: false }, body.mediaKey);
+        if (body.objectKey) next.objectKey = body.objectKey;
+        return next;
+      });
+      if (!kept) return;
+      emitDm();
     } catch (e) {
-      if (e instanceof HeldError) return hold(id, e, kind, display);
       console.warn('[dm] could not send:', e);
       markFailed(id);
+      return;
+    } finally {
+      inFlight.delete(id);
     }
+    await deliver(me, id);
   })();
+}
+
+/** The server's "ok": the message is stored there. */
+function markSent(id: string): void {
+  let changed = false;
+  update(id, (m) => {
+    if (m.status !== 'pending' && !m.failed) return m;
+    changed = true;
+    const { wire: _w, objectKey: _o, failed: _f, ...rest } = m;
+    return { ...rest, status: 'sent' };
+  });
+  sendOpts.delete(id);
+  if (changed) emitDm();
+}
+
+function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
+  const frame: MeshDmFrame = { t: 'dm', id: m.id, sender_pubkey: me, recipient_pubkey: m.peer, ciphertext: wire, created_at: m.created_at };
+  if (m.objectKey) frame.media_key = m.objectKey;
+  return frame;
+}
+
+// The body a message carries: its text, or the media form of its URL and key.
+function wireBodyOf(m: DmMessage): string {
+  return m.kind === 'text' ? m.text : mediaWire(m.kind, m.text, m.mediaKey);
+}
+
+/** Seals a pending message once and keeps the result on it; false when it cannot go out yet or is gone. */
+async function sealPending(me: string, m: DmMessage): Promise<boolean> {
+  let out: { wire: string; sealed: boolean };
+  try {
+    out = await sealOutgoing(me, m.peer, wireBodyOf(m), sendOpts.get(m.id));
+  } catch (e) {
+    // Offline and the recipient's devices unknown: it has not gone out, and goes at the next join.
+    if (e instanceof Error && e.message === 'device keys unavailable' && !socketConnected()) {
+      console.warn('[dm] device keys unknown while offline — waiting for the connection');
+      return false;
+    }
+    throw e;
+  }
+  checkWireSize(out.wire);
+  const kept = update(m.id, (x) => {
+    const next: DmMessage = { ...x, wire: out.wire, uploading: false };
+    if (!out.sealed) next.plain = true;
+    return next;
+  });
+  if (kept) emitDm();
+  return kept;
+}
+
+/**
+ * Puts a pending own message on its way: seals it once (the sealed body is
+ * kept, so every resend is the same message to the server), then pushes it,
+ * or hands it to the mesh. Without a connection it stays pending until the
+ * next join sends it.
+ */
+async function deliver(me: string, id: string): Promise<void> {
+  if (inFlight.has(id)) return;
+  inFlight.add(id);
+  let pushed = false;
+  const initial = list.find((x) => x.id === id);
+  try {
+    if (!initial || !initial.mine || initial.status !== 'pending') return;
+    if (initial.wire === undefined && !(await sealPending(me, initial))) return;
+    const m = list.find((x) => x.id === id);
+    if (!m || m.wire === undefined || m.status !== 'pending') return;
+    const frame = frameOf(me, m, m.wire);
+    const ch = channel;
+    if (ch && socketConnected()) {
+      pushed = true;
+      ch.push('dm', dmPayload(frame))
+        .receive('ok', () => {
+          inFlight.delete(id);
+          markSent(id);
+        })
+        .receive('error', (reply: unknown) => {
+          inFlight.delete(id);
+          console.warn('[dm] server rejected the message:', reply);
+          markFailed(id);
+        })
+        .receive('timeout', () => {
+          inFlight.delete(id);
+          // Unknown whether it arrived: it stays pending; history or the next push tells.
+          console.warn('[dm] send timed out');
+          if (channel === ch && socketConnected()) void deliver(me, id);
+        });
+      return;
+    }
+    if (MeshManager.isActive() && !m.viaMesh) {
+      if (await broadcastDm(frame)) {
+        queueForCloud(frame);
+        if (update(id, (x) => ({ ...x, viaMesh: true }))) emitDm();
+      } else {
+        console.warn('[dm] not connected and not sendable over mesh — waiting for the connection');
+      }
+    }
+  } catch (e) {
+    if (e instanceof HeldError && initial) return hold(id, e, initial.kind, initial.text);
+    console.warn('[dm] could not send:', e);
+    markFailed(id);
+  } finally {
+    if (!pushed) inFlight.delete(id);
+  }
+}
+
+/** Sends every pending own message again (after a join): the server keeps one copy per id. */
+function resendPending(): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  for (const m of list) if (m.mine && m.status === 'pending' && !inFlight.has(m.id)) void deliver(me, m.id);
+}
+
+/** Tap-to-retry of a message that is "Not sent": the same id goes out again. */
+function retry(id: string): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  let changed = false;
+  update(id, (m) => {
+    if (!m.mine || !m.failed) return m;
+    changed = true;
+    const { failed: _f, ...rest } = m;
+    return { ...rest, status: 'pending' };
+  });
+  if (!changed) return;
+  emitDm();
+  void deliver(me, id);
 }
 
 async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: string, objectKey?: string): Promise<void> {
@@ -492,7 +648,7 @@ export async function healIdentity(): Promise<void> {
 
 /** Pushes every frame of the mesh catch-up queue on the DM channel. */
 export function flushMeshOutbox(): void {
-  flushMeshOutboxOn(channel);
+  flushMeshOutboxOn(channel, markSent);
 }
 
 function readReceiptsAllowed(): boolean {
@@ -511,11 +667,15 @@ export const Dm = {
     ch.on('dm', (p: WireDm) => {
       if (channel === ch) onLiveDm(p);
     });
+    // What this account sent from another device; its origin is checked like any message.
+    ch.on('copy', (p: WireDm) => {
+      if (channel === ch && p?.sender_pubkey === Storage.getPubkey()) void onLiveDm(p);
+    });
     ch.on('delivered', (p: { ids?: unknown }) => applyReceipt(p?.ids ?? [], 'delivered'));
     ch.on('read', (p: { ids?: unknown }) => applyReceipt(p?.ids ?? [], 'read'));
     ch.on('typing', (p: { from?: unknown }) => {
       if (typeof p?.from !== 'string' || !p.from) return;
-      for (const l of [...typingListeners]) l(p.from as string);
+      emitTyping(p.from, true);
     });
     ch.on('call', (p: Partial<CallPayload>) => {
       if (!p?.from || !p?.type) return;
@@ -524,9 +684,8 @@ export const Dm = {
     ch.join()
       .receive('ok', () => {
         if (channel !== ch) return;
-        ch.push('history', {}).receive('ok', (reply: { events?: unknown }) => {
-          if (channel === ch) mergeHistory(reply?.events);
-        });
+        // History first, so what the server already holds is not pushed again.
+        catchUpHistory(ch, me, mergeHistory, () => channel === ch, () => channel === ch && resendPending());
         flushMeshOutbox();
       })
       .receive('error', () => {
@@ -543,6 +702,7 @@ export const Dm = {
       // Leaving a dead channel is fine.
     }
     dropSocket();
+    forgetReported();
     list = [];
     ids = new Set();
     unreadMap = {};
@@ -560,7 +720,8 @@ export const Dm = {
     };
   },
 
-  onTyping(listener: (peer: string) => void): () => void {
+  /** `typing` is false when a message from the peer arrived: the hint ends at once. */
+  onTyping(listener: (peer: string, typing: boolean) => void): () => void {
     typingListeners.add(listener);
     return () => {
       typingListeners.delete(listener);
@@ -581,7 +742,7 @@ export const Dm = {
     }
     emitDm();
     const seen = list.filter((m) => !m.mine && m.peer === peer).map((m) => m.id);
-    if (seen.length && channel && readReceiptsAllowed()) channel.push('read', { ids: seen });
+    if (seen.length && channel && readReceiptsAllowed()) reportRead(channel, peer, seen);
   },
 
   unread(peer: string): number {
@@ -636,6 +797,8 @@ export const Dm = {
   },
 
   sendUploaded,
+
+  retry,
 
   /** True while the engine holds its DM channel (not the same as connected). */
   hasChannel(): boolean {

@@ -157,3 +157,47 @@ test('an open channel posts plain text and says so', async () => {
   expect(as.seen[0]).toMatchObject({ body: 'plain hello', encrypted: false, authentic: true });
   as.handle.leave();
 });
+
+/** Posts on a socket of its own, as fast as the server's rate allows; gives the ids in order. */
+async function postRaw(p: Phone, channelId: string | number, count: number, prefix: string): Promise<number[]> {
+  const socket = new p.phoenix.Socket(backend.url.replace(/^http/, 'ws') + '/socket', { params: { token: p.storage.Storage.getToken() } });
+  socket.connect();
+  const ch = socket.channel(`room:${channelId}`);
+  await new Promise((r) => ch.join().receive('ok', r));
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    for (;;) {
+      const r = await new Promise<{ id?: number; reason?: string }>((resolve) =>
+        ch.push('post', { body: `${prefix} ${i}`, kind: 'text' }).receive('ok', resolve).receive('error', resolve),
+      );
+      if (r.id !== undefined) {
+        ids.push(r.id);
+        break;
+      }
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+  await new Promise((r) => ch.leave().receive('ok', r));
+  socket.disconnect();
+  return ids;
+}
+
+test('a screen gets every message of a long channel through paged history, and the gap after a reconnect', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const b = await signedInPhone(backend, 'B');
+  const { channel } = await a.api.Api.createChannel({ name: 'long', kind: 'open' });
+  await b.api.Api.joinChannel(channel.invite_code);
+  const before = await postRaw(a, channel.id, 450, 'early');
+  const bs = screen(b, channel.id);
+  await until(() => bs.history()?.length === 450, 'all 450 on the screen', 20000);
+  expect(bs.history()!.map((m) => m.id)).toEqual(before);
+
+  // Away for longer than one page: the rejoin brings the newest page and the pages in between.
+  b.socket.realtimeSocket().disconnect();
+  const during = await postRaw(a, channel.id, 250, 'while away');
+  b.socket.realtimeSocket().connect();
+  await until(() => bs.history()?.length === 700, 'all 700 after the reconnect', 20000);
+  expect(bs.history()!.map((m) => m.id)).toEqual([...before, ...during]);
+  expect(bs.history()![699].body).toBe('while away 249');
+  bs.handle.leave();
+});

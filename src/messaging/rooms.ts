@@ -99,14 +99,50 @@ export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
     chain = chain.then(work, work);
   };
 
-  ch.on('history', (p: { messages?: unknown }) =>
+  // Everything this handle has delivered, so each history callback gives the whole list. History
+  // comes in pages: after the first join the older pages are asked for until none is left; after a
+  // rejoin whose newest page does not reach back to what is held, the pages in between.
+  const held = new Map<string, RoomMessage>();
+  let order: RoomMessage[] = [];
+  let olderDone = false;
+  const keep = (m: RoomMessage) => {
+    if (held.has(String(m.id))) return;
+    held.set(String(m.id), m);
+    order.push(m);
+  };
+  const publish = () => {
+    order = order.sort((x, y) => Number(x.id) - Number(y.id));
+    try {
+      cb.onHistory(order.slice());
+    } catch (e) {
+      console.warn('[room] could not handle history:', e);
+    }
+  };
+  const decodeAll = (v: unknown) => (Array.isArray(v) ? (v as Raw[]) : []).map((m) => decodeRoom(channelId, m));
+  const page = (dir: 'before' | 'after', from: Id) => {
+    ch.push('history', { [dir]: from }).receive('ok', (reply: { messages?: unknown; more?: unknown }) =>
+      after(async () => {
+        const msgs = decodeAll(reply?.messages);
+        msgs.forEach(keep);
+        publish();
+        if (reply?.more === true && msgs.length) page(dir, dir === 'before' ? msgs[0].id : msgs[msgs.length - 1].id);
+        else if (dir === 'before') olderDone = true;
+      }),
+    );
+  };
+
+  ch.on('history', (p: { messages?: unknown; more?: unknown }) =>
     after(async () => {
-      const msgs = Array.isArray(p?.messages) ? (p.messages as Raw[]) : [];
-      try {
-        cb.onHistory(msgs.map((m) => decodeRoom(channelId, m)));
-      } catch (e) {
-        console.warn('[room] could not handle history:', e);
+      const newestHeld = order.length ? order[order.length - 1].id : null;
+      const msgs = decodeAll(p?.messages);
+      msgs.forEach(keep);
+      publish();
+      if (p?.more !== true || msgs.length === 0) {
+        if (newestHeld === null) olderDone = true;
+        return;
       }
+      if (newestHeld !== null && Number(msgs[0].id) > Number(newestHeld)) page('after', newestHeld);
+      if (!olderDone) page('before', order[0].id);
     }),
   );
   ch.on('message', (raw: Raw) =>
@@ -116,7 +152,9 @@ export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
           const { sealed } = await primeRoom(channelId);
           cb.onEncryption?.(sealed);
         }
-        cb.onMessage(decodeRoom(channelId, raw));
+        const m = decodeRoom(channelId, raw);
+        keep(m);
+        cb.onMessage(m);
       } catch (e) {
         console.warn('[room] could not handle incoming message:', e);
       }

@@ -1,5 +1,6 @@
 export type DmKind = 'text' | 'image' | 'audio';
-export type DmStatus = 'sent' | 'delivered' | 'read';
+/** "pending" until the server said it has the message. */
+export type DmStatus = 'pending' | 'sent' | 'delivered' | 'read';
 
 export interface DmMessage {
   id: string;
@@ -13,6 +14,10 @@ export interface DmMessage {
   failed?: boolean;
   uploading?: boolean;
   viaMesh?: boolean;
+  /** Own messages not yet taken by the server: the exact body pushed, so a resend is the same message. */
+  wire?: string;
+  /** Own media messages not yet taken by the server: the storage object key sent as `media_key`. */
+  objectKey?: string;
   /** The body travelled unencrypted; shown as "Not encrypted", never under the lock. */
   plain?: boolean;
 }

@@ -24,8 +24,10 @@ import { createComposer, type Composer } from './composer/controller';
 import { composerDeps } from './composer/deps';
 import { charCount, mentionQuery } from './composer/mentions';
 import { OptionRow } from './composer/OptionRow';
+import { PhotoDescription, StageOverlay } from './composer/MediaExtras';
 import {
   captionCounter,
+  isPhoto,
   newsOk,
   personName,
   recordLabel,
@@ -35,6 +37,7 @@ import {
   type ComposerParams,
   type ComposerState,
   type PickedMedia,
+  type SubmitStage,
 } from './composer/rules';
 
 function PersonRow({ user, size, onPress }: { user: User; size: number; onPress: () => void }) {
@@ -75,7 +78,7 @@ function PickedVideo({ uri }: { uri: string }) {
   return <VideoView player={player} style={styles.fill} contentFit="cover" nativeControls={false} />;
 }
 
-function PickedPreview({ media, onRemove }: { media: PickedMedia; onRemove: () => void }) {
+function PickedPreview({ media, onRemove, stage }: { media: PickedMedia; onRemove: () => void; stage: SubmitStage }) {
   const { width } = useWindowDimensions();
   const isVideo = !!media.mimeType?.startsWith('video');
   const ratio = media.width && media.height ? media.width / media.height : 1;
@@ -83,7 +86,8 @@ function PickedPreview({ media, onRemove }: { media: PickedMedia; onRemove: () =
     <View style={{ width, height: width / ratio }} testID="composer-picked">
       {isVideo ? <PickedVideo uri={media.uri} /> : <Image source={{ uri: media.uri }} contentFit="cover" style={styles.fill} />}
       {isVideo ? <PlayTag /> : null}
-      <RemoveButton label="Remove photo" onPress={onRemove} />
+      <StageOverlay stage={stage} />
+      {stage ? null : <RemoveButton label="Remove photo" onPress={onRemove} />}
     </View>
   );
 }
@@ -202,7 +206,8 @@ export function ComposerScreen() {
           </View>
         ) : null}
 
-        {s.pickedMedia ? <PickedPreview media={s.pickedMedia} onRemove={c.removePicked} /> : null}
+        {s.pickedMedia ? <PickedPreview media={s.pickedMedia} onRemove={c.removePicked} stage={s.stage} /> : null}
+        {isPhoto(s) ? <PhotoDescription value={s.altText} onChange={c.setAltText} disabled={s.submitting} /> : null}
         {s.recordedAudio ? (
           <AudioRow text={`Audio · ${Audio.fmt(s.recordedAudio.lengthMs)}`} label="Remove audio" onRemove={c.removeRecording} />
         ) : null}

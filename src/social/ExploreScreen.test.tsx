@@ -23,12 +23,13 @@ async function open(posts: Post[] = [], tags: { tag: string }[] = []) {
   const explore = jest.spyOn(Api, 'explore').mockResolvedValue({ posts });
   jest.spyOn(Api, 'trendingHashtags').mockResolvedValue({ tags });
   const search = jest.spyOn(Api, 'searchUsers').mockResolvedValue({ users: [{ id: 3, username: 'sunny', display_name: 'Sunny' }] });
+  const postSearch = jest.spyOn(Api, 'searchPosts').mockResolvedValue({ posts: [] });
   await render(wrap(<ExploreScreen />));
   await act(async () => undefined);
-  return { explore, search };
+  return { explore, search, postSearch };
 }
 
-const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Search people & tags'), text);
+const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Search people, tags & posts'), text);
 const wait = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
 describe('search', () => {
@@ -48,6 +49,19 @@ describe('search', () => {
     expect(navigate).toHaveBeenLastCalledWith('Hashtag', { tag: 'sunset' });
     await fireEvent.press(screen.getByText('Sunny'));
     expect(navigate).toHaveBeenLastCalledWith('UserProfile', { username: 'sunny' });
+  });
+
+  test('posts holding the words are listed under the people and open like grid tiles', async () => {
+    const { postSearch } = await open();
+    const hit = { id: 9, kind: 'text', caption: 'Lagoon at dawn', author: { id: 2, username: 'ann', display_name: 'Ann' } } as Post;
+    postSearch.mockResolvedValue({ posts: [hit] });
+    await type('lagoon');
+    await wait(250);
+    expect(postSearch).toHaveBeenCalledWith('lagoon');
+    await fireEvent.press(screen.getByLabelText('Post by Ann: Lagoon at dawn'));
+    expect(navigate).toHaveBeenLastCalledWith('Comments', { post: hit, postId: 9 });
+    await type('');
+    expect(screen.queryByLabelText('Post by Ann: Lagoon at dawn')).toBeNull();
   });
 
   test('"#" alone offers no hashtag row; empty lists say why', async () => {

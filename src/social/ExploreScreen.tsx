@@ -19,7 +19,8 @@ import type { Post, User } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
 import { exploreTile, hashtagFromQuery, noPeopleText } from './explore/rules';
 import { useOpenPost } from './profile/useOpenPost';
-import { usePeopleSearch } from './explore/usePeopleSearch';
+import { usePeopleSearch, usePostSearch } from './explore/usePeopleSearch';
+import { captionOf, shownName } from './post/rules';
 import { useGo } from './nav';
 import { HeaderBell } from './notifications/HeaderBell';
 
@@ -65,6 +66,7 @@ export function ExploreScreen() {
   // The first load counts as a refresh from the start.
   const [refreshing, setRefreshing] = useState(true);
   const people = usePeopleSearch(query);
+  const found = usePostSearch(query);
   const searching = query.trim().length > 0;
   const tag = hashtagFromQuery(query);
 
@@ -148,7 +150,8 @@ export function ExploreScreen() {
         <TextInput
           value={query}
           onChangeText={setQuery}
-          placeholder="Search people & tags"
+          placeholder="Search people, tags & posts"
+          accessibilityLabel="Search people, tags and posts"
           placeholderTextColor={colors.muted}
           autoCapitalize="none"
           autoCorrect={false}
@@ -197,6 +200,34 @@ export function ExploreScreen() {
           }
           ListEmptyComponent={
             <Text style={[type.bodyMd, styles.noPeople, { color: colors.muted }]}>{noPeopleText(tag)}</Text>
+          }
+          ListFooterComponent={
+            found.length > 0 ? (
+              <View testID="post-results">
+                <Text style={[type.labelSm, styles.sectionLabel, { color: colors.muted }]} accessibilityRole="header">
+                  Posts
+                </Text>
+                {found.map((p) => (
+                  <Pressable
+                    key={String(p.id)}
+                    testID="post-result"
+                    accessibilityRole="button"
+                    accessibilityLabel={`Post by ${shownName(p.author)}: ${captionOf(p)}`}
+                    onPress={() => open(p)}
+                    style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
+                  >
+                    <View style={styles.postNames}>
+                      <Text numberOfLines={1} style={[type.labelLg, { color: colors.text }]}>
+                        {shownName(p.author)}
+                      </Text>
+                      <Text numberOfLines={2} style={[type.bodyMd, { color: colors.text }]}>
+                        {captionOf(p) || 'Post'}
+                      </Text>
+                    </View>
+                  </Pressable>
+                ))}
+              </View>
+            ) : undefined
           }
         />
       ) : (
@@ -269,5 +300,7 @@ const styles = StyleSheet.create({
   names: { marginLeft: 12, flex: 1 },
   hashCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   noPeople: { textAlign: 'center', paddingVertical: 24 },
+  sectionLabel: { textTransform: 'uppercase', letterSpacing: 1.2, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  postNames: { flex: 1 },
   nothing: { padding: 32 },
 });

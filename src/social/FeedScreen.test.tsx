@@ -61,7 +61,7 @@ test('the header offers compose, share and the bell', async () => {
   jest.spyOn(Api, 'feed').mockResolvedValue({ posts: [], next: null });
   await render(wrap(<FeedScreen />));
   await act(async () => {});
-  expect(screen.getByText('QuorVinel')).toBeTruthy();
+  expect(screen.getByText('Quorvinel')).toBeTruthy();
   expect(screen.getByText('Share')).toBeTruthy();
   expect(screen.getByLabelText('Compose')).toBeTruthy();
   expect(screen.getByLabelText('Notifications')).toBeTruthy();

@@ -32,7 +32,7 @@ function FeedHeader({ onTitlePress }: { onTitlePress?: () => void }) {
   const go = useGo();
   const share = () => {
     shareSheet
-      .shareText({ title: 'Get QuorVinel', message: `Get QuorVinel — ${WEB_ORIGIN}`, url: WEB_ORIGIN })
+      .shareText({ title: 'Get Quorvinel', message: `Get Quorvinel — ${WEB_ORIGIN}`, url: WEB_ORIGIN })
       .catch(() => undefined);
   };
   return (
@@ -45,7 +45,7 @@ function FeedHeader({ onTitlePress }: { onTitlePress?: () => void }) {
           accessibilityLabel={onTitlePress ? 'Refresh feed' : undefined}
         >
           <Text style={[type.headline, { color: colors.text }]} accessibilityRole="header">
-            QuorVinel
+            Quorvinel
           </Text>
         </Pressable>
         <Pressable onPress={share} accessibilityRole="button" hitSlop={6}>

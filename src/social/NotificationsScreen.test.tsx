@@ -49,7 +49,7 @@ test('the update notice shows on top and goes away when dismissed', async () => 
   await render(wrap(<NotificationsScreen />));
   await act(async () => {});
   expect(screen.getByText('New version available')).toBeTruthy();
-  expect(screen.getByText('QuorVinel 3.0.0 · tap to open Google Play')).toBeTruthy();
+  expect(screen.getByText('Quorvinel 3.0.0 · tap to open Google Play')).toBeTruthy();
   await fireEvent.press(screen.getByLabelText('Dismiss'));
   expect(screen.queryByText('New version available')).toBeNull();
   expect(Update.isDismissed('3.0.0')).toBe(true);
@@ -65,4 +65,31 @@ test('skeleton rows until the first load ends, then the empty state', async () =
   await act(async () => fail(new Error('offline')));
   expect(screen.getByText('Nothing yet')).toBeTruthy();
   expect(screen.getByText('Likes, comments, reposts and new followers land here.')).toBeTruthy();
+});
+
+test('a comment row shows the comment, not the caption', async () => {
+  jest.spyOn(Update, 'checkForUpdate').mockResolvedValue(null);
+  const c = { ...n('5', 'comment', 'p2', 'Bo'), post: { id: 'p2', caption: 'My holiday' }, comment: { id: 9, body: 'Looks lovely!' } };
+  jest.spyOn(Api, 'notifications').mockResolvedValue({ notifications: [c as Notification] });
+  await render(wrap(<NotificationsScreen />));
+  await act(async () => {});
+  expect(screen.getByText(' · Looks lovely!')).toBeTruthy();
+  expect(screen.queryByText(/My holiday/)).toBeNull();
+});
+
+test('"Follow back" on a follow from someone not followed; put back when refused', async () => {
+  jest.spyOn(Update, 'checkForUpdate').mockResolvedValue(null);
+  const fresh = n('6', 'follow', undefined, 'Di');
+  const known = { ...n('7', 'follow', undefined, 'Ed'), actor: { id: 'Ed', username: 'ed', display_name: 'Ed', following: true } };
+  jest.spyOn(Api, 'notifications').mockResolvedValue({ notifications: [fresh, known as Notification] });
+  let refuse!: (e: Error) => void;
+  const follow = jest.spyOn(Api, 'follow').mockReturnValue(new Promise((_r, j) => (refuse = j)));
+  await render(wrap(<NotificationsScreen />));
+  await act(async () => {});
+  expect(screen.queryByLabelText('Follow Ed back')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('Follow Di back'));
+  expect(follow).toHaveBeenCalledWith('Di');
+  expect(screen.getByLabelText('Following Di')).toBeTruthy();
+  await act(async () => refuse(new Error('500')));
+  expect(screen.getByLabelText('Follow Di back')).toBeTruthy();
 });

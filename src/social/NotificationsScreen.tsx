@@ -9,6 +9,7 @@ import { Avatar, EmptyState, Icon, SkeletonRow, font, useTheme } from '@/ui';
 import { useGo } from './nav';
 import { checkForUpdate, dismiss, isDismissed, openUpdate, type UpdateNotice } from './update';
 import {
+  followBackTarget,
   groupNotifications,
   notificationAge,
   rowTarget,
@@ -29,6 +30,19 @@ export function NotificationsScreen() {
   const [loadedOnce, setLoadedOnce] = useState(false);
   const [notice, setNotice] = useState<UpdateNotice | null>(null);
   const [now, setNow] = useState(() => Date.now());
+  // People followed back from this screen, shown as "Following" at once and taken back if the server refuses.
+  const [followedBack, setFollowedBack] = useState<ReadonlySet<string>>(new Set());
+  const followBack = (id: string | number) => {
+    const key = String(id);
+    setFollowedBack((s) => new Set(s).add(key));
+    Api.follow(id).catch(() =>
+      setFollowedBack((s) => {
+        const next = new Set(s);
+        next.delete(key);
+        return next;
+      }),
+    );
+  };
   const alive = useRef(true);
 
   const load = useCallback(async () => {
@@ -70,13 +84,20 @@ export function NotificationsScreen() {
       const via = item.notice.via;
       const line =
         via.toLowerCase() === 'download'
-          ? `QuorVinel ${item.notice.versionName} · tap to download`
-          : `QuorVinel ${item.notice.versionName} · tap to open ${via}`;
+          ? `Quorvinel ${item.notice.versionName} · tap to download`
+          : `Quorvinel ${item.notice.versionName} · tap to open ${via}`;
       return (
         <View style={[styles.row, { borderBottomColor: colors.line }]}>
           <Icon name="download" size={26} color={colors.accent} />
-          <Pressable style={styles.text} onPress={() => void openUpdate(item.notice)} accessibilityRole="button">
-            <Text style={[type.labelLg, font('Outfit', '600'), { color: colors.text }]}>New version available</Text>
+          <Pressable
+            style={styles.text}
+            onPress={() => void openUpdate(item.notice)}
+            accessibilityRole="button"
+            accessibilityLabel={`New version available. ${line}`}
+          >
+            <Text style={[type.labelLg, font('Outfit', '600'), { color: colors.text }]}>
+              New version available
+            </Text>
             <Text style={[type.bodyMd, { color: colors.muted }]} numberOfLines={1}>
               {line}
             </Text>
@@ -99,22 +120,43 @@ export function NotificationsScreen() {
     const actor = item.type === 'likeGroup' ? item.actor : item.notification.actor;
     const target = rowTarget(item);
     const age = notificationAge(rowTime(item), now);
+    const back = followBackTarget(item);
+    const backDone = !!back && followedBack.has(String(back.id));
     return (
-      <Pressable
-        onPress={target ? () => go(target.route, target.params) : undefined}
-        style={[styles.row, { borderBottomColor: colors.line }]}
-        testID="notification-row"
-      >
-        <Avatar uri={actor?.avatar_url} name={t.name} seed={actor?.pubkey || actor?.username} size={40} />
-        <View style={styles.text}>
-          <Text style={[type.bodyMd, { color: colors.text }]} numberOfLines={2}>
-            <Text style={font('Outfit', '600')}>{t.name}</Text>
-            {t.joiner + t.verb}
-            {t.snippet ? <Text style={{ color: colors.muted }}>{t.snippet}</Text> : null}
-          </Text>
-          {age ? <Text style={[type.labelSm, { color: colors.muted }]}>{age}</Text> : null}
-        </View>
-      </Pressable>
+      <View style={[styles.row, { borderBottomColor: colors.line }]}>
+        <Pressable
+          onPress={target ? () => go(target.route, target.params) : undefined}
+          accessibilityRole={target ? 'button' : undefined}
+          style={styles.rowMain}
+          testID="notification-row"
+        >
+          <Avatar uri={actor?.avatar_url} name={t.name} seed={actor?.pubkey || actor?.username} size={40} />
+          <View style={styles.text}>
+            <Text style={[type.bodyMd, { color: colors.text }]} numberOfLines={2}>
+              <Text style={font('Outfit', '600')}>{t.name}</Text>
+              {t.joiner + t.verb}
+              {t.snippet ? <Text style={{ color: colors.muted }}>{t.snippet}</Text> : null}
+            </Text>
+            {age ? <Text style={[type.labelSm, { color: colors.muted }]}>{age}</Text> : null}
+          </View>
+        </Pressable>
+        {back ? (
+          <Pressable
+            onPress={backDone ? undefined : () => followBack(back.id)}
+            disabled={backDone}
+            accessibilityRole="button"
+            accessibilityLabel={backDone ? `Following ${t.name}` : `Follow ${t.name} back`}
+            style={[
+              styles.followBack,
+              backDone ? { borderColor: colors.line, borderWidth: 1 } : { backgroundColor: colors.accent },
+            ]}
+          >
+            <Text style={[type.labelMd, { color: backDone ? colors.text : colors.onAccent }]}>
+              {backDone ? 'Following' : 'Follow back'}
+            </Text>
+          </Pressable>
+        ) : null}
+      </View>
     );
   };
 
@@ -126,23 +168,40 @@ export function NotificationsScreen() {
         ))}
       </View>
     ) : (
-      <EmptyState icon="bell-outline" title="Nothing yet" message="Likes, comments, reposts and new followers land here." />
+      <EmptyState
+        icon="bell-outline"
+        title="Nothing yet"
+        message="Likes, comments, reposts and new followers land here."
+      />
     );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { borderBottomColor: colors.line }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+        >
           <Icon name="back" size={24} color={colors.text} />
         </Pressable>
-        <Text style={[type.titleLg, { color: colors.text }]}>Notifications</Text>
+        <Text style={[type.titleLg, { color: colors.text }]} accessibilityRole="header">
+          Notifications
+        </Text>
       </View>
       <FlatList
         data={items}
         keyExtractor={(i) => i.key}
         renderItem={renderItem}
         ListEmptyComponent={empty}
-        refreshControl={<RefreshControl refreshing={refreshing && loadedOnce} onRefresh={() => void load()} tintColor={colors.accent} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing && loadedOnce}
+            onRefresh={() => void load()}
+            tintColor={colors.accent}
+          />
+        }
       />
     </View>
   );
@@ -150,7 +209,23 @@ export function NotificationsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
   text: { flex: 1, gap: 2 },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  followBack: { paddingHorizontal: 12, paddingVertical: 6 },
 });

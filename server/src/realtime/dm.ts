@@ -1,7 +1,7 @@
 // Topic "dm:{account pubkey}": direct messages, receipts, typing hints and call signals.
 import { nameOf, type Account } from './accounts';
-import { DmStore, type DmRow, type ReceiptsBySender } from './dmStore';
-import { newestWithin, Throttle } from './limits';
+import type { Cursor, DmRow, ReceiptsBySender } from './dmStore';
+import { Throttle } from './limits';
 import { error, ok, type Payload, type Reply } from './protocol';
 import type { Join } from './registry';
 import { str, type Outcome, type TopicContext, type TopicHandler } from './topic';
@@ -9,7 +9,6 @@ import { str, type Outcome, type TopicContext, type TopicHandler } from './topic
 export const DM_PREFIX = 'dm:';
 
 interface DmState {
-  store: DmStore;
   typing: Throttle;
   callPush: Throttle;
 }
@@ -20,7 +19,6 @@ function state(ctx: TopicContext): DmState {
   let s = states.get(ctx);
   if (!s) {
     s = {
-      store: new DmStore(ctx.db),
       typing: new Throttle(ctx.limits.typingThrottleMs),
       callPush: new Throttle(ctx.limits.callPushThrottleMs),
     };
@@ -28,6 +26,8 @@ function state(ctx: TopicContext): DmState {
   }
   return s;
 }
+
+const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function wire(r: DmRow): Payload {
   const out: Payload = {
@@ -43,6 +43,8 @@ function wire(r: DmRow): Payload {
   return out;
 }
 
+const historyEvent = (r: DmRow) => ({ ...wire(r), read: r.read_at !== null, delivered: r.delivered_at !== null });
+
 /** Ids of the pusher's receipts: strings only, the newest ones kept when there are too many. */
 function receiptIds(ctx: TopicContext, v: unknown): string[] | undefined {
   if (!Array.isArray(v)) return undefined;
@@ -54,27 +56,61 @@ function sendReceipts(ctx: TopicContext, event: 'delivered' | 'read', bySender: 
   for (const [senderId, ids] of bySender) ctx.registry.broadcast(ctx.registry.dmJoinsOf(senderId), event, { ids });
 }
 
-function history(ctx: TopicContext, join: Join, me: Account): Outcome {
-  const rows = newestWithin(
-    state(ctx).store.recent(me.id, ctx.limits.dmHistoryLimit),
-    (r) => r.ciphertext.length + 256,
-    ctx.limits.historyMaxChars,
-  );
-  const events = rows.map((r) => ({ ...wire(r), read: r.read_at !== null, delivered: r.delivered_at !== null }));
+// A cursor is "{message seq}.{receipt seq}": opaque to the phone, which only hands it back.
+export const formatCursor = (c: Cursor) => `${c.seq}.${c.receipt}`;
+
+function parseCursor(v: unknown): Cursor | null {
+  if (typeof v !== 'string') return null;
+  const m = /^([0-9]{1,15})\.([0-9]{1,15})$/.exec(v);
+  return m ? { seq: Number(m[1]), receipt: Number(m[2]) } : null;
+}
+
+function replay(ctx: TopicContext, join: Join, delivered: string[], read: string[]): void {
+  if (delivered.length) ctx.registry.broadcast([join], 'delivered', { ids: delivered });
+  if (read.length) ctx.registry.broadcast([join], 'read', { ids: read });
+}
+
+const failed = (ctx: TopicContext, what: string, respond: (r: Reply) => void) => (e: unknown) => {
+  ctx.log.warn(`[realtime] could not ${what}:`, reasonOf(e));
+  respond(error('not stored'));
+};
+
+/**
+ * "history" with `cursor` (what the last page gave, "0.0" at first) gives the next page in stored
+ * order, `more` while anything waits after it, and the `cursor` to ask with next; the receipts of
+ * own messages that changed meanwhile follow as "delivered"/"read" events. Without a cursor: the
+ * newest messages within the budget, for clients that do not page.
+ */
+function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
+  const { limits } = ctx;
+  if (p.cursor === undefined || p.cursor === null) {
+    return {
+      later: (respond) => {
+        const rows = ctx.dms.newest(me.id, limits.dmHistoryLimit, limits.historyMaxChars);
+        const head = ctx.dms.head(me.id);
+        Promise.all([rows, head]).then(([rows, head]) => {
+          respond(ok({ events: rows.map(historyEvent), cursor: formatCursor(head), more: false }));
+          // History never updates messages a phone already holds, so receipts it missed while away are replayed.
+          const read: string[] = [];
+          const delivered: string[] = [];
+          for (const r of rows) {
+            if (r.sender_id !== me.id) continue;
+            if (r.read_at !== null) read.push(r.id);
+            else if (r.delivered_at !== null) delivered.push(r.id);
+          }
+          replay(ctx, join, delivered, read);
+        }, failed(ctx, 'read the history', respond));
+      },
+    };
+  }
+  const cursor = parseCursor(p.cursor);
+  if (!cursor) return error('invalid cursor');
   return {
-    ...ok({ events }),
-    // History never updates messages a phone already holds, so receipts it missed while away are replayed.
-    after: () => {
-      const read: string[] = [];
-      const delivered: string[] = [];
-      for (const r of rows) {
-        if (r.sender_id !== me.id) continue;
-        if (r.read_at !== null) read.push(r.id);
-        else if (r.delivered_at !== null) delivered.push(r.id);
-      }
-      if (delivered.length) ctx.registry.broadcast([join], 'delivered', { ids: delivered });
-      if (read.length) ctx.registry.broadcast([join], 'read', { ids: read });
-    },
+    later: (respond) =>
+      ctx.dms.page(me.id, cursor, limits.dmHistoryLimit, limits.historyMaxChars).then((page) => {
+        respond(ok({ events: page.rows.map(historyEvent), cursor: formatCursor(page.cursor), more: page.more }));
+        replay(ctx, join, page.delivered, page.read);
+      }, failed(ctx, 'read the history', respond)),
   };
 }
 
@@ -104,13 +140,6 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
   if (!recipient) return error('unknown recipient');
   if (ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
 
-  const s = state(ctx);
-  const existing = s.store.find(me.id, id);
-  if (existing) {
-    // A retry or a mesh catch-up of a message the server already holds: answered, not delivered again.
-    const same = existing.recipient_id === recipient.id && existing.ciphertext === ciphertext;
-    return same ? ok({ id }) : error('duplicate id');
-  }
   const storedAt = ctx.now();
   const event: Payload = {
     id,
@@ -121,13 +150,6 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     server_at: Math.floor(storedAt / 1000),
   };
   if (mediaKey !== null) event.media_key = mediaKey;
-  // The sender's own other phones pick their copy up from history; the "dm" event always means "received".
-  const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
-  // Handed to the recipient's sockets first and written right after, in the same turn of the event
-  // loop and batched with whatever else arrived in it: the disk is off the relay path, every read
-  // (history, receipts) writes the queue first, and the sender's "ok" still means stored.
-  ctx.registry.broadcast(targets, 'dm', event);
-  const away = targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id);
   const row = {
     id,
     senderId: me.id,
@@ -139,33 +161,45 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     createdAt,
     storedAt,
   };
+  // Stored first, relayed after the commit: a recipient never sees a message the server could lose.
+  // Writes commit in arrival order, so relays keep each sender's order.
   return {
     later: (respond) =>
-      s.store.enqueue(row, (err) => {
-        if (err) {
-          ctx.log.warn('[realtime] could not store a direct message:', err.message);
-          return respond(error('not stored'));
+      ctx.dms.insert(row).then((outcome) => {
+        // A retry or a mesh catch-up of a message the server already holds: answered, not delivered again.
+        if (outcome === 'conflict') return respond(error('duplicate id'));
+        if (outcome === 'same') return respond(ok({ id }));
+        // The "dm" event always means "received"; the sender's own other phones get theirs as a "copy".
+        const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
+        ctx.registry.broadcast(targets, 'dm', event);
+        if (recipient.id !== me.id) ctx.registry.broadcast(ctx.registry.dmJoinsOf(me.id).filter((j) => j.conn !== join.conn), 'copy', event);
+        if (targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id)) {
+          ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' });
         }
-        if (away) ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' });
         respond(ok({ id }));
-      }),
+      }, failed(ctx, 'store a direct message', respond)),
   };
 }
 
-/** Writes queued messages now (before the database closes). */
+/** Writes queued messages and receipts now (before the database closes). */
 export function flushDm(ctx: TopicContext): void {
-  states.get(ctx)?.store.flush();
+  ctx.dms.flush();
+  ctx.rooms.flush();
 }
 
 function receipts(ctx: TopicContext, me: Account, p: Payload, kind: 'ack' | 'read'): Outcome {
   const ids = receiptIds(ctx, p.ids);
   if (!ids) return error('invalid ids');
   if (ids.length === 0) return ok();
-  const store = state(ctx).store;
   const at = ctx.now();
-  if (kind === 'ack') sendReceipts(ctx, 'delivered', store.markDelivered(me.id, ids, at));
-  else sendReceipts(ctx, 'read', store.markRead(me.id, ids, at));
-  return ok();
+  const marked = kind === 'ack' ? ctx.dms.markDelivered(me.id, ids, at) : ctx.dms.markRead(me.id, ids, at);
+  return {
+    later: (respond) =>
+      marked.then((bySender) => {
+        sendReceipts(ctx, kind === 'ack' ? 'delivered' : 'read', bySender);
+        respond(ok());
+      }, failed(ctx, 'store receipts', respond)),
+  };
 }
 
 function peerOf(ctx: TopicContext, me: Account, key: unknown): Account | Reply {
@@ -223,7 +257,7 @@ export const dmTopic: TopicHandler = {
     if (!me || !me.pubkey || join.topic !== DM_PREFIX + me.pubkey) return error('unauthorized');
     switch (event) {
       case 'history':
-        return history(ctx, join, me);
+        return history(ctx, join, me, payload);
       case 'dm':
         return dm(ctx, join, me, payload);
       case 'ack':

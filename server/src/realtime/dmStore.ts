@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
+import { WriteQueue } from './queue';
 
 export interface DmRow {
   seq: number;
@@ -32,114 +33,186 @@ export interface NewDm {
 /** Receipts that changed state, grouped by the sender who should hear about them. */
 export type ReceiptsBySender = Map<number, string[]>;
 
-const CHUNK = 500;
+/** Where a phone stands in its history: the last message it got, the last receipt change it got. */
+export interface Cursor {
+  seq: number;
+  receipt: number;
+}
+
+export interface HistoryPage {
+  rows: DmRow[];
+  /** Receipts of the account's own messages that changed after the cursor's receipt mark. */
+  read: string[];
+  delivered: string[];
+  cursor: Cursor;
+  /** More rows or receipt changes wait after `cursor`. */
+  more: boolean;
+}
+
+/** "stored": new; "same": this message is already stored under its id; "conflict": another one is. */
+export type InsertOutcome = 'stored' | 'same' | 'conflict';
 
 /** Stored direct messages. The server keeps ciphertext exactly as given and never opens it. */
-export class DmStore {
+export interface DmStore {
+  insert(m: NewDm): Promise<InsertOutcome>;
+  /** The newest messages to or from an account within the budget, oldest first (clients that give no cursor). */
+  newest(userId: number, limit: number, maxChars: number): Promise<DmRow[]>;
+  /** The page after `cursor`: messages in stored order, then receipt changes of own messages. */
+  page(userId: number, cursor: Cursor, limit: number, maxChars: number): Promise<HistoryPage>;
+  /** The cursor that stands after everything stored now. */
+  head(userId: number): Promise<Cursor>;
+  markDelivered(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender>;
+  /** Reading implies delivery. */
+  markRead(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender>;
+  /** Writes what is queued now (before the database closes). */
+  flush(): void;
+}
+
+const rowChars = (r: { ciphertext: string }) => r.ciphertext.length + 256;
+
+/** The first rows (oldest first) whose text fits the budget; the first one always. */
+function oldestWithin<T extends { ciphertext: string }>(rows: T[], budget: number): T[] {
+  let used = 0;
+  let n = 0;
+  while (n < rows.length) {
+    used += rowChars(rows[n]);
+    if (used > budget && n > 0) break;
+    n++;
+  }
+  return rows.slice(0, n);
+}
+
+export class SqliteDmStore implements DmStore {
+  private readonly queue: WriteQueue;
   private readonly insertStmt: Statement;
   private readonly byKeyStmt: Statement;
-  private readonly recentStmt: Statement;
-  private queue: { m: NewDm; done: (err: Error | null) => void }[] = [];
-  private readonly queued = new Map<string, NewDm>();
-  private scheduled = false;
+  private readonly newestStmt: Statement;
+  private readonly afterStmt: Statement;
+  private readonly receiptsStmt: Statement;
+  private readonly maxSeqStmt: Statement;
+  private readonly deliveredStmt: Statement;
+  private readonly readStmt: Statement;
+  private receiptSeq: number;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
+    this.queue = new WriteQueue(db);
     this.insertStmt = db.prepare(
       `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at)
        VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt)
        ON CONFLICT (sender_id, id) DO NOTHING`,
     );
-    this.byKeyStmt = db.prepare('SELECT * FROM dm_messages WHERE sender_id = ? AND id = ?');
-    // Both halves use their own index; the union is then cut to the newest rows.
-    this.recentStmt = db.prepare(
+    this.byKeyStmt = db.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
+    // Each half walks its own index; a message to oneself comes from the first half only.
+    this.newestStmt = db.prepare(
       `SELECT * FROM (
          SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid ORDER BY seq DESC LIMIT @limit)
-         UNION
-         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid ORDER BY seq DESC LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid ORDER BY seq DESC LIMIT @limit)
        ) ORDER BY seq DESC LIMIT @limit`,
     );
+    this.afterStmt = db.prepare(
+      `SELECT * FROM (
+         SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND seq > @after ORDER BY seq LIMIT @limit)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND seq > @after ORDER BY seq LIMIT @limit)
+       ) ORDER BY seq LIMIT @limit`,
+    );
+    this.receiptsStmt = db.prepare(
+      `SELECT id, read_at, delivered_at, receipt_seq FROM dm_messages
+       WHERE sender_id = @uid AND receipt_seq > @after ORDER BY receipt_seq LIMIT @limit`,
+    );
+    this.maxSeqStmt = db.prepare(
+      `SELECT MAX(seq) AS seq FROM (
+         SELECT MAX(seq) AS seq FROM dm_messages WHERE recipient_id = @uid
+         UNION ALL SELECT MAX(seq) FROM dm_messages WHERE sender_id = @uid)`,
+    );
+    this.deliveredStmt = db.prepare(
+      `UPDATE dm_messages SET delivered_at = @at, receipt_seq = @rseq
+       WHERE recipient_id = @uid AND id = @id AND delivered_at IS NULL RETURNING sender_id`,
+    );
+    this.readStmt = db.prepare(
+      `UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = @rseq
+       WHERE recipient_id = @uid AND id = @id AND read_at IS NULL RETURNING sender_id`,
+    );
+    this.receiptSeq = (db.prepare('SELECT COALESCE(MAX(receipt_seq), 0) AS n FROM dm_messages').get() as { n: number }).n;
   }
 
-  /** A stored or queued message by its (sender, id) key. */
-  find(senderId: number, id: string): Pick<DmRow, 'recipient_id' | 'ciphertext'> | undefined {
-    const queued = this.queued.get(`${senderId}:${id}`);
-    if (queued) return { recipient_id: queued.recipientId, ciphertext: queued.ciphertext };
-    return this.byKeyStmt.get(senderId, id) as DmRow | undefined;
+  insert(m: NewDm): Promise<InsertOutcome> {
+    return this.queue.run(() => {
+      if (this.insertStmt.run(m).changes > 0) return 'stored';
+      const existing = this.byKeyStmt.get(m.senderId, m.id) as Pick<DmRow, 'recipient_id' | 'ciphertext'> | undefined;
+      return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
+    });
   }
 
-  /**
-   * Queues a message for the next write. Everything queued in one turn of the event loop is written
-   * in one transaction (one commit for a burst instead of one per message); `done` follows the commit.
-   */
-  enqueue(m: NewDm, done: (err: Error | null) => void): void {
-    this.queue.push({ m, done });
-    this.queued.set(`${m.senderId}:${m.id}`, m);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+  newest(userId: number, limit: number, maxChars: number): Promise<DmRow[]> {
+    return this.queue.run(() => {
+      const rows = this.newestStmt.all({ uid: userId, limit }) as DmRow[];
+      return oldestWithin(rows, maxChars).reverse();
+    });
   }
 
-  /** Writes what is queued now. Every read goes through here first, so reads always see queued messages. */
-  flush(): void {
-    this.scheduled = false;
-    if (this.queue.length === 0) return;
-    const batch = this.queue;
-    this.queue = [];
-    this.queued.clear();
-    let failure: Error | null = null;
-    try {
-      this.db.transaction(() => {
-        for (const { m } of batch) this.insertStmt.run(m);
-      })();
-    } catch (e) {
-      failure = e instanceof Error ? e : new Error(String(e));
-    }
-    for (const { done } of batch) {
-      try {
-        done(failure);
-      } catch {
-        // One sender's reply must not keep the others from theirs.
+  page(userId: number, cursor: Cursor, limit: number, maxChars: number): Promise<HistoryPage> {
+    return this.queue.run(() => {
+      const fetched = this.afterStmt.all({ uid: userId, after: cursor.seq, limit: limit + 1 }) as DmRow[];
+      const rows = oldestWithin(fetched.slice(0, limit), maxChars);
+      if (rows.length < fetched.length) {
+        return { rows, read: [], delivered: [], cursor: { seq: rows[rows.length - 1].seq, receipt: cursor.receipt }, more: true };
       }
-    }
+      // Every message is out: now the receipts the phone missed on messages it already holds.
+      const seq = rows.length ? rows[rows.length - 1].seq : cursor.seq;
+      const changes = this.receiptsStmt.all({ uid: userId, after: cursor.receipt, limit: limit + 1 }) as {
+        id: string;
+        read_at: number | null;
+        delivered_at: number | null;
+        receipt_seq: number;
+      }[];
+      const more = changes.length > limit;
+      const sent = more ? changes.slice(0, limit) : changes;
+      const read: string[] = [];
+      const delivered: string[] = [];
+      for (const c of sent) {
+        if (c.read_at !== null) read.push(c.id);
+        else if (c.delivered_at !== null) delivered.push(c.id);
+      }
+      const receipt = more ? sent[sent.length - 1].receipt_seq : Math.max(cursor.receipt, this.receiptSeq);
+      return { rows, read, delivered, cursor: { seq, receipt }, more };
+    });
   }
 
-  /** The newest messages to or from an account, oldest first. */
-  recent(userId: number, limit: number): DmRow[] {
-    this.flush();
-    return (this.recentStmt.all({ uid: userId, limit }) as DmRow[]).reverse();
+  head(userId: number): Promise<Cursor> {
+    return this.queue.run(() => ({
+      seq: (this.maxSeqStmt.get({ uid: userId }) as { seq: number | null }).seq ?? 0,
+      receipt: this.receiptSeq,
+    }));
   }
 
-  markDelivered(recipientId: number, ids: string[], at: number): ReceiptsBySender {
-    return this.mark(recipientId, ids, at, 'delivered_at IS NULL', 'delivered_at = @at');
+  markDelivered(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender> {
+    return this.mark(this.deliveredStmt, recipientId, ids, at);
   }
 
-  /** Reading implies delivery. */
-  markRead(recipientId: number, ids: string[], at: number): ReceiptsBySender {
-    return this.mark(recipientId, ids, at, 'read_at IS NULL', 'read_at = @at, delivered_at = COALESCE(delivered_at, @at)');
+  markRead(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender> {
+    return this.mark(this.readStmt, recipientId, ids, at);
   }
 
-  private mark(recipientId: number, ids: string[], at: number, pending: string, set: string): ReceiptsBySender {
-    this.flush();
-    const out: ReceiptsBySender = new Map();
+  private mark(stmt: Statement, recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender> {
     const unique = [...new Set(ids)];
-    this.db.transaction(() => {
-      for (let i = 0; i < unique.length; i += CHUNK) {
-        const chunk = unique.slice(i, i + CHUNK);
-        const marks = chunk.map(() => '?').join(',');
-        const rows = this.db
-          .prepare(`SELECT seq, id, sender_id FROM dm_messages WHERE recipient_id = ? AND ${pending} AND id IN (${marks})`)
-          .all(recipientId, ...chunk) as { seq: number; id: string; sender_id: number }[];
-        if (rows.length === 0) continue;
-        const update = this.db.prepare(`UPDATE dm_messages SET ${set} WHERE seq = @seq`);
-        for (const row of rows) {
-          update.run({ seq: row.seq, at });
-          const list = out.get(row.sender_id);
-          if (list) list.push(row.id);
-          else out.set(row.sender_id, [row.id]);
-        }
+    return this.queue.run(() => {
+      const out: ReceiptsBySender = new Map();
+      const rseq = this.receiptSeq + 1;
+      for (const id of unique) {
+        const row = stmt.get({ uid: recipientId, id, at, rseq }) as { sender_id: number } | undefined;
+        if (!row) continue;
+        const list = out.get(row.sender_id);
+        if (list) list.push(id);
+        else out.set(row.sender_id, [id]);
       }
-    })();
-    return out;
+      if (out.size) this.receiptSeq = rseq;
+      return out;
+    });
+  }
+
+  flush(): void {
+    this.queue.flush();
   }
 }

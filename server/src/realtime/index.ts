@@ -4,20 +4,25 @@
 //   "phoenix" heartbeat → ok; a socket silent for idleTimeoutMs is dropped; a signed-out
 //             session is closed (4001) at its next heartbeat
 //   "dm:{account pubkey}" (owner only)
-//     push history            → ok {events: [{id, sender_pubkey, recipient_pubkey, ciphertext,
-//                                created_at, media_key?, read, delivered}]}, oldest first, then
-//                                "delivered"/"read" events replaying the receipts of own messages
+//     push history {cursor}   → ok {events: [{id, sender_pubkey, recipient_pubkey, ciphertext,
+//                                created_at, media_key?, read, delivered}], cursor, more}: the page
+//                                after the cursor ("0.0" from the start) in stored order, then
+//                                "delivered"/"read" events for receipts of own messages changed
+//                                since; without a cursor the newest page (clients that do not page)
 //     push dm {id, sender_pubkey, recipient_pubkey, ciphertext, created_at, media_key?}
-//                              → ok {id}; idempotent on (sender, id); event "dm" to the recipient
+//                              → ok {id} once stored; idempotent on (sender, id); event "dm" to the
+//                                recipient after the write, never before; a failed write → error
 //     push ack {ids} / read {ids} → ok; events "delivered"/"read" {ids} to each sender
 //     push typing {peer}      → ok; event "typing" {from} to the peer (throttled)
 //     push call {to, type, data?, call_type?} → ok; event "call" {from, type, data?, call_type}
 //     blocked by the addressee: error {reason: "blocked"}
 //   "room:{channel id}" (members only)
-//     after the join: event "history" {messages}; push post {body, kind, media_key?} → ok {id},
+//     after the join: event "history" {messages, more} (the newest page); push history {before|after:
+//     message id} → ok {messages, more}; push post {body, kind, media_key?} → ok {id} once stored,
 //     event "message" to every joined member, the poster included
 //   Errors are replies {status: "error", response: {reason}}; a failing handler ends its join with
-//   phx_error; phx_leave is answered ok and followed by phx_close.
+//   phx_error; phx_leave is answered ok and followed by phx_close; a second join of a topic on one
+//   socket closes the first (phx_close on its join_ref), as Phoenix does.
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -27,6 +32,8 @@ import type { Settings } from '../settings';
 import { hashToken, userIdForToken } from '../auth';
 import { sendPush } from '../push';
 import { Accounts } from './accounts';
+import { SqliteDmStore, type DmStore } from './dmStore';
+import { SqliteRoomStore, type RoomStore } from './roomStore';
 import { resolveLimits } from './limits';
 import { Registry } from './registry';
 import { flushDm } from './dm';
@@ -47,6 +54,8 @@ export interface RealtimeDeps {
   log: Log;
   /** Notices from the REST side (absent in tests that run the socket alone). */
   events?: ServerEvents;
+  /** Message stores; SQLite on `db` unless given. */
+  stores?: { dms?: DmStore; rooms?: RoomStore };
 }
 
 export interface Realtime {
@@ -70,6 +79,8 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     log,
     registry,
     accounts: new Accounts(db),
+    dms: deps.stores?.dms ?? new SqliteDmStore(db),
+    rooms: deps.stores?.rooms ?? new SqliteRoomStore(db),
     now: () => settings.now(),
     notify: (userId, data) => {
       sendPush(db, userId, data).catch((e: Error) => log.warn('[realtime] push failed:', e.message));
@@ -123,6 +134,15 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     for (const id of ids) registry.broadcast(registry.topicJoins(ROOM_PREFIX + id), 'keys', { channel_id: id });
   };
   deps.events?.on('roomKeys', onRoomKeys);
+  // A removed member's joins of the room end at once.
+  const onRoomLeft = (channelId: number, userId: number) => {
+    for (const join of registry.topicJoins(ROOM_PREFIX + channelId)) {
+      if (join.conn.userId !== userId) continue;
+      registry.removeJoin(join);
+      join.conn.control(join, 'phx_close');
+    }
+  };
+  deps.events?.on('roomLeft', onRoomLeft);
 
   return {
     connections: () => registry.conns.size,
@@ -130,6 +150,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       if (closing) return;
       closing = true;
       deps.events?.off('roomKeys', onRoomKeys);
+      deps.events?.off('roomLeft', onRoomLeft);
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
       flushDm(ctx);

@@ -13,10 +13,10 @@ export interface RealtimeLimits {
   idleTimeoutMs: number;
   /** Unsent bytes queued for a socket before it is considered too slow and dropped. */
   maxBufferedBytes: number;
-  /** Messages returned by "history" on a DM topic and pushed after a room join. */
+  /** Messages in one page of history: a DM "history" reply, a room's history event or reply. */
   dmHistoryLimit: number;
   roomHistoryLimit: number;
-  /** History is also cut to about this many characters of message text, newest kept. */
+  /** A page is also cut to about this many characters of message text (one message always fits). */
   historyMaxChars: number;
   /** Field bounds. */
   maxIdLength: number;
@@ -117,16 +117,4 @@ export class Throttle {
     }
     return true;
   }
-}
-
-/** The newest items (of a list ordered oldest first) whose text fits the budget; the newest one always. */
-export function newestWithin<T>(items: T[], size: (item: T) => number, budget: number): T[] {
-  let used = 0;
-  let start = items.length;
-  while (start > 0) {
-    used += size(items[start - 1]);
-    if (used > budget && start < items.length) break;
-    start--;
-  }
-  return start === 0 ? items : items.slice(start);
 }

@@ -4,7 +4,7 @@ import { RateLimiter, type RealtimeLimits } from './limits';
 
 export type TopicKind = 'dm' | 'room';
 
-/** One joined topic on one socket. A socket may join the same topic more than once; the join_ref tells them apart. */
+/** One joined topic on one socket, told apart from an earlier join of the same topic by its join_ref. */
 export interface Join {
   conn: Conn;
   topic: string;
@@ -22,6 +22,8 @@ export class Conn {
   readonly joins = new Map<string, Join>();
   readonly limiter: RateLimiter;
   lastActivity = performance.now();
+  /** Frames that arrived while a join was being decided, in arrival order. */
+  backlog: Frame[] | null = null;
 
   constructor(
     readonly ws: WebSocket,

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
+import { WriteQueue } from './queue';
 
 export interface RoomMessage {
   id: number;
@@ -23,6 +24,32 @@ interface Row {
   inserted_at: string;
 }
 
+export interface NewRoomPost {
+  channelId: number;
+  senderId: number;
+  kind: string;
+  body: string;
+  mediaKey: string | null;
+  at: Date;
+}
+
+export interface RoomPage {
+  /** Oldest first. */
+  messages: RoomMessage[];
+  /** More messages wait beyond this page (older ones for `before`, newer ones for `after`). */
+  more: boolean;
+}
+
+/** Channel messages. Bodies are kept as given: sealed room envelopes stay sealed. */
+export interface RoomStore {
+  isMember(channelId: number, userId: number): Promise<boolean>;
+  /** Stores a post of a member; null when the sender is no member (then nothing is stored). */
+  post(p: NewRoomPost): Promise<{ message: RoomMessage; members: Set<number> } | null>;
+  /** The newest page, or the page before or after a message id. */
+  page(channelId: number, at: { before?: number; after?: number }, limit: number, maxChars: number): Promise<RoomPage>;
+  flush(): void;
+}
+
 const toMessage = (r: Row): RoomMessage => ({
   id: r.id,
   body: r.body,
@@ -33,46 +60,82 @@ const toMessage = (r: Row): RoomMessage => ({
   inserted_at: r.inserted_at,
 });
 
-/** Channel messages. Bodies are kept as given: sealed room envelopes stay sealed. */
-export class RoomStore {
-  private readonly channelStmt: Statement;
+/** The first rows whose text fits the budget; the first one always. */
+function firstWithin(rows: Row[], budget: number): Row[] {
+  let used = 0;
+  let n = 0;
+  while (n < rows.length) {
+    used += rows[n].body.length + 256;
+    if (used > budget && n > 0) break;
+    n++;
+  }
+  return rows.slice(0, n);
+}
+
+export class SqliteRoomStore implements RoomStore {
+  private readonly queue: WriteQueue;
   private readonly memberStmt: Statement;
   private readonly membersStmt: Statement;
   private readonly insertStmt: Statement;
   private readonly oneStmt: Statement;
-  private readonly recentStmt: Statement;
+  private readonly newestStmt: Statement;
+  private readonly beforeStmt: Statement;
+  private readonly afterStmt: Statement;
 
   constructor(db: Db) {
+    this.queue = new WriteQueue(db);
     const cols = `m.id AS id, m.body AS body, m.kind AS kind, m.media_key AS media_key, m.sender_id AS sender_id,
       u.pubkey AS pubkey, u.username AS username, u.display_name AS display_name, m.inserted_at AS inserted_at`;
-    this.channelStmt = db.prepare('SELECT id FROM channels WHERE id = ?');
-    this.memberStmt = db.prepare('SELECT 1 FROM channel_members WHERE channel_id = ? AND user_id = ?');
+    const from = 'FROM room_messages m LEFT JOIN users u ON u.id = m.sender_id';
+    this.memberStmt = db.prepare(
+      'SELECT 1 FROM channels c JOIN channel_members m ON m.channel_id = c.id WHERE c.id = ? AND m.user_id = ?',
+    );
     this.membersStmt = db.prepare('SELECT user_id FROM channel_members WHERE channel_id = ?');
     this.insertStmt = db.prepare(
       'INSERT INTO room_messages (channel_id, sender_id, kind, body, media_key, inserted_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.oneStmt = db.prepare(`SELECT ${cols} FROM room_messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ?`);
-    this.recentStmt = db.prepare(
-      `SELECT * FROM (SELECT ${cols} FROM room_messages m LEFT JOIN users u ON u.id = m.sender_id
-         WHERE m.channel_id = ? ORDER BY m.id DESC LIMIT ?) ORDER BY id ASC`,
-    );
+    this.oneStmt = db.prepare(`SELECT ${cols} ${from} WHERE m.id = ?`);
+    this.newestStmt = db.prepare(`SELECT ${cols} ${from} WHERE m.channel_id = @ch ORDER BY m.id DESC LIMIT @limit`);
+    this.beforeStmt = db.prepare(`SELECT ${cols} ${from} WHERE m.channel_id = @ch AND m.id < @id ORDER BY m.id DESC LIMIT @limit`);
+    this.afterStmt = db.prepare(`SELECT ${cols} ${from} WHERE m.channel_id = @ch AND m.id > @id ORDER BY m.id LIMIT @limit`);
   }
 
-  isMember(channelId: number, userId: number): boolean {
-    return this.channelStmt.get(channelId) !== undefined && this.memberStmt.get(channelId, userId) !== undefined;
+  private member(channelId: number, userId: number): boolean {
+    return this.memberStmt.get(channelId, userId) !== undefined;
   }
 
-  memberIds(channelId: number): Set<number> {
-    return new Set((this.membersStmt.all(channelId) as { user_id: number }[]).map((r) => r.user_id));
+  isMember(channelId: number, userId: number): Promise<boolean> {
+    return this.queue.run(() => this.member(channelId, userId));
   }
 
-  insert(channelId: number, senderId: number, kind: string, body: string, mediaKey: string | null, at: Date): RoomMessage {
-    const r = this.insertStmt.run(channelId, senderId, kind, body, mediaKey, at.toISOString());
-    return toMessage(this.oneStmt.get(r.lastInsertRowid) as Row);
+  post(p: NewRoomPost): Promise<{ message: RoomMessage; members: Set<number> } | null> {
+    return this.queue.run(() => {
+      // Membership is checked with the write: a member removed meanwhile may not keep posting.
+      if (!this.member(p.channelId, p.senderId)) return null;
+      const r = this.insertStmt.run(p.channelId, p.senderId, p.kind, p.body, p.mediaKey, p.at.toISOString());
+      const message = toMessage(this.oneStmt.get(r.lastInsertRowid) as Row);
+      const members = new Set((this.membersStmt.all(p.channelId) as { user_id: number }[]).map((x) => x.user_id));
+      return { message, members };
+    });
   }
 
-  /** The newest messages of a channel, oldest first. */
-  recent(channelId: number, limit: number): RoomMessage[] {
-    return (this.recentStmt.all(channelId, limit) as Row[]).map(toMessage);
+  page(channelId: number, at: { before?: number; after?: number }, limit: number, maxChars: number): Promise<RoomPage> {
+    return this.queue.run(() => {
+      const args = { ch: channelId, limit: limit + 1 };
+      if (at.after !== undefined) {
+        const fetched = this.afterStmt.all({ ...args, id: at.after }) as Row[];
+        const rows = firstWithin(fetched.slice(0, limit), maxChars);
+        return { messages: rows.map(toMessage), more: rows.length < fetched.length };
+      }
+      const fetched = (
+        at.before !== undefined ? this.beforeStmt.all({ ...args, id: at.before }) : this.newestStmt.all(args)
+      ) as Row[];
+      const rows = firstWithin(fetched.slice(0, limit), maxChars);
+      return { messages: rows.reverse().map(toMessage), more: rows.length < fetched.length };
+    });
+  }
+
+  flush(): void {
+    this.queue.flush();
   }
 }

@@ -38,13 +38,12 @@ export function openConn(ctx: TopicContext, ws: WebSocket, userId: number, token
       ws.close(1007, 'malformed frame');
       return;
     }
-    try {
-      dispatch(ctx, conn, frame);
-    } catch (e) {
-      // Never let one socket's frame take the process down.
-      ctx.log.warn('[realtime] frame handling failed:', reasonOf(e));
-      ws.close(1011, 'internal error');
+    // While a join is being decided, later frames wait for it: a push right after its join belongs to it.
+    if (conn.backlog) {
+      conn.backlog.push(frame);
+      return;
     }
+    run(ctx, conn, frame);
   });
   ws.on('close', () => {
     ctx.registry.removeConn(conn);
@@ -55,7 +54,28 @@ export function openConn(ctx: TopicContext, ws: WebSocket, userId: number, token
   return conn;
 }
 
-export function dispatch(ctx: TopicContext, conn: Conn, frame: Frame): void {
+function run(ctx: TopicContext, conn: Conn, frame: Frame): void {
+  let pending: Promise<void> | void;
+  try {
+    pending = dispatch(ctx, conn, frame);
+  } catch (e) {
+    // Never let one socket's frame take the process down.
+    ctx.log.warn('[realtime] frame handling failed:', reasonOf(e));
+    conn.ws.close(1011, 'internal error');
+    return;
+  }
+  if (!pending) return;
+  conn.backlog = [];
+  void pending.then(() => {
+    const waiting = conn.backlog ?? [];
+    conn.backlog = null;
+    while (waiting.length && !conn.backlog) run(ctx, conn, waiting.shift() as Frame);
+    // A join among them is pending again: the rest waits behind it.
+    if (conn.backlog) (conn.backlog as Frame[]).unshift(...waiting);
+  });
+}
+
+export function dispatch(ctx: TopicContext, conn: Conn, frame: Frame): Promise<void> | void {
   if (!conn.limiter.take()) {
     if (conn.limiter.rejected >= ctx.limits.maxRejectedInARow) conn.ws.close(1008, 'rate limit');
     else conn.reply(frame, error('rate limited'));
@@ -80,15 +100,19 @@ export function dispatch(ctx: TopicContext, conn: Conn, frame: Frame): void {
   }
 }
 
-function join(ctx: TopicContext, conn: Conn, frame: Frame): void {
+/** A join answered later (its membership is looked up in the store) gives the promise of its end. */
+function join(ctx: TopicContext, conn: Conn, frame: Frame): Promise<void> | void {
   const joinRef = frame.joinRef ?? frame.ref;
   if (joinRef === null) return;
   const answer = (reply: Reply) => conn.reply({ ...frame, joinRef }, reply);
   const handler = handlerFor(frame.topic);
   if (!handler) return answer(error('unmatched topic'));
-  // The same join_ref again replaces that join; another join_ref of the same topic is a join of its own.
-  const previous = conn.joins.get(joinRef);
-  if (previous) ctx.registry.removeJoin(previous);
+  // As in Phoenix, a socket holds one join per topic: a new join closes the one before it.
+  for (const old of [...conn.joins.values()]) {
+    if (old.topic !== frame.topic) continue;
+    ctx.registry.removeJoin(old);
+    if (old.joinRef !== joinRef) conn.control(old, EVENTS.close);
+  }
   if (conn.joins.size >= ctx.limits.maxTopicsPerSocket) return answer(error('too many topics'));
   let decided: ReturnType<TopicHandler['join']>;
   try {
@@ -97,17 +121,25 @@ function join(ctx: TopicContext, conn: Conn, frame: Frame): void {
     ctx.log.warn(`[realtime] join of ${handler.kind} topic failed:`, reasonOf(e));
     return answer(error('join crashed'));
   }
-  if (decided.reply.status !== 'ok') return answer(decided.reply);
-  const entry: Join = { conn, topic: frame.topic, joinRef, kind: handler.kind, channelId: decided.channelId };
-  ctx.registry.addJoin(entry);
-  answer(decided.reply);
-  if (handler.afterJoin) {
-    try {
-      handler.afterJoin(ctx, entry);
-    } catch (e) {
-      crash(ctx, entry, e);
+  const settle = (d: Awaited<typeof decided>) => {
+    if (!conn.open) return;
+    if (d.reply.status !== 'ok') return answer(d.reply);
+    const entry: Join = { conn, topic: frame.topic, joinRef, kind: handler.kind, channelId: d.channelId };
+    ctx.registry.addJoin(entry);
+    answer(d.reply);
+    if (handler.afterJoin) {
+      try {
+        handler.afterJoin(ctx, entry);
+      } catch (e) {
+        crash(ctx, entry, e);
+      }
     }
-  }
+  };
+  if (!(decided instanceof Promise)) return settle(decided);
+  return decided.then(settle, (e) => {
+    ctx.log.warn(`[realtime] join of ${handler.kind} topic failed:`, reasonOf(e));
+    answer(error('join crashed'));
+  });
 }
 
 function leave(ctx: TopicContext, conn: Conn, frame: Frame): void {

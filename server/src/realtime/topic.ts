@@ -2,9 +2,11 @@ import type { Db } from '../db';
 import type { Log } from '../log';
 import type { PushData } from '../push';
 import type { Accounts } from './accounts';
+import type { DmStore } from './dmStore';
 import type { RealtimeLimits } from './limits';
 import type { Payload, Reply } from './protocol';
 import type { Conn, Join, Registry, TopicKind } from './registry';
+import type { RoomStore } from './roomStore';
 
 /** What every topic handler works with. */
 export interface TopicContext {
@@ -13,6 +15,8 @@ export interface TopicContext {
   log: Log;
   registry: Registry;
   accounts: Accounts;
+  dms: DmStore;
+  rooms: RoomStore;
   /** Milliseconds since the epoch (the server's clock, injectable in tests). */
   now(): number;
   /** Fire-and-forget push notification to an account's phones. */
@@ -25,10 +29,15 @@ export interface TopicContext {
  */
 export type Outcome = (Reply & { after?: () => void }) | { later: (respond: (reply: Reply) => void) => void };
 
+export interface JoinDecision {
+  reply: Reply;
+  channelId?: number;
+}
+
 export interface TopicHandler {
   kind: TopicKind;
   /** Decides a join; `channelId` is kept on the join of a room topic. */
-  join(ctx: TopicContext, conn: Conn, topic: string, payload: Payload): { reply: Reply; channelId?: number };
+  join(ctx: TopicContext, conn: Conn, topic: string, payload: Payload): JoinDecision | Promise<JoinDecision>;
   /** Runs right after the "ok" join reply went out. */
   afterJoin?(ctx: TopicContext, join: Join): void;
   handle(ctx: TopicContext, join: Join, event: string, payload: Payload): Outcome;

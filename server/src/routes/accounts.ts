@@ -6,6 +6,8 @@ import { getUser, userView, type UserRow, type ViewCtx } from '../views';
 import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
 
+export { USERNAME_RE };
+
 export function viewCtx(ctx: AppContext, req: FastifyRequest): ViewCtx {
   return { db: ctx.db, viewerId: req.userId, origin: originOf(ctx, req) };
 }
@@ -291,15 +293,22 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
 }
 
 /** Records an activity notification for `userId` (never for one's own actions or across a block). */
-export function notify(ctx: AppContext, userId: number, actorId: number, kind: string, postId: number | null): void {
+export function notify(
+  ctx: AppContext,
+  userId: number,
+  actorId: number,
+  kind: string,
+  postId: number | null,
+  commentId: number | null = null,
+): void {
   if (userId === actorId) return;
   if (isBlockedEitherWay(ctx, userId, actorId)) return;
   ctx.db
-    .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, actorId, kind, postId, ctx.settings.now());
+    .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, actorId, kind, postId, commentId, ctx.settings.now());
   const actor = getUser(ctx.db, actorId);
   const name = actor?.display_name || actor?.username || 'Someone';
-  void sendPush(ctx.db, userId, { type: 'social', title: 'QuorVinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
+  void sendPush(ctx.db, userId, { type: 'social', title: 'Quorvinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
 }
 
 const PUSH_VERBS: Record<string, string> = {

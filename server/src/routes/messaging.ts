@@ -83,12 +83,13 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
   );
 
   // channels
-  const channelView = (c: ChannelRow) => ({
+  const channelView = (c: ChannelRow, viewerId?: number) => ({
     id: c.id,
     name: c.name,
     kind: c.kind,
     invite_code: c.invite_code,
     owner_id: c.owner_id,
+    is_owner: viewerId !== undefined && c.owner_id === viewerId,
     epoch: c.epoch,
     created_at: iso(c.created_at),
     member_count: (db.prepare('SELECT COUNT(*) AS n FROM channel_members WHERE channel_id = ?').get(c.id) as { n: number }).n,
@@ -110,7 +111,7 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const rows = db
       .prepare('SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id WHERE m.user_id = ? ORDER BY m.joined_at DESC, c.id DESC')
       .all(req.userId) as ChannelRow[];
-    return { channels: rows.map(channelView) };
+    return { channels: rows.map((c) => channelView(c, req.userId)) };
   });
 
   app.post<{ Body: { name: string; kind: 'open' | 'group' } }>(
@@ -136,7 +137,7 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
         db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, req.userId, now);
         return id;
       })();
-      return { channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow) };
+      return { channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow, req.userId) };
     },
   );
 
@@ -147,6 +148,9 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const code = req.body.code.trim().replace(/^.*\/c\//, '');
       const c = db.prepare('SELECT * FROM channels WHERE invite_code = ?').get(code) as ChannelRow | undefined;
       if (!c) throw notFound('no channel has this invite code');
+      if (db.prepare('SELECT 1 FROM channel_removed WHERE channel_id = ? AND user_id = ?').get(c.id, req.userId)) {
+        throw forbidden('you were removed from this channel');
+      }
       let joined = false;
       db.transaction(() => {
         const r = db
@@ -157,7 +161,7 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
         joined = r.changes > 0;
       })();
       if (joined) keysChanged([c.id]);
-      return { channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(c.id) as ChannelRow) };
+      return { channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(c.id) as ChannelRow, req.userId) };
     },
   );
 
@@ -167,7 +171,45 @@ export async function messagingRoutes(app: FastifyInstance, ctx: AppContext): Pr
       .prepare('SELECT u.* FROM channel_members m JOIN users u ON u.id = m.user_id WHERE m.channel_id = ? AND u.deleted_at IS NULL ORDER BY m.joined_at, u.id')
       .all(c.id) as UserRow[];
     const v = viewCtx(ctx, req);
-    return { members: rows.map((u) => userView(v, u)), users: rows.map((u) => userView(v, u)) };
+    return { members: rows.map((u) => userView(v, u)), users: rows.map((u) => userView(v, u)), owner_id: c.owner_id };
+  });
+
+  const ownedChannel = (req: FastifyRequest): ChannelRow => {
+    const c = memberChannel(req);
+    if (c.owner_id !== req.userId) throw forbidden('only the owner can do this');
+    return c;
+  };
+
+  // The owner removes a member: a new epoch, so sender keys go only to the devices that remain,
+  // and the member's open joins of the room end.
+  app.delete<{ Params: { id: string; userId: string } }>(
+    '/api/channels/:id/members/:userId',
+    { schema: { params: { type: 'object', required: ['id', 'userId'], properties: { id: { type: 'string' }, userId: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } } } } },
+    async (req) => {
+      const c = ownedChannel(req);
+      const userId = Number(req.params.userId);
+      if (userId === req.userId) throw bad('the owner cannot remove themselves');
+      const removed = db.transaction(() => {
+        const r = db.prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(c.id, userId);
+        if (!r.changes) return false;
+        db.prepare('INSERT OR REPLACE INTO channel_removed (channel_id, user_id, removed_at) VALUES (?, ?, ?)').run(c.id, userId, settings.now());
+        db.prepare('UPDATE channels SET epoch = epoch + 1 WHERE id = ?').run(c.id);
+        // Sender keys already handed to the member's devices are of no further use to anyone.
+        db.prepare('DELETE FROM channel_keys WHERE channel_id = ? AND recipient_device IN (SELECT pubkey FROM devices WHERE user_id = ?)').run(c.id, userId);
+        return true;
+      })();
+      if (!removed) throw notFound('not a member of this channel');
+      ctx.events.emit('roomLeft', c.id, userId);
+      keysChanged([c.id]);
+      return { ok: true, channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(c.id) as ChannelRow, req.userId) };
+    },
+  );
+
+  // A new invite code; links with the old one stop working.
+  app.post('/api/channels/:id/invite', async (req) => {
+    const c = ownedChannel(req);
+    db.prepare('UPDATE channels SET invite_code = ? WHERE id = ?').run(randomBytes(16).toString('base64url'), c.id);
+    return { channel: channelView(db.prepare('SELECT * FROM channels WHERE id = ?').get(c.id) as ChannelRow, req.userId) };
   });
 
   app.get<{ Querystring: { device: string } }>(

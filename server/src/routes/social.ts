@@ -4,15 +4,12 @@ import { bad, forbidden, notFound } from '../errors';
 import { getUser, iso, postView, postsView, userView, VISIBLE_AUTHOR, type PostRow, type UserRow } from '../views';
 import { findUserByName, isBlockedEitherWay, notify, viewCtx } from './accounts';
 import { ownUpload } from '../uploads';
+import { hashtagKeys, tagKey, visibleTrim } from '../../../shared/text';
 
 const PAGE = 20;
-const TAG_RE = /#([\p{L}\p{N}_]{1,64})/gu;
 
-export function hashtagsOf(caption: string): string[] {
-  const tags = new Set<string>();
-  for (const m of caption.matchAll(TAG_RE)) tags.add(m[1].toLowerCase());
-  return [...tags];
-}
+/** The tags a caption is indexed under: the app's tag rule, composed and case-folded. */
+export const hashtagsOf = (caption: string): string[] => hashtagKeys(caption);
 
 interface Cursor {
   t: number;
@@ -61,6 +58,7 @@ const postBody = {
     blurhash: { type: ['string', 'null'], maxLength: 128 },
     duration_ms: { type: ['integer', 'null'], minimum: 0 },
     media: { type: ['array', 'null'], maxItems: 10, items: mediaItem },
+    alt_text: { type: ['string', 'null'], maxLength: 1000 },
   },
 } as const;
 
@@ -71,6 +69,7 @@ interface PostBody {
   tagged?: { id: number | string }[] | null;
   is_news?: boolean | null;
   news_ref?: string | null;
+  alt_text?: string | null;
   quoted_post_id?: number | null;
   kind?: 'text' | 'image' | 'video' | 'audio';
   media_key?: string | null;
@@ -109,7 +108,8 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   /** Validates a create/edit body against the author's uploads; answers the columns to store. */
   const postColumns = async (userId: number, b: PostBody, existing?: PostRow) => {
-    const caption = (b.caption ?? b.content ?? existing?.caption ?? '').trim();
+    // Invisible joiners alone are no caption; stored composed so search and tags see one spelling.
+    const caption = visibleTrim(b.caption ?? b.content ?? existing?.caption ?? '').normalize('NFC');
     const kind = b.kind ?? existing?.kind ?? 'text';
     let mediaKey = b.media_key !== undefined ? b.media_key : (existing?.media_key ?? null);
     let mime = b.media_mime !== undefined ? b.media_mime : (existing?.media_mime ?? null);
@@ -169,6 +169,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       is_news: (b.is_news !== undefined && b.is_news !== null ? b.is_news : !!existing?.is_news) ? 1 : 0,
       news_ref: newsRef || null,
       quoted_post_id: quoted,
+      alt_text: kind === 'text' ? null : keep(b.alt_text, existing?.alt_text)?.trim() || null,
     };
   };
 
@@ -192,48 +193,28 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
     async (req) => {
       const limit = req.query.limit ?? PAGE;
-      const c = req.query.before ? decodeCursor(req.query.before) : { t: Number.MAX_SAFE_INTEGER, k: 1, id: Number.MAX_SAFE_INTEGER };
-      const rows = db
-        .prepare(
-          `SELECT * FROM (
-             SELECT p.created_at AS t, 0 AS k, p.id AS item_id, p.id AS post_id, NULL AS reposter_id FROM posts p
-             WHERE p.deleted_at IS NULL AND (p.author_id = @viewer OR p.author_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer))
-             UNION ALL
-             SELECT r.created_at AS t, 1 AS k, r.id AS item_id, r.post_id AS post_id, r.user_id AS reposter_id FROM reposts r
-             WHERE r.user_id = @viewer OR r.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)
-           ) items
-           WHERE (t < @t OR (t = @t AND k < @k) OR (t = @t AND k = @k AND item_id < @id))
-           ORDER BY t DESC, k DESC, item_id DESC
-           LIMIT @limit`,
-        )
-        .all({ viewer: req.userId, t: c.t, k: c.k, id: c.id, limit }) as {
-        t: number;
-        k: number;
-        item_id: number;
-        post_id: number;
-        reposter_id: number | null;
-      }[];
+      const rows = await ctx.stores.feed.page(req.userId, req.query.before ? decodeCursor(req.query.before) : null, limit);
       const v = viewCtx(ctx, req);
       const seen = new Set<number>();
       const posts: Record<string, unknown>[] = [];
       const visible = db.prepare(`SELECT p.* FROM posts p WHERE p.id = @id AND p.deleted_at IS NULL AND ${VISIBLE_AUTHOR}`);
       for (const r of rows) {
-        if (seen.has(r.post_id)) continue;
-        const p = visible.get({ id: r.post_id, viewer: req.userId }) as PostRow | undefined;
+        if (seen.has(r.postId)) continue;
+        const p = visible.get({ id: r.postId, viewer: req.userId }) as PostRow | undefined;
         if (!p) continue;
         const pv = postView(v, p);
         if (!pv) continue;
-        if (r.reposter_id !== null) {
-          const ru = getUser(db, r.reposter_id);
+        if (r.reposterId !== null) {
+          const ru = getUser(db, r.reposterId);
           if (!ru) continue;
           pv.reposted_by = userView(v, ru);
           pv.reposted_at = iso(r.t);
         }
-        seen.add(r.post_id);
+        seen.add(r.postId);
         posts.push(pv);
       }
       const last = rows[rows.length - 1];
-      return { posts, next: rows.length === limit && last ? encodeCursor({ t: last.t, k: last.k, id: last.item_id }) : null };
+      return { posts, next: rows.length === limit && last ? encodeCursor({ t: last.t, k: last.k, id: last.itemId }) : null };
     },
   );
 
@@ -277,7 +258,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return { tags: tags.length ? tags : q(0) };
   });
   app.get<{ Params: { tag: string } }>('/api/hashtags/:tag', async (req) => {
-    const tag = req.params.tag.trim().replace(/^#/, '').toLowerCase();
+    const tag = tagKey(req.params.tag.trim().replace(/^#/, ''));
     return list(
       req,
       db
@@ -306,9 +287,9 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const r = db
         .prepare(
           `INSERT INTO posts (author_id, kind, caption, media_key, media_mime, poster_key, width, height, blurhash, duration_ms, media_json,
-             location, tagged_json, is_news, news_ref, quoted_post_id, created_at)
+             location, tagged_json, is_news, news_ref, quoted_post_id, alt_text, created_at)
            VALUES (@author_id, @kind, @caption, @media_key, @media_mime, @poster_key, @width, @height, @blurhash, @duration_ms, @media_json,
-             @location, @tagged_json, @is_news, @news_ref, @quoted_post_id, @created_at)`,
+             @location, @tagged_json, @is_news, @news_ref, @quoted_post_id, @alt_text, @created_at)`,
         )
         .run({ ...cols, author_id: req.userId, created_at: now });
       const id = Number(r.lastInsertRowid);
@@ -330,7 +311,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
       db.prepare(
         `UPDATE posts SET kind = @kind, caption = @caption, media_key = @media_key, media_mime = @media_mime, poster_key = @poster_key,
            width = @width, height = @height, blurhash = @blurhash, duration_ms = @duration_ms, media_json = @media_json,
-           location = @location, tagged_json = @tagged_json, is_news = @is_news, news_ref = @news_ref, updated_at = @now WHERE id = @id`,
+           location = @location, tagged_json = @tagged_json, is_news = @is_news, news_ref = @news_ref, alt_text = @alt_text, updated_at = @now WHERE id = @id`,
       ).run({ ...cols, now: settings.now(), id: p.id });
       setTags(p.id, cols.caption);
     })();
@@ -475,7 +456,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
     async (req) => {
       const p = visiblePost(req, postId(req));
-      const body = req.body.body.trim();
+      const body = visibleTrim(req.body.body).normalize('NFC');
       if (!body) throw bad('write something first');
       let parent: number | null = null;
       if (req.body.parent_id !== undefined && req.body.parent_id !== null) {
@@ -489,7 +470,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
         db.prepare('INSERT INTO comments (post_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?)').run(p.id, req.userId, parent, body, now)
           .lastInsertRowid,
       );
-      notify(ctx, p.author_id, req.userId, 'comment', p.id);
+      notify(ctx, p.author_id, req.userId, 'comment', p.id, id);
       return { comment: commentsView(req, [getComment(id)])[0] };
     },
   );
@@ -521,7 +502,16 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
         `SELECT n.* FROM notifications n JOIN users a ON a.id = n.actor_id AND a.deleted_at IS NULL
          WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT 200`,
       )
-      .all(req.userId) as { id: number; actor_id: number; kind: string; post_id: number | null; created_at: number; seen_at: number | null }[];
+      .all(req.userId) as {
+      id: number;
+      actor_id: number;
+      kind: string;
+      post_id: number | null;
+      comment_id: number | null;
+      created_at: number;
+      seen_at: number | null;
+    }[];
+    const commentBody = db.prepare('SELECT id, body FROM comments WHERE id = ? AND deleted_at IS NULL');
     const v = viewCtx(ctx, req);
     const out: Record<string, unknown>[] = [];
     for (const n of rows) {
@@ -539,6 +529,10 @@ export async function socialRoutes(app: FastifyInstance, ctx: AppContext): Promi
         const pv = p ? postView(v, p) : null;
         if (!pv) continue;
         item.post = pv;
+      }
+      if (n.comment_id !== null) {
+        const c = commentBody.get(n.comment_id) as { id: number; body: string } | undefined;
+        if (c) item.comment = c;
       }
       out.push(item);
     }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AppContext } from '../context';
 import { notFound } from '../errors';
+import { CompressedFiles, isCompressible, pickEncoding } from '../staticFiles';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,6 +47,17 @@ const TERMS = page(
 <p>The service is provided as is, without warranty.</p>`,
 );
 
+/** Every file under a folder, for warming the compressed copies. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(full));
+    else if (e.isFile()) out.push(full);
+  }
+  return out;
+}
+
 export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: string): Promise<void> {
   const root = webDir ? resolve(webDir) : null;
 
@@ -73,11 +85,21 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
     return { pubkey: data.pubkey, blob: data.blob };
   });
 
-  const sendFile = (reply: FastifyReply, file: string, cache: string) => {
+  const compressed = new CompressedFiles();
+  if (root) compressed.warm(filesUnder(root).filter(isCompressible));
+
+  const sendFile = async (req: FastifyRequest, reply: FastifyReply, file: string, cache: string) => {
     reply.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    reply.header('Content-Length', statSync(file).size);
     reply.header('Cache-Control', cache);
-    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isCompressible(file)) reply.header('Vary', 'Accept-Encoding');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const body = encoding ? await compressed.get(file, encoding) : null;
+    if (encoding && body) {
+      reply.header('Content-Encoding', encoding);
+      reply.header('Content-Length', body.length);
+      return reply.send(body);
+    }
+    reply.header('Content-Length', statSync(file).size);
     return reply.send(createReadStream(file));
   };
 
@@ -98,7 +120,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
     return null;
   };
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     const apiLike = path.startsWith('/api/') || path === '/api' || path.startsWith('/media/') || path.startsWith('/socket');
     if (apiLike || (req.method !== 'GET' && req.method !== 'HEAD') || !root) {
@@ -107,12 +129,12 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
     const file = fileFor(path);
     if (file) {
       const hashed = /\/_expo\/static\//.test(path) || /\.[0-9a-f]{16,}\./.test(path);
-      return sendFile(reply, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return sendFile(req, reply, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     // History fallback: deep links such as /p/:id, /u/:username and /c/:code open the app.
     const index = join(root, 'index.html');
     if (!existsSync(index)) return reply.code(404).send({ error: 'not found' });
     if (extname(path) && !/^\/(p|u|c)\//.test(path)) return reply.code(404).send({ error: 'not found' });
-    return sendFile(reply, index, 'no-cache');
+    return sendFile(req, reply, index, 'no-cache');
   });
 }

@@ -2,6 +2,7 @@
 // load, the thread, folded replies, likes, replying and sending.
 import type { Comment, Id, Post, User } from '@/api/types';
 import { mentionQuery, replaceMention } from '../composer/mentions';
+import { visibleTrim } from '../../../shared/text';
 import { createDebouncedSearch } from '../composer/search';
 import {
   identityOf,
@@ -209,10 +210,10 @@ export function createComments(deps: CommentsDeps) {
       patch({ input: replaceMention(state.input, user.username), mentionResults: [] });
     },
 
-    canSend: (): boolean => state.input.trim() !== '' && currentThread() !== null,
+    canSend: (): boolean => visibleTrim(state.input) !== '' && currentThread() !== null,
 
     async send(): Promise<void> {
-      const body = state.input.trim();
+      const body = visibleTrim(state.input);
       const postId = currentThread();
       if (!body || state.sending || postId === null) return;
       const target = state.replyTarget;

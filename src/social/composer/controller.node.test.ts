@@ -289,10 +289,26 @@ describe('submit', () => {
       width: 4,
       height: 3,
       blurhash: 'HASH',
+      alt_text: null,
     });
     expect(f.deps.share).toHaveBeenCalledWith('A day out #sun\nhttps://q.example/p/new-id-123456');
     expect(f.deps.close).toHaveBeenCalled();
     expect(c.get().submitting).toBe(false);
+  });
+
+  test('the photo goes with its description, and each step shows while it runs', async () => {
+    let finishUpload!: () => void;
+    const f = fakeDeps({ uploadToR2: jest.fn(() => new Promise<void>((ok) => (finishUpload = ok))) });
+    const c = createComposer(undefined, f.deps);
+    await c.pick();
+    c.setAltText('  A red boat on a lake ');
+    const done = c.submit();
+    for (let i = 0; i < 20 && !finishUpload; i++) await Promise.resolve();
+    expect(c.get().stage).toBe('uploading');
+    finishUpload();
+    await done;
+    expect(f.deps.createPost).toHaveBeenCalledWith(expect.objectContaining({ kind: 'image', alt_text: 'A red boat on a lake' }));
+    expect(c.get().stage).toBeNull();
   });
 
   test('a failed BlurHash leaves it out; a failed share still closes', async () => {

@@ -202,6 +202,7 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
     toggleNews: () => patch({ isNews: !state.isNews }),
     setNewsRef: (newsRef: string) => patch({ newsRef }),
     toggleShareAfter: () => patch({ shareAfter: !state.shareAfter }),
+    setAltText: (altText: string) => patch({ altText }),
 
     async submit(): Promise<void> {
       if (!canSubmit(state)) return;
@@ -212,6 +213,7 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
         const plan = mediaPlan(at);
         let uploaded: Uploaded | undefined;
         if (plan.kind === 'upload') {
+          patch({ stage: 'preparing' });
           const file = await deps.compress(plan.media.uri, plan.isVideo ? 'video' : 'image');
           let blurhash: string | null = null;
           if (!plan.isVideo) {
@@ -221,10 +223,12 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
               console.warn('[composer] could not compute the BlurHash:', e);
             }
           }
+          patch({ stage: 'uploading' });
           const slot = await deps.presignUpload(plan.type);
           await deps.uploadToR2(slot.url, file, plan.type);
           uploaded = { key: slot.key, blurhash };
         }
+        patch({ stage: 'posting' });
         const fields = { ...common, ...mediaFields(plan, uploaded) };
         if (at.mode === 'edit' && at.edit) {
           await deps.updatePost(at.edit.id, fields);
@@ -240,11 +244,11 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
             }
           }
         }
-        patch({ submitting: false });
+        patch({ submitting: false, stage: null });
         deps.close();
       } catch (e) {
         deps.alert('Could not post', errorText(e, 'Your post was not published. Try again.'));
-        patch({ submitting: false });
+        patch({ submitting: false, stage: null });
       }
     },
 

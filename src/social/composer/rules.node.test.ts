@@ -48,6 +48,8 @@ describe('canSubmit', () => {
   test.each<[string, Partial<ComposerState>, boolean]>([
     ['empty new post', {}, false],
     ['white space only', { text: '  \n\t ' }, false],
+    ['zero-width characters only', { text: '\u200b\u200c\u200d\u2060\ufeff' }, false],
+    ['zero-width around a word', { text: '\u200bhi\u200b' }, true],
     ['some text', { text: 'hi' }, true],
     ['a photo alone', { pickedMedia: photo }, true],
     ['a recording alone', { recordedAudio: { key: 'k', lengthMs: 900 } }, true],
@@ -244,6 +246,9 @@ describe('mentions', () => {
     ['hi @' + 'a'.repeat(20), 'a'.repeat(20)],
     ['hi @' + 'a'.repeat(21), null],
     ['@an-b', null],
+    ['hi @राम', 'राम'],
+    ['hi @jose\u0301', 'jos\u00e9'],
+    ['@München', 'München'],
   ])('mentionQuery(%j) = %j', (text, q) => {
     expect(mentionQuery(text)).toBe(q);
   });

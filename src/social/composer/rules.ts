@@ -1,11 +1,14 @@
 // What the post composer allows and what it sends, free of any screen.
 import type { Id, Post, PostFields, PostKind, Tagged, User } from '@/api/types';
+import { visibleTrim } from '../../../shared/text';
 
 export const CAPTION_WARN = 1000;
 export const MAX_CLIP_SEC = 600;
 
 export type ComposerMode = 'new' | 'edit' | 'quote';
 export type RecordState = 'idle' | 'recording' | 'uploading';
+/** How far a submit has got, shown over the medium while it runs. */
+export type SubmitStage = 'preparing' | 'uploading' | 'posting' | null;
 
 export interface PickedMedia {
   uri: string;
@@ -56,6 +59,9 @@ export interface ComposerState {
   shareAfter: boolean;
   mentionResults: User[];
   submitting: boolean;
+  /** The author's description of the photo, for people who cannot see it. */
+  altText: string;
+  stage: SubmitStage;
 }
 
 export function modeOf(params: ComposerParams | undefined): ComposerMode {
@@ -103,6 +109,8 @@ export function initialState(params: ComposerParams | undefined, draft: string |
     shareAfter: false,
     mentionResults: [],
     submitting: false,
+    altText: edit?.alt_text ?? '',
+    stage: null,
   };
 }
 
@@ -121,6 +129,10 @@ type SubmitInputs = Pick<
 export const hasVisual = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia'>): boolean =>
   !!s.pickedMedia || (!!s.existingMedia && s.existingMedia.kind !== 'audio');
 
+/** The post will carry a photo (picked now or kept from the edited post), which can have a description. */
+export const isPhoto = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia'>): boolean =>
+  s.pickedMedia ? !(s.pickedMedia.mimeType ?? '').startsWith('video') : s.existingMedia?.kind === 'image';
+
 export const hasMedia = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia' | 'recordedAudio'>): boolean =>
   hasVisual(s) || !!s.recordedAudio || !!s.existingMedia;
 
@@ -128,7 +140,7 @@ export const newsOk = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia' | 
   !s.isNews || (hasVisual(s) && normaliseRef(s.newsRef) !== null);
 
 export function canSubmit(s: SubmitInputs): boolean {
-  const content = s.text.trim() !== '' || hasMedia(s) || s.mode === 'quote';
+  const content = visibleTrim(s.text) !== '' || hasMedia(s) || s.mode === 'quote';
   return content && newsOk(s) && !s.submitting && s.recordState === 'idle';
 }
 
@@ -136,12 +148,13 @@ export function canSubmit(s: SubmitInputs): boolean {
 export function commonFields(s: ComposerState): PostFields {
   const place = s.location.trim();
   const fields: PostFields = {
-    caption: s.text.trim(),
+    caption: visibleTrim(s.text),
     location: place || null,
     tagged: s.tagged.map((p) => ({ id: p.id, username: p.username, display_name: p.display_name ?? null })),
     is_news: s.isNews,
     news_ref: s.isNews ? normaliseRef(s.newsRef) : null,
   };
+  if (isPhoto(s)) fields.alt_text = s.altText.trim() || null;
   if (s.mode === 'quote' && s.quote && s.quote.id !== undefined && s.quote.id !== null && s.quote.id !== '') {
     fields.quoted_post_id = s.quote.id;
   }

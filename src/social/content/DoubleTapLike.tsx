@@ -12,9 +12,11 @@ export interface DoubleTapLikeProps {
   style?: StyleProp<ViewStyle>;
   children?: React.ReactNode;
   testID?: string;
+  /** What a screen reader says for the media under the layer. */
+  accessibilityLabel?: string;
 }
 
-export function DoubleTapLike({ onDoubleTap, onSingleTap, style, children, testID }: DoubleTapLikeProps) {
+export function DoubleTapLike({ onDoubleTap, onSingleTap, style, children, testID, accessibilityLabel }: DoubleTapLikeProps) {
   const [v] = useState(() => new Animated.Value(0));
   const [bursting, setBursting] = useState(false);
   const handlers = useRef<{ onDoubleTap: () => void; onSingleTap?: () => void; onBurst: () => void }>({
@@ -53,7 +55,14 @@ export function DoubleTapLike({ onDoubleTap, onSingleTap, style, children, testI
 
   const scale = v.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] });
   return (
-    <Pressable testID={testID} style={style ?? StyleSheet.absoluteFill} onPress={onPress}>
+    <Pressable
+      testID={testID}
+      style={style ?? StyleSheet.absoluteFill}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint="Double tap quickly to like"
+    >
       {children}
       {bursting ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>

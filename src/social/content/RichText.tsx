@@ -24,19 +24,19 @@ export function RichText({ text, style, numberOfLines, onTextLayout }: RichTextP
         switch (s.kind) {
           case 'link':
             return (
-              <Text key={i} style={accent} suppressHighlighting onPress={() => void openLink(s.href).catch(() => undefined)}>
+              <Text key={i} style={accent} accessibilityRole="link" suppressHighlighting onPress={() => void openLink(s.href).catch(() => undefined)}>
                 {s.text}
               </Text>
             );
           case 'hashtag':
             return (
-              <Text key={i} style={accent} suppressHighlighting onPress={() => go('Hashtag', { tag: s.tag })}>
+              <Text key={i} style={accent} accessibilityRole="link" suppressHighlighting onPress={() => go('Hashtag', { tag: s.tag })}>
                 {s.text}
               </Text>
             );
           case 'mention':
             return (
-              <Text key={i} style={accent} suppressHighlighting onPress={() => go('UserProfile', { username: s.username })}>
+              <Text key={i} style={accent} accessibilityRole="link" suppressHighlighting onPress={() => go('UserProfile', { username: s.username })}>
                 {s.text}
               </Text>
             );

@@ -11,16 +11,19 @@ describe('richSegments', () => {
     ['query string kept whole', 'https://a.io/p?x=1&y=#h ok', [['link', 'https://a.io/p?x=1&y=#h'], ['text', ' ok']]],
     ['hashtag followed by a comma', '#tag, more', [['hashtag', '#tag'], ['text', ', more']]],
     ['mention with underscore and digits', 'hi @ann_9!', [['text', 'hi '], ['mention', '@ann_9'], ['text', '!']]],
+    ['a name no username can have stays plain', 'hi @राम and @jo', [['text', 'hi @राम and @jo']]],
     ['lone # and @ inside text stay plain', 'a # b @ c', [['text', 'a # b @ c']]],
     ['lone # alone', '#', [['text', '#']]],
     ['lone @ alone', 'a @ b', [['text', 'a @ b']]],
-    ['text beginning "# " runs as one hashtag up to the next token', '# big day @bo', [['hashtag', '# big day '], ['mention', '@bo']]],
-    ['"#" then a non-ASCII letter starts no token', 'x #é y', [['text', 'x #é y']]],
-    ['ASCII part of a tag before non-ASCII', 'x #caf\u00e9', [['text', 'x '], ['hashtag', '#caf'], ['text', 'é']]],
-    ['emoji around tokens', '🎉#party🎉 @me👋', [['text', '🎉'], ['hashtag', '#party'], ['text', '🎉 '], ['mention', '@me'], ['text', '👋']]],
+    ['"# " followed by words is no hashtag', '# big day @bob', [['text', '# big day '], ['mention', '@bob']]],
+    ['"#" then a letter outside ASCII starts a tag', 'x #é y', [['text', 'x '], ['hashtag', '#é'], ['text', ' y']]],
+    ['a tag with diacritics is whole', 'x #caf\u00e9!', [['text', 'x '], ['hashtag', '#caf\u00e9'], ['text', '!']]],
+    ['a decomposed tag is whole', 'x #cafe\u0301', [['text', 'x '], ['hashtag', '#cafe\u0301']]],
+    ['emoji around tokens', '🎉#party🎉 @meg👋', [['text', '🎉'], ['hashtag', '#party'], ['text', '🎉 '], ['mention', '@meg'], ['text', '👋']]],
     ['a javascript: text stays plain', 'javascript:alert(1)', [['text', 'javascript:alert(1)']]],
     ['scheme of another kind stays plain', 'intent://x tel:123', [['text', 'intent://x tel:123']]],
-    ['upper-case scheme is not a link', 'HTTP://A.IO', [['text', 'HTTP://A.IO']]],
+    ['an upper-case scheme is a link', 'HTTP://A.IO', [['link', 'HTTP://A.IO']]],
+    ['an auto-capitalised www is a link', 'Www.a.io', [['link', 'Www.a.io']]],
     ['a bare scheme with only punctuation is plain', 'https://).', [['text', 'https://).']]],
     ['email-like text gives a mention', 'me@host', [['text', 'me'], ['mention', '@host']]],
   ])('%s', (_name, text, expected) => {
@@ -41,7 +44,14 @@ describe('richSegments', () => {
       { kind: 'text', text: ' ' },
       { kind: 'mention', text: '@bob', username: 'bob' },
     ]);
+    expect(richSegments('#cafe\u0301 @Bob')).toEqual([
+      { kind: 'hashtag', text: '#cafe\u0301', tag: 'caf\u00e9' },
+      { kind: 'text', text: ' ' },
+      { kind: 'mention', text: '@Bob', username: 'bob' },
+    ]);
     expect(linkHref('http://a.io')).toBe('http://a.io');
+    expect(linkHref('Https://a.io/X')).toBe('https://a.io/X');
+    expect(linkHref('WWW.a.io')).toBe('https://WWW.a.io');
   });
 
   test('empty and missing text', () => {

@@ -1,5 +1,9 @@
 // Cuts caption, comment and bio text into plain runs, links, hashtags and
-// mentions. Pure, so the same rules hold wherever rich text is drawn.
+// mentions. The token rules are the ones the server indexes by, so a tag drawn
+// here has a page with its posts.
+import { isLinkStart, isTagBody, linkHref, linkPrefixLength, mentionUsername, tagKey, tagText, TOKEN } from '../../../shared/text';
+
+export { linkHref };
 
 export type RichSegment =
   | { kind: 'text'; text: string }
@@ -7,9 +11,6 @@ export type RichSegment =
   | { kind: 'hashtag'; text: string; tag: string }
   | { kind: 'mention'; text: string; username: string };
 
-// Tried in this order at each position: link, hashtag, mention.
-const TOKEN = /((?:https?:\/\/|www\.)\S+|#[A-Za-z0-9_]+|@[A-Za-z0-9_]+)/;
-const LINK_START = /^(https?:\/\/|www\.)/;
 const TRAILING = /[).,!?;:]+$/;
 
 /** The pieces in order: tokens and the (possibly empty) text between them. */
@@ -17,33 +18,40 @@ export function splitTokens(text: string): string[] {
   return text.split(TOKEN);
 }
 
-/** Where a link piece leads: "www." links get "https://" in front. */
-export function linkHref(link: string): string {
-  return /^www\./.test(link) ? 'https://' + link : link;
-}
-
-/** Every piece is drawn by how it begins, token or not; empty pieces draw nothing. */
+/** Every piece is drawn by what it is; empty pieces draw nothing. */
 export function richSegments(text: string | null | undefined): RichSegment[] {
   if (!text) return [];
   const out: RichSegment[] = [];
+  const plain = (s: string) => {
+    const last = out[out.length - 1];
+    if (last?.kind === 'text') last.text += s;
+    else out.push({ kind: 'text', text: s });
+  };
   for (const piece of splitTokens(text)) {
     if (!piece) continue;
-    if (LINK_START.test(piece)) {
+    if (isLinkStart(piece)) {
       const trail = TRAILING.exec(piece)?.[0] ?? '';
       const link = trail ? piece.slice(0, -trail.length) : piece;
-      if (LINK_START.test(link) && link.length > (/^www\./.test(link) ? 4 : link.indexOf('//') + 2)) {
+      if (isLinkStart(link) && link.length > linkPrefixLength(link)) {
         out.push({ kind: 'link', text: link, href: linkHref(link) });
-        if (trail) out.push({ kind: 'text', text: trail });
+        if (trail) plain(trail);
       } else {
-        out.push({ kind: 'text', text: piece });
+        plain(piece);
       }
-    } else if (piece.length > 1 && piece.startsWith('#')) {
-      out.push({ kind: 'hashtag', text: piece, tag: piece.slice(1) });
-    } else if (piece.length > 1 && piece.startsWith('@')) {
-      out.push({ kind: 'mention', text: piece, username: piece.slice(1) });
+    } else if (piece.startsWith('#') && isTagBody(piece.slice(1))) {
+      out.push({ kind: 'hashtag', text: piece, tag: tagText(piece.slice(1)) });
+    } else if (piece.startsWith('@') && isTagBody(piece.slice(1)) && mentionUsername(piece.slice(1))) {
+      out.push({ kind: 'mention', text: piece, username: mentionUsername(piece.slice(1))! });
     } else {
-      out.push({ kind: 'text', text: piece });
+      plain(piece);
     }
   }
   return out;
+}
+
+/** Lookup keys of the hashtags drawn in a text: what the server indexes the same text under. */
+export function richTags(text: string | null | undefined): string[] {
+  const keys = new Set<string>();
+  for (const s of richSegments(text)) if (s.kind === 'hashtag') keys.add(tagKey(s.tag));
+  return [...keys];
 }

@@ -1,11 +1,10 @@
 // Pure rules of explore and the post grids: the hashtag a search offers and
 // where a tapped tile leads.
 import type { Post } from '@/api/types';
+import { tagFromQuery } from '../../../shared/text';
 
-/** The hashtag offered for a search text: one leading "#" dropped, only [A-Za-z0-9_] kept. */
-export function hashtagFromQuery(query: string): string {
-  return query.trim().replace(/^#/, '').replace(/[^A-Za-z0-9_]/g, '');
-}
+/** The hashtag offered for a search text: one leading "#" dropped, only tag characters of any script kept. */
+export const hashtagFromQuery = tagFromQuery;
 
 export type PostTarget =
   | { route: 'Main'; params: { screen: 'Reels'; params: { focus: Post } } }

@@ -1,23 +1,23 @@
-// People search that follows the typed text: waits 250 ms after the last
+// Searches that follow the typed text: each waits 250 ms after the last
 // change, drops answers to older texts, and empties at once for blank text.
 import { useEffect, useState } from 'react';
 import { Api } from '@/api';
-import type { User } from '@/api/types';
+import type { Post, User } from '@/api/types';
 
 export const SEARCH_DELAY_MS = 250;
 
-export function usePeopleSearch(query: string): User[] {
-  const [people, setPeople] = useState<User[]>([]);
+function useDelayedSearch<T>(query: string, ask: (q: string) => Promise<T[]>): T[] {
+  const [found, setFound] = useState<T[]>([]);
   const q = query.trim();
   // A blank query empties the list at once, so older results never come back.
-  if (!q && people.length > 0) setPeople([]);
+  if (!q && found.length > 0) setFound([]);
   useEffect(() => {
     if (!q) return;
     let current = true;
     const timer = setTimeout(() => {
-      Api.searchUsers(q).then(
+      ask(q).then(
         (r) => {
-          if (current) setPeople(r?.users ?? []);
+          if (current) setFound(r);
         },
         () => undefined,
       );
@@ -26,6 +26,14 @@ export function usePeopleSearch(query: string): User[] {
       current = false;
       clearTimeout(timer);
     };
-  }, [q]);
-  return people;
+  }, [q, ask]);
+  return found;
 }
+
+const askPeople = (q: string) => Api.searchUsers(q).then((r) => r?.users ?? []);
+const askPosts = (q: string) => Api.searchPosts(q).then((r) => r?.posts ?? []);
+
+export const usePeopleSearch = (query: string): User[] => useDelayedSearch(query, askPeople);
+
+/** Posts whose text holds every typed word, from the server's text index. */
+export const usePostSearch = (query: string): Post[] => useDelayedSearch(query, askPosts);

@@ -48,7 +48,7 @@ export interface RowText {
   /** " and 2 others " for a group, else a single space. */
   joiner: string;
   verb: string;
-  /** " · " and the caption's first 60 characters, or empty. */
+  /** " · " and the first 60 characters of the comment (for a comment) or the caption, or empty. */
   snippet: string;
 }
 
@@ -62,8 +62,8 @@ export function rowText(row: NotificationRow): RowText {
     joiner = n === 1 ? ` and ${n} other ` : ` and ${n} others `;
   }
   const verb = row.type === 'likeGroup' ? VERBS.like : (VERBS[row.notification.kind] ?? '');
-  const caption = post?.caption;
-  const snippet = caption ? ` · ${caption.slice(0, 60)}` : '';
+  const said = (row.type === 'single' && row.notification.comment?.body) || post?.caption;
+  const snippet = said ? ` · ${Array.from(said).slice(0, 60).join('')}` : '';
   return { name, joiner, verb, snippet };
 }
 
@@ -71,6 +71,14 @@ export const rowPlainText = (row: NotificationRow): string => {
   const t = rowText(row);
   return t.name + t.joiner + t.verb + t.snippet;
 };
+
+/** A follow from someone the user does not follow yet offers "Follow back". */
+export function followBackTarget(row: NotificationRow): User | null {
+  if (row.type !== 'single' || row.notification.kind !== 'follow') return null;
+  const a = row.notification.actor;
+  if (!a || a.is_me || a.following || a.id === undefined || a.id === null || a.id === '') return null;
+  return a;
+}
 
 export const rowTime = (row: NotificationRow): string =>
   row.type === 'likeGroup' ? row.inserted_at : row.notification.inserted_at;

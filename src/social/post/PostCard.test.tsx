@@ -138,6 +138,52 @@ test('muting one card hides every card of that author, and only theirs; the toas
   await act(async () => Mute.remove('zedkey'));
 });
 
+test('muting someone also hides the posts they reposted', async () => {
+  jest.spyOn(Api, 'mute').mockResolvedValue({});
+  const zed = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey2' };
+  await render(wrap(
+    <>
+      <PostCard post={post({ caption: 'by zed', author: zed })} />
+      <PostCard post={post({ caption: 'brought in by zed', reposted_by: zed })} />
+      <PostCard post={post({ caption: 'untouched' })} />
+    </>,
+  ));
+  await fireEvent.press(screen.getAllByLabelText('More options')[0]);
+  await fireEvent.press(screen.getByText('Mute Zed'));
+  expect(screen.queryByText('brought in by zed')).toBeNull();
+  expect(screen.getAllByText('untouched').length).toBeGreaterThan(0);
+  await act(async () => Mute.remove('zedkey2'));
+});
+
+test('save flips the bookmark at once and puts it back when refused', async () => {
+  const refused = deferred();
+  jest.spyOn(Api, 'savePost').mockReturnValue(refused.promise as Promise<never>);
+  await render(wrap(<PostCard post={post({ saved: false })} />));
+  await fireEvent.press(screen.getByLabelText('Save'));
+  expect(screen.getByLabelText('Saved')).toBeTruthy();
+  await act(async () => refused.reject(new Error('500')));
+  expect(screen.getByLabelText('Save')).toBeTruthy();
+  jest.spyOn(Api, 'unsavePost').mockResolvedValue({});
+  await render(wrap(<PostCard post={post({ saved: true })} />));
+  await fireEvent.press(screen.getByLabelText('Saved'));
+  expect(Api.unsavePost).toHaveBeenCalled();
+});
+
+test.each([
+  [{ claimable: true }, true],
+  [{ claimable: false }, false],
+  [{}, false],
+])('"Claim this account" for an author %j: %s', async (extra, offered) => {
+  await render(wrap(<PostCard post={post({ author: { id: 3, username: 'mirror', display_name: 'M', ...extra } })} />));
+  await fireEvent.press(screen.getByLabelText('More options'));
+  expect(!!screen.queryByText('Claim this account')).toBe(offered);
+});
+
+test('a photo is announced with its description', async () => {
+  await render(wrap(<PostCard post={post({ kind: 'image', media_url: 'https://m/x.jpg', width: 4, height: 3, alt_text: 'A red boat' })} />));
+  expect(screen.getByLabelText('Photo: A red boat')).toBeTruthy();
+});
+
 test('a refused mute brings the author back and says why', async () => {
   jest.spyOn(Api, 'mute').mockRejectedValue(new ApiError(429, '{"error":"too many mutes today"}'));
   const author = { id: 9, username: 'zed', display_name: 'Zed', pubkey: 'zedkey' };

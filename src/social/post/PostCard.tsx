@@ -1,6 +1,6 @@
 // One post as a card, with every reader action. Actions change the card at
 // once and put it back quietly when the server refuses.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Image as RNImage, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { useIsFocused } from '@react-navigation/native';
@@ -38,14 +38,13 @@ import {
   mediaBoxHeight,
   needsSizeQuery,
   newsRefLabel,
-  optimisticToggle,
   pictureSource,
   postAspectRatio,
   shownName,
   startCount,
   taggedNames,
-  type Toggle,
 } from './rules';
+import { useToggle } from './useToggle';
 
 export interface PostCardProps {
   post: Post;
@@ -53,17 +52,6 @@ export interface PostCardProps {
   active?: boolean;
 }
 
-/** A flag and counter changed optimistically; the ref keeps the latest value for undo. */
-function useToggle(start: Toggle) {
-  const ref = useRef(start);
-  const [state, setState] = useState(start);
-  const get = useCallback(() => ref.current, []);
-  const set = useCallback((s: Toggle) => {
-    ref.current = s;
-    setState(s);
-  }, []);
-  return { state, get, set };
-}
 
 export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const { colors, type } = useTheme();
@@ -76,22 +64,28 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const handle = handleOf(author);
   const own = isOwnPost(post, Storage.getPubkey());
   const muteKey = Mute.keyFor(author);
+  const reposterKey = Mute.keyFor(post.reposted_by);
 
   const like = useToggle({ on: !!post.liked_by_me, count: startCount(post.like_count) });
   const repost = useToggle({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
+  const save = useToggle({ on: !!post.saved, count: 0 });
   const [followingAuthor, setFollowingAuthor] = useState(() => followsAuthor(author));
   const [shownAnyway, setShownAnyway] = useState(false);
   const [videoMuted, setVideoMuted] = useState(true);
   const [lostAudioFocus, setLostAudioFocus] = useState(false);
   const [mediaReady, setMediaReady] = useState(false);
   const [ratio, setRatio] = useState<number | null>(() => postAspectRatio(post));
-  const [authorMuted, setAuthorMuted] = useState(() => Mute.has(muteKey));
+  const [authorMuted, setAuthorMuted] = useState(() => Mute.has(muteKey) || Mute.has(reposterKey));
   const [deleted, setDeleted] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [viewerPicture, setViewerPicture] = useState<string | null>(null);
 
-  useEffect(() => Mute.subscribe((keys) => setAuthorMuted(!!muteKey && keys.has(muteKey))), [muteKey]);
+  // A muted author's posts go, and so do the reposts a muted person brings in.
+  useEffect(
+    () => Mute.subscribe((keys) => setAuthorMuted((!!muteKey && keys.has(muteKey)) || (!!reposterKey && keys.has(reposterKey)))),
+    [muteKey, reposterKey],
+  );
 
   // Leaving the active slot forgets a lost audio focus.
   const [wasActive, setWasActive] = useState(active);
@@ -120,21 +114,25 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   }, [askSize, source]);
 
   const toggleLike = useCallback(() => {
-    if (!like.get().on) haptics.impact();
-    void optimisticToggle(like.get, like.set, (was) => (was ? Api.unlikePost(post.id) : Api.likePost(post.id)));
-  }, [like, post.id]);
+    if (!like.tracker.get().on) haptics.impact();
+    void like.tracker.tap((was) => (was ? Api.unlikePost(post.id) : Api.likePost(post.id)));
+  }, [like.tracker, post.id]);
 
   const likeByDoubleTap = useCallback(() => {
-    if (like.get().on) return;
+    if (like.tracker.get().on) return;
     toggleLike();
-  }, [like, toggleLike]);
+  }, [like.tracker, toggleLike]);
 
   const toggleRepost = useCallback(() => {
-    void optimisticToggle(repost.get, repost.set, (was) => (was ? Api.unrepost(post.id) : Api.repost(post.id)));
-  }, [repost, post.id]);
+    void repost.tracker.tap((was) => (was ? Api.unrepost(post.id) : Api.repost(post.id)));
+  }, [repost.tracker, post.id]);
+
+  const toggleSave = () => {
+    void save.tracker.tap((was) => (was ? Api.unsavePost(post.id) : Api.savePost(post.id)));
+  };
 
   const openRepostDialog = () => {
-    const on = repost.get().on;
+    const on = repost.tracker.get().on;
     alert(on ? 'Undo repost?' : 'Repost', undefined, [
       { text: on ? 'Undo repost' : 'Repost', onPress: toggleRepost },
       { text: 'Quote', onPress: () => go('Composer', { quote: post }) },
@@ -236,6 +234,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
           ) : null}
           <DoubleTapLike
             testID="post-video-tap"
+            accessibilityLabel="Video, opens in Clips"
             onDoubleTap={likeByDoubleTap}
             onSingleTap={() => go('Main', { screen: 'Reels', params: { focus: post } })}
           >
@@ -271,9 +270,15 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
           contentFit="contain"
           style={StyleSheet.absoluteFill}
           onLoad={() => setMediaReady(true)}
-          accessibilityLabel="Photo"
+          accessibilityLabel={post.alt_text?.trim() || 'Photo'}
+          alt={post.alt_text?.trim() || 'Photo'}
         />
-        <DoubleTapLike testID="post-photo" onDoubleTap={likeByDoubleTap} onSingleTap={() => setViewerPicture(uri)} />
+        <DoubleTapLike
+          testID="post-photo"
+          accessibilityLabel={post.alt_text?.trim() ? `Photo: ${post.alt_text.trim()}` : 'Photo'}
+          onDoubleTap={likeByDoubleTap}
+          onSingleTap={() => setViewerPicture(uri)}
+        />
         <View style={styles.photoBadge} pointerEvents="none">
           <Text style={[type.labelSm, { color: '#FFFFFF' }]}>{post.offline ? 'PHOTO · offline' : 'PHOTO'}</Text>
         </View>
@@ -433,6 +438,18 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         <Pressable onPress={() => void sharePost(post)} accessibilityRole="button" accessibilityLabel="Share" hitSlop={8}>
           <Icon name="share" size={18} color={colors.muted} />
         </Pressable>
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={toggleSave}
+          accessibilityRole="button"
+          accessibilityLabel={save.state.on ? 'Saved' : 'Save'}
+          accessibilityState={{ selected: save.state.on }}
+          aria-selected={save.state.on}
+          testID="post-save"
+          hitSlop={8}
+        >
+          <Icon name={save.state.on ? 'bookmark' : 'bookmark-outline'} size={18} color={save.state.on ? colors.accent : colors.muted} />
+        </Pressable>
       </View>
       <View style={[styles.separator, { backgroundColor: colors.line }]} />
     </>
@@ -471,13 +488,15 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
             />
             <SheetItem label={`Mute ${name}`} onPress={() => muteOrBlock('mute')} />
             <SheetItem label={`Block ${name}`} color={colors.danger} onPress={() => muteOrBlock('block')} />
-            <SheetItem
-              label="Claim this account"
-              onPress={() => {
-                setOptionsOpen(false);
-                if (handle) go('Claim', { username: handle });
-              }}
-            />
+            {author.claimable && handle ? (
+              <SheetItem
+                label="Claim this account"
+                onPress={() => {
+                  setOptionsOpen(false);
+                  go('Claim', { username: handle });
+                }}
+              />
+            ) : null}
           </>
         )}
         <SheetItem label="Cancel" color={colors.muted} onPress={() => setOptionsOpen(false)} />
@@ -509,6 +528,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', gap: 24, paddingHorizontal: 16, paddingVertical: 12 },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   separator: { height: StyleSheet.hairlineWidth },
+  spacer: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   playBadge: {
     width: 64,

@@ -32,8 +32,20 @@ export function Sheet({
   const insets = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close sheet" testID="sheet-backdrop" />
-      <View style={[styles.sheet, { backgroundColor: colors.bg, paddingBottom: insets.bottom + 8 }]} accessibilityViewIsModal>
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close sheet"
+        testID="sheet-backdrop"
+      />
+      <View
+        style={[styles.sheet, { backgroundColor: colors.bg, paddingBottom: insets.bottom + 8 }]}
+        accessibilityViewIsModal
+        role="dialog"
+        aria-modal
+        aria-label={title}
+      >
         <Text style={[type.titleMd, styles.title, { color: colors.text }]} numberOfLines={1}>
           {title}
         </Text>

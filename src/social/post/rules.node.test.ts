@@ -2,15 +2,14 @@ import type { Post } from '@/api/types';
 import {
   ageLabel,
   flipToggle,
+  toggleTracker,
   headerLine,
   isOwnPost,
   mediaBoxHeight,
   needsSizeQuery,
-  optimisticToggle,
   postAspectRatio,
   shownName,
   taggedNames,
-  undoToggle,
   videoRatio,
   type Toggle,
 } from './rules';
@@ -107,47 +106,54 @@ describe('optimistic toggles', () => {
     expect(flipToggle(from)).toEqual(to);
   });
 
-  test('undo never drops below zero', () => {
-    expect(undoToggle({ on: true, count: 0 }, true)).toEqual({ on: false, count: 0 });
-    expect(undoToggle({ on: false, count: 0 }, false)).toEqual({ on: true, count: 1 });
-  });
-
-  function holder(start: Toggle) {
-    let s = start;
-    return { get: () => s, set: (n: Toggle) => (s = n) };
+  type Step = { fail?: boolean };
+  /** Taps in order, then the requests settle in the given order; the state the card ends with. */
+  async function run(start: Toggle, taps: Step[], settleOrder: number[]) {
+    const shown: Toggle[] = [];
+    const t = toggleTracker(start, (s) => shown.push(s));
+    const done: ((fail: boolean) => void)[] = [];
+    const sent: boolean[] = [];
+    const results = taps.map(() =>
+      t.tap(
+        (was) =>
+          new Promise((ok, no) => {
+            sent.push(was);
+            done.push((fail) => (fail ? no(new Error('500')) : ok(undefined)));
+          }),
+      ),
+    );
+    for (const i of settleOrder) {
+      done[i](!!taps[i].fail);
+      await results[i];
+    }
+    return { end: t.get(), sent, results: await Promise.all(results) };
   }
 
-  test('success keeps the new state and sends the request for the state seen', async () => {
-    const h = holder({ on: false, count: 4 });
-    const sent: boolean[] = [];
-    await expect(optimisticToggle(h.get, h.set, async (was) => void sent.push(was))).resolves.toBe(true);
-    expect(h.get()).toEqual({ on: true, count: 5 });
-    expect(sent).toEqual([false]);
+  test.each<[string, Toggle, Step[], number[], Toggle]>([
+    ['one refused like', { on: false, count: 4 }, [{ fail: true }], [0], { on: false, count: 4 }],
+    ['one agreed like', { on: false, count: 4 }, [{}], [0], { on: true, count: 5 }],
+    ['refused like then refused unlike', { on: false, count: 5 }, [{ fail: true }, { fail: true }], [0, 1], { on: false, count: 5 }],
+    ['the same, refusals arriving last first', { on: false, count: 5 }, [{ fail: true }, { fail: true }], [1, 0], { on: false, count: 5 }],
+    ['agreed like, refused unlike', { on: false, count: 5 }, [{}, { fail: true }], [0, 1], { on: true, count: 6 }],
+    ['refused like, agreed unlike', { on: false, count: 5 }, [{ fail: true }, {}], [1, 0], { on: false, count: 5 }],
+    ['refused unlike at zero', { on: true, count: 0 }, [{ fail: true }], [0], { on: true, count: 0 }],
+    ['three agreed taps', { on: true, count: 2 }, [{}, {}, {}], [2, 0, 1], { on: false, count: 1 }],
+  ])('%s', async (_name, start, taps, order, end) => {
+    const r = await run(start, taps, order);
+    expect(r.end).toEqual(end);
+    expect(r.results).toEqual(taps.map((t) => !t.fail));
+    // Each request is the one for the state its tap saw.
+    expect(r.sent).toEqual(taps.map((_t, i) => (i % 2 === 0 ? start.on : !start.on)));
   });
 
-  test('failure restores the state before the tap', async () => {
-    const h = holder({ on: true, count: 1 });
-    let seen: Toggle | null = null;
-    const ok = await optimisticToggle(h.get, h.set, async () => {
-      seen = h.get();
-      throw new Error('500');
-    });
-    expect(ok).toBe(false);
-    expect(seen).toEqual({ on: false, count: 0 });
-    expect(h.get()).toEqual({ on: true, count: 1 });
-  });
-
-  test('two quick taps, the first failing: each failure undoes only its own step', async () => {
-    const h = holder({ on: false, count: 2 });
-    let failFirst!: (e: Error) => void;
-    const first = optimisticToggle(h.get, h.set, () => new Promise((_r, rej) => (failFirst = rej)));
-    const second = optimisticToggle(h.get, h.set, async () => undefined);
-    await second;
-    expect(h.get()).toEqual({ on: false, count: 2 });
-    failFirst(new Error('timeout'));
+  test('a refusal while a later tap is still pending leaves the later tap showing', async () => {
+    const t = toggleTracker({ on: false, count: 1 }, () => undefined);
+    let refuseFirst!: (e: Error) => void;
+    const first = t.tap(() => new Promise((_r, no) => (refuseFirst = no)));
+    void t.tap(() => new Promise(() => undefined));
+    refuseFirst(new Error('500'));
     await first;
-    // The first tap's like is taken back from the current state.
-    expect(h.get()).toEqual({ on: false, count: 1 });
+    expect(t.get()).toEqual({ on: false, count: 1 });
   });
 });
 

@@ -127,8 +127,8 @@ export function hiddenReason(post: Post): string {
   return post.hidden_reason || post.moderation_reason || 'moderated';
 }
 
-// Optimistic counters: a tap flips the flag and moves the count; a failed
-// request takes back only its own step. Counts never go below zero.
+// Optimistic counters: a tap flips the flag and moves the count; counts never
+// go below zero.
 export interface Toggle {
   on: boolean;
   count: number;
@@ -139,29 +139,53 @@ export function flipToggle(s: Toggle): Toggle {
   return { on, count: Math.max(0, s.count + (on ? 1 : -1)) };
 }
 
-export function undoToggle(s: Toggle, newOn: boolean): Toggle {
-  return { on: !newOn, count: Math.max(0, s.count + (newOn ? -1 : 1)) };
+export interface ToggleTracker {
+  get(): Toggle;
+  /** Flips at once and sends the request matching the state seen; true when the server agreed. */
+  tap(send: (wasOn: boolean) => Promise<unknown>): Promise<boolean>;
 }
 
 /**
- * Runs one optimistic toggle against a state holder: flips at once, sends the
- * request matching the state it saw, and undoes its own step on failure.
+ * One optimistic flag with its count. Taps are not held back; each sends the
+ * request for the state it saw. A refusal shows the last state the server
+ * agreed to, so a refused like followed by a refused unlike ends where it
+ * began rather than one count off.
  */
-export async function optimisticToggle(
-  get: () => Toggle,
-  set: (s: Toggle) => void,
-  send: (wasOn: boolean) => Promise<unknown>,
-): Promise<boolean> {
-  const before = get();
-  const next = flipToggle(before);
-  set(next);
-  try {
-    await send(before.on);
-    return true;
-  } catch {
-    set(undoToggle(get(), next.on));
-    return false;
-  }
+export function toggleTracker(start: Toggle, onChange: (s: Toggle) => void): ToggleTracker {
+  let shown = start;
+  let settled = start;
+  let settledSeq = 0;
+  let seq = 0;
+  let pending = 0;
+  const show = (s: Toggle) => {
+    shown = s;
+    onChange(s);
+  };
+  return {
+    get: () => shown,
+    async tap(send) {
+      const before = shown;
+      const after = flipToggle(before);
+      const mine = ++seq;
+      pending++;
+      show(after);
+      let ok = false;
+      try {
+        await send(before.on);
+        ok = true;
+        // Requests are taken in the order they were sent: the latest agreed one is the truth.
+        if (mine > settledSeq) {
+          settled = after;
+          settledSeq = mine;
+        }
+      } catch {
+        ok = false;
+      }
+      pending--;
+      if (pending === 0 ? shown !== settled : !ok && mine === seq) show(settled);
+      return ok;
+    },
+  };
 }
 
 export function startCount(n: unknown): number {

@@ -15,7 +15,7 @@ import {
 const post = (id: number, kind: Post['kind']): Post => ({ id, kind, author: { id: 1, username: 'a' } }) as Post;
 
 test('share text names the profile and links it', () => {
-  expect(shareProfileText('ava')).toBe(`@ava on QuorVinel\n${WEB_ORIGIN}/u/ava`);
+  expect(shareProfileText('ava')).toBe(`@ava on Quorvinel\n${WEB_ORIGIN}/u/ava`);
 });
 
 test.each([

@@ -28,7 +28,7 @@ export function profileName(user: Partial<User> | null | undefined, fallback?: s
   return user?.display_name || user?.username || fallback || '…';
 }
 
-export const shareProfileText = (username: string): string => `@${username} on QuorVinel\n${WEB_ORIGIN}/u/${username}`;
+export const shareProfileText = (username: string): string => `@${username} on Quorvinel\n${WEB_ORIGIN}/u/${username}`;
 
 export const statsLine = (c: Counts): string => `${c.following} following · ${c.posts} events`;
 

@@ -1,6 +1,6 @@
 // One page of the clips pager: the video with its tap layer, the action rail,
 // the author and caption, and the progress bar.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -11,7 +11,8 @@ import { Storage } from '@/state/storage';
 import { Avatar, Icon, useTheme, type IconName } from '@/ui';
 import { DoubleTapLike, RichText } from '../content';
 import { useGo } from '../nav';
-import { authorOf, commentCount, followsAuthor, isOwnPost, optimisticToggle, startCount, type Toggle } from '../post/rules';
+import { authorOf, commentCount, followsAuthor, isOwnPost, startCount, type Toggle } from '../post/rules';
+import { useToggle } from '../post/useToggle';
 import { sharePost } from '../share';
 import { ReelPlayer } from './ReelPlayer';
 import { afterSingleTap, playback, SPINNER_DELAY_MS, stallShowsSpinner } from './rules';
@@ -23,20 +24,10 @@ export interface ReelProps {
   active: boolean;
 }
 
-/** A flag (with a count) changed optimistically; the ref holds the latest value for undo. */
-function useToggle(start: Toggle) {
-  const ref = useRef(start);
-  const [state, setState] = useState(start);
-  const run = (send: (wasOn: boolean) => Promise<unknown>) =>
-    optimisticToggle(
-      () => ref.current,
-      (s) => {
-        ref.current = s;
-        setState(s);
-      },
-      send,
-    );
-  return [state, run] as const;
+/** A flag (with a count) changed optimistically. */
+function useFlag(start: Toggle) {
+  const { state, tracker } = useToggle(start);
+  return [state, tracker.tap] as const;
 }
 
 function RailButton({
@@ -91,10 +82,10 @@ function ReelPage({ post, height, mounted, active }: ReelProps) {
   const [progress, setProgress] = useState(0);
   const [captionExpanded, setCaptionExpanded] = useState(false);
   const [spinnerShown, setSpinnerShown] = useState(false);
-  const [like, runLike] = useToggle({ on: !!post.liked_by_me, count: startCount(post.like_count) });
-  const [repost, runRepost] = useToggle({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
-  const [saved, runSave] = useToggle({ on: !!post.saved, count: 0 });
-  const [follow, runFollow] = useToggle({ on: followsAuthor(author), count: 0 });
+  const [like, runLike] = useFlag({ on: !!post.liked_by_me, count: startCount(post.like_count) });
+  const [repost, runRepost] = useFlag({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
+  const [saved, runSave] = useFlag({ on: !!post.saved, count: 0 });
+  const [follow, runFollow] = useFlag({ on: followsAuthor(author), count: 0 });
 
   // Leaving the current page forgets a pause and a lost audio focus.
   const [wasActive, setWasActive] = useState(active);

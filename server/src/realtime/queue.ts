@@ -1,0 +1,61 @@
+import type { Db } from '../db';
+
+interface Op {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+/**
+ * Runs store operations in arrival order, everything queued in one turn of the event loop in one
+ * transaction: one commit for a burst of messages and receipts instead of one each. Promises settle
+ * after the commit, in queue order, so a caller that relays after its write relays in write order.
+ * When a batch fails, each of its operations is tried again on its own, so one bad write fails
+ * only its own caller.
+ */
+export class WriteQueue {
+  private queue: Op[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(op: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run: op, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Runs what is queued now (also before the database closes). */
+  flush(): void {
+    this.scheduled = false;
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    let results: unknown[] | null = null;
+    try {
+      results = this.db.transaction(() => batch.map((op) => op.run()))();
+    } catch {
+      results = null;
+    }
+    if (results) {
+      batch.forEach((op, i) => op.resolve(results[i]));
+      return;
+    }
+    for (const op of batch) {
+      let value: unknown;
+      try {
+        value = this.db.transaction(() => op.run())();
+      } catch (e) {
+        op.reject(asError(e));
+        continue;
+      }
+      op.resolve(value);
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { openDb, type Db } from '../src/db';
+import { createSession } from '../src/auth';
+import {
+  connect,
+  disconnectAll,
+  joined,
+  makeChannel,
+  makeUser,
+  pushed,
+  record,
+  settleRound,
+  startRt,
+  until,
+  type RtServer,
+  type TestUser,
+} from './realtime.harness';
+
+jest.setTimeout(60000);
+
+let seq = 0;
+function dm(from: { pubkey: string }, to: { pubkey: string }) {
+  return {
+    id: `${1700000000000 + seq++}-faults00`,
+    sender_pubkey: from.pubkey,
+    recipient_pubkey: to.pubkey,
+    ciphertext: `sealed ${seq}`,
+    sig: '0'.repeat(64),
+    created_at: 1700000000,
+  };
+}
+
+describe('a write that fails', () => {
+  let server: RtServer;
+  beforeEach(async () => {
+    server = await startRt();
+  });
+  afterEach(async () => {
+    await disconnectAll();
+    await server.stop();
+  });
+
+  const online = async (u: TestUser, topic = `dm:${u.pubkey}`) => {
+    const ch = connect(server.port, u.token).channel(topic);
+    const seen = record(ch, 'dm', 'message');
+    expect((await joined(ch)).status).toBe('ok');
+    return { ch, seen };
+  };
+
+  test.each([
+    ['a DM', 'dm_messages'],
+    ['a room post', 'room_messages'],
+  ])('%s the store refuses is answered with an error and relayed to no one', async (_name, table) => {
+    const a = makeUser(server);
+    const b = makeUser(server);
+    const room = makeChannel(server, a.id, [b.id]);
+    const isDm = table === 'dm_messages';
+    const A = await online(a, isDm ? `dm:${a.pubkey}` : `room:${room}`);
+    const B = await online(b, isDm ? `dm:${b.pubkey}` : `room:${room}`);
+    const send = () => (isDm ? pushed(A.ch, 'dm', dm(a, b)) : pushed(A.ch, 'post', { body: 'hello', kind: 'text' }));
+    server.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(await send()).toEqual({ status: 'error', response: { reason: 'not stored' } });
+    await settleRound(B.ch);
+    expect([...B.seen.dm, ...B.seen.message]).toEqual([]);
+    expect(server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+
+    server.db.exec('DROP TRIGGER refuse');
+    expect((await send()).status).toBe('ok');
+    await until(() => B.seen.dm.length + B.seen.message.length === 1, 'the next one relayed');
+  });
+});
+
+describe('a server killed mid-burst', () => {
+  let dataDir: string;
+  let child: ChildProcess | null = null;
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-kill-'));
+  });
+  afterEach(async () => {
+    await disconnectAll();
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function spawnServer(): Promise<number> {
+    const proc = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'serve.ts'), dataDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child = proc;
+    return new Promise((resolve, reject) => {
+      let buf = '';
+      proc.stdout!.on('data', (d) => {
+        buf += d;
+        if (buf.includes('\n')) resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))).port);
+      });
+      proc.once('exit', (code) => reject(new Error(`server ended (${code})`)));
+    });
+  }
+
+  function user(db: Db) {
+    const pubkey = randomBytes(32).toString('hex');
+    const id = Number(
+      db.prepare('INSERT INTO users (username, pubkey, created_at) VALUES (?, ?, ?)').run(`k_${pubkey.slice(0, 8)}`, pubkey, Date.now())
+        .lastInsertRowid,
+    );
+    return { id, pubkey, token: createSession(db, id, Date.now()) };
+  }
+
+  test('no recipient ever saw a message the server did not store, and every "ok" was stored', async () => {
+    const db = openDb(dataDir);
+    const a = user(db);
+    const b = user(db);
+    db.close();
+    for (let round = 0; round < 3; round++) {
+      const port = await spawnServer();
+      const A = connect(port, a.token, { reconnectAfterMs: () => 60_000, timeout: 1000 }).channel(`dm:${a.pubkey}`);
+      const B = connect(port, b.token, { reconnectAfterMs: () => 60_000, timeout: 1000 }).channel(`dm:${b.pubkey}`);
+      const seen = record(B, 'dm');
+      // Killed from inside the relay's stream, while the burst is still being written.
+      const killAt = 100 + round * 400;
+      B.on('dm', () => {
+        if (seen.dm.length === killAt) child!.kill('SIGKILL');
+      });
+      await joined(A);
+      await joined(B);
+      const acked: string[] = [];
+      for (let i = 0; i < 3000; i++) {
+        const m = dm(a, b);
+        A.push('dm', m).receive('ok', () => acked.push(m.id));
+      }
+      await new Promise((r) => child!.once('exit', r));
+      await disconnectAll();
+
+      const after = openDb(dataDir);
+      const stored = new Set((after.prepare('SELECT id FROM dm_messages').all() as { id: string }[]).map((r) => r.id));
+      after.close();
+      expect(seen.dm.filter((e) => !stored.has(e.id)).map((e) => e.id)).toEqual([]);
+      expect(acked.filter((id) => !stored.has(id))).toEqual([]);
+    }
+  });
+});
