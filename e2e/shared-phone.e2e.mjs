@@ -48,7 +48,8 @@ async function safetyNumber(t, page, username) {
   return ((await el.getAttribute('aria-label')) ?? '').replace(/^Safety number: /, '').replace(/, /g, '');
 }
 
-async function openChats(page) {
+async function openChats(t, page) {
+  await page.goto(t.url);
   await page.getByTestId('tab-DMs').click();
   await page.getByPlaceholder('Search chats').waitFor({ timeout: 15000 });
 }
@@ -86,7 +87,7 @@ export const scenarios = [
         const number = await safetyNumber(t, page, carol.user.username);
         t.assert(/^\d{60}$/.test(number), `Avery's safety number is ${JSON.stringify(number)}`);
         await t.screenshot(page, 'shared-phone-1-avery-safety');
-        await openChats(page);
+        await openChats(t, page);
         await page.getByTestId(`chat-row-d-${carol.user.pubkey}`).waitFor();
         await t.screenshot(page, 'shared-phone-2-avery-chats');
 
@@ -100,8 +101,8 @@ export const scenarios = [
         t.assert(blake.user.pubkey === blake.keys.pubkey, 'the server does not hold Blake’s own key');
         const blakeDevices = (await devicesOf(t, blake.token)).map((d) => d.pubkey);
         t.assert(!blakeDevices.includes(avery.keys.device.pubkey), 'Avery’s device moved to Blake');
-        await openChats(page);
-        await t.waitForText(page, 'No chats yet');
+        await openChats(t, page);
+        await page.getByText(/^No chats yet/).first().waitFor({ timeout: 20000 });
         t.assert((await page.getByTestId(`chat-row-d-${carol.user.pubkey}`).count()) === 0, 'Blake sees Avery’s chat with Carol');
         t.assert((await page.getByText('only for Carol, from Avery').count()) === 0, 'Blake sees Avery’s message');
         await t.screenshot(page, 'shared-phone-3-blake-chats');
@@ -113,10 +114,10 @@ export const scenarios = [
         t.assert(back.keys.device.pubkey === avery.keys.device.pubkey, 'Avery’s device key changed');
         const averyDevices = (await devicesOf(t, back.token)).map((d) => d.pubkey);
         t.assert(averyDevices.length === 1 && averyDevices[0] === avery.keys.device.pubkey, `Avery's devices: ${averyDevices}`);
-        await openChats(page);
+        await openChats(t, page);
         const row = page.getByTestId(`chat-row-d-${carol.user.pubkey}`);
         await row.waitFor();
-        await row.getByText('only for Carol, from Avery', { exact: true }).waitFor();
+        await row.getByText('only for Carol, from Avery').first().waitFor();
         await t.screenshot(page, 'shared-phone-4-avery-back-chats');
         const again = await safetyNumber(t, page, carol.user.username);
         t.assert(again === number, `the safety number changed: ${number} / ${again}`);

@@ -3,50 +3,34 @@
 // void the code already mailed to them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
-import { originOf, type AppContext } from '../context';
+import { Type, type Static } from '@sinclair/typebox';
+import { originOf, typed, type AppContext } from '../context';
+import { Ok, errors } from '../schemas';
 import { HttpError, bad } from '../errors';
 import { ACCOUNT_PROOF_LABEL, verifyProof } from '../proofs';
 import { RateLimiter } from '../ratelimit';
-import { sqliteAuth, type AuthStore } from '../store/auth';
+import type { AuthStore } from '../store/auth';
 import { getUser, iso, userView } from '../views';
 
 export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
 export const USERNAME_RE = /^[a-z0-9_]{3,30}$/;
 const HEX64 = '^[0-9a-fA-F]{64}$';
 
-const ok = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } } as const;
-const challengeReply = {
-  type: 'object',
-  required: ['challenge', 'expires_at'],
-  properties: { challenge: { type: 'string' }, expires_at: { type: 'string' } },
-} as const;
-const userSchema = {
-  type: 'object',
-  additionalProperties: true,
-  properties: { id: { type: 'integer' }, username: { type: 'string' }, pubkey: { type: 'string' } },
-} as const;
-
-interface VerifyBody {
-  identifier: string;
-  code: string;
-  pubkey?: string;
-  username?: string;
-  challenge?: string;
-  sig?: string;
-}
-
-const verifyBody = {
-  type: 'object',
-  required: ['identifier', 'code'],
-  properties: {
-    identifier: { type: 'string', maxLength: 320 },
-    code: { type: 'string', maxLength: 16 },
-    pubkey: { type: 'string', pattern: HEX64 },
-    username: { type: 'string', maxLength: 64 },
-    challenge: { type: 'string', maxLength: 128 },
-    sig: { type: 'string', maxLength: 256 },
-  },
-} as const;
+const RequestBody = Type.Object({ identifier: Type.String({ maxLength: 320 }) });
+const ChallengeAnswer = Type.Object({ challenge: Type.String(), expires_at: Type.String() });
+const VerifyBody = Type.Object({
+  identifier: Type.String({ maxLength: 320 }),
+  code: Type.String({ maxLength: 16 }),
+  pubkey: Type.Optional(Type.String({ pattern: HEX64 })),
+  username: Type.Optional(Type.String({ maxLength: 64 })),
+  // A proof of holding the secret of `pubkey`, needed when the server does not know that key.
+  challenge: Type.Optional(Type.String({ maxLength: 128 })),
+  sig: Type.Optional(Type.String({ maxLength: 256 })),
+});
+type VerifyFields = Static<typeof VerifyBody>;
+const Me = Type.Object({ id: Type.Integer(), username: Type.String(), pubkey: Type.String() }, { additionalProperties: true });
+const VerifyAnswer = Type.Object({ token: Type.String(), user: Me });
+const EndedAnswer = Type.Object({ ok: Type.Boolean(), sessions_ended: Type.Integer() });
 
 /** A free username made from the address's local part (at most 20 characters, like names chosen in the app). */
 async function deriveUsername(store: AuthStore, email: string): Promise<string> {
@@ -60,22 +44,18 @@ async function deriveUsername(store: AuthStore, email: string): Promise<string> 
   throw new HttpError(500, 'no free username');
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function authRoutes(raw: FastifyInstance, ctx: AppContext): Promise<void> {
   const { settings } = ctx;
-  const store = sqliteAuth(ctx.db);
+  const store = ctx.stores.auth;
+  const app = typed(raw);
   const limiter = new RateLimiter(settings.otpRateWindowMs, settings.now);
   const codeHash = (email: string, code: string) =>
     createHmac('sha256', settings.otpSecret).update(`${email}\n${code}`).digest('hex');
   const policy = { ttlMs: settings.sessionTtlMs, idleMs: settings.sessionIdleMs };
 
-  app.post<{ Body: { identifier: string } }>(
+  app.post(
     '/api/auth/request',
-    {
-      schema: {
-        body: { type: 'object', required: ['identifier'], properties: { identifier: { type: 'string', maxLength: 320 } } },
-        response: { 200: ok },
-      },
-    },
+    { schema: { body: RequestBody, response: { 200: Ok, ...errors } } },
     async (req) => {
       const email = req.body.identifier.trim().toLowerCase();
       if (!EMAIL_RE.test(email)) throw bad('enter a valid email address');
@@ -97,7 +77,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   );
 
   // A key the server does not know yet is accepted only with a signature by it over one of these.
-  app.post('/api/auth/challenge', { schema: { response: { 200: challengeReply } } }, async (req) => {
+  app.post('/api/auth/challenge', { schema: { response: { 200: ChallengeAnswer, ...errors } } }, async (req) => {
     if (!limiter.take(`challenge:${req.ip}`, settings.otpRatePerClient * 5)) throw new HttpError(429, 'too many requests; try again later');
     const now = settings.now();
     const challenge = randomBytes(32).toString('hex');
@@ -119,7 +99,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   }
 
   /** The presented account key, proven when the server does not hold it yet. */
-  async function presentedKey(b: VerifyBody): Promise<string | null> {
+  async function presentedKey(b: VerifyFields): Promise<string | null> {
     if (b.pubkey === undefined) return null;
     const pubkey = b.pubkey.toLowerCase();
     if ((await store.keyHolder(pubkey)) !== null) return pubkey;
@@ -130,14 +110,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return pubkey;
   }
 
-  app.post<{ Body: VerifyBody }>(
+  app.post(
     '/api/auth/verify',
-    {
-      schema: {
-        body: verifyBody,
-        response: { 200: { type: 'object', required: ['token', 'user'], properties: { token: { type: 'string' }, user: userSchema } } },
-      },
-    },
+    { schema: { body: VerifyBody, response: { 200: VerifyAnswer, ...errors } } },
     async (req) => {
       const email = req.body.identifier.trim().toLowerCase();
       await checkCode(req, email, req.body.code.trim());
@@ -156,18 +131,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await store.dropCodes(email);
       const token = await store.createSession(out.userId, now, policy);
       const user = getUser(ctx.db, out.userId)!;
-      return { token, user: userView({ db: ctx.db, viewerId: out.userId, origin: originOf(ctx, req) }, user, { me: true }) };
+      const view = userView({ db: ctx.db, viewerId: out.userId, origin: originOf(ctx, req) }, user, { me: true });
+      return { token, user: view as Static<typeof Me> };
     },
   );
 
-  app.post('/api/auth/logout', { schema: { response: { 200: ok } } }, async (req) => {
+  app.post('/api/auth/logout', { schema: { response: { 200: Ok, ...errors } } }, async (req) => {
     await store.endSession(req.sessionHash);
     return { ok: true };
   });
 
   app.post(
     '/api/auth/logout_all',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, sessions_ended: { type: 'integer' } } } } } },
+    { schema: { response: { 200: EndedAnswer, ...errors } } },
     async (req) => ({ ok: true, sessions_ended: await store.endSessionsOf(req.userId) }),
   );
 }

@@ -3,11 +3,12 @@
 // sessions that device holds.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../context';
+import { Type } from '@sinclair/typebox';
+import { typed, type AppContext } from '../context';
+import { Nullable, errors } from '../schemas';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { DEVICE_PROOF_LABEL, verifyProof } from '../proofs';
-import { sqliteAuth } from '../store/auth';
-import { sqliteDevices, type DeviceRow } from '../store/devices';
+import type { DeviceRow } from '../store/devices';
 import { iso } from '../views';
 
 const HEX64 = '^[0-9a-fA-F]{64}$';
@@ -30,45 +31,33 @@ export const deviceView = (d: DeviceRow) => ({
   created_at: iso(d.created_at),
 });
 
-const deviceSchema = {
-  type: 'object',
-  required: ['pubkey', 'label', 'platform', 'caps', 'last_seen_at', 'created_at'],
-  properties: {
-    pubkey: { type: 'string' },
-    label: { type: 'string' },
-    platform: { type: 'string' },
-    caps: { type: 'array', items: { type: 'string' } },
-    last_seen_at: { type: ['string', 'null'] },
-    created_at: { type: 'string' },
-  },
-} as const;
+const DeviceView = Type.Object({
+  pubkey: Type.String(),
+  label: Type.String(),
+  platform: Type.String(),
+  caps: Type.Array(Type.String()),
+  last_seen_at: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+const ChallengeAnswer = Type.Object({ challenge: Type.String(), expires_at: Type.String() });
+const RegisterBody = Type.Object({
+  pubkey: Type.String({ pattern: HEX64 }),
+  platform: Type.Optional(Type.String({ maxLength: 32 })),
+  label: Type.Optional(Type.String({ maxLength: 100 })),
+  caps: Type.Optional(Type.Array(Type.String({ maxLength: 64 }), { maxItems: 32 })),
+  // Required: checked in the handler so that a missing proof gets its own answer.
+  challenge: Type.Optional(Type.String({ maxLength: 128 })),
+  sig: Type.Optional(Type.String({ maxLength: 256 })),
+});
+const RegisterAnswer = Type.Object({ ok: Type.Boolean(), device: DeviceView, verified: Type.Boolean() });
+const ListAnswer = Type.Object({ devices: Type.Array(DeviceView) });
+const DeviceParams = Type.Object({ pubkey: Type.String({ maxLength: 128 }) });
+const RemoveAnswer = Type.Object({ ok: Type.Boolean(), sessions_ended: Type.Integer() });
 
-const registerBody = {
-  type: 'object',
-  required: ['pubkey'],
-  properties: {
-    pubkey: { type: 'string', pattern: HEX64 },
-    platform: { type: 'string', maxLength: 32 },
-    label: { type: 'string', maxLength: 100 },
-    caps: { type: 'array', maxItems: 32, items: { type: 'string', maxLength: 64 } },
-    challenge: { type: 'string', maxLength: 128 },
-    sig: { type: 'string', maxLength: 256 },
-  },
-} as const;
-
-interface RegisterBody {
-  pubkey: string;
-  platform?: string;
-  label?: string;
-  caps?: string[];
-  challenge?: string;
-  sig?: string;
-}
-
-export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function deviceRoutes(raw: FastifyInstance, ctx: AppContext): Promise<void> {
   const { settings } = ctx;
-  const devices = sqliteDevices(ctx.db);
-  const auth = sqliteAuth(ctx.db);
+  const { devices, auth } = ctx.stores;
+  const app = typed(raw);
   // Members holding key material for a user's channels learn that it changed.
   const keysChanged = (ids: number[]) => {
     if (ids.length) ctx.events.emit('roomKeys', [...new Set(ids)]);
@@ -76,7 +65,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post(
     '/api/devices/challenge',
-    { schema: { response: { 200: { type: 'object', properties: { challenge: { type: 'string' }, expires_at: { type: 'string' } } } } } },
+    { schema: { response: { 200: ChallengeAnswer, ...errors } } },
     async (req) => {
       const now = settings.now();
       const challenge = randomBytes(32).toString('hex');
@@ -85,14 +74,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/api/devices',
-    {
-      schema: {
-        body: registerBody,
-        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, device: deviceSchema, verified: { type: 'boolean' } } } },
-      },
-    },
+    { schema: { body: RegisterBody, response: { 200: RegisterAnswer, ...errors } } },
     async (req) => {
       const b = req.body;
       const pubkey = b.pubkey.toLowerCase();
@@ -111,18 +95,13 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.get('/api/devices', { schema: { response: { 200: { type: 'object', properties: { devices: { type: 'array', items: deviceSchema } } } } } }, async (req) => ({
+  app.get('/api/devices', { schema: { response: { 200: ListAnswer, ...errors } } }, async (req) => ({
     devices: (await devices.list(req.userId)).map(deviceView),
   }));
 
-  app.delete<{ Params: { pubkey: string } }>(
+  app.delete(
     '/api/devices/:pubkey',
-    {
-      schema: {
-        params: { type: 'object', required: ['pubkey'], properties: { pubkey: { type: 'string', maxLength: 128 } } },
-        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, sessions_ended: { type: 'integer' } } } },
-      },
-    },
+    { schema: { params: DeviceParams, response: { 200: RemoveAnswer, ...errors } } },
     async (req) => {
       const pubkey = req.params.pubkey.toLowerCase();
       const d = await devices.get(pubkey);
