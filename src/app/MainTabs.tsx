@@ -8,6 +8,8 @@ import { ReelsScreen } from '@/social/ReelsScreen';
 import { ChatListScreen } from '@/chat/ChatListScreen';
 import { ExploreScreen } from '@/social/ExploreScreen';
 import { ProfileScreen } from '@/social/ProfileScreen';
+import { useChatUnread } from '@/chat/useChatUnread';
+import { badgeText } from '@/chat/conversations';
 import { Icon, fontFace, useTheme, type IconName } from '@/ui';
 
 export interface TabSpec {
@@ -37,6 +39,7 @@ const Tab = createBottomTabNavigator();
 function TabBar({ state, navigation }: BottomTabBarProps) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const chatBadge = badgeText(useChatUnread());
   return (
     <View
       style={[
@@ -64,7 +67,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
             key={route.key}
             role="tab"
             aria-selected={focused}
-            aria-label={spec.label}
+            aria-label={spec.name === 'DMs' && chatBadge ? `${spec.label}, ${chatBadge} unread` : spec.label}
             testID={`tab-${route.name}`}
             onPress={onPress}
             onLongPress={onLongPress}
@@ -72,6 +75,13 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
           >
             <View style={styles.unit}>
               <Icon name={focused ? spec.iconFocused : spec.icon} size={24} color={tint} />
+              {spec.name === 'DMs' && chatBadge ? (
+                <View style={[styles.badge, { backgroundColor: colors.accent }]} testID="tab-badge-DMs">
+                  <Text allowFontScaling={false} style={[styles.badgeText, { color: colors.onAccent, fontFamily: fontFace('Nunito', '800') }]}>
+                    {chatBadge}
+                  </Text>
+                </View>
+              ) : null}
               <Text
                 numberOfLines={1}
                 allowFontScaling={false}
@@ -115,4 +125,6 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, height: 64, backgroundColor: 'transparent', alignItems: 'center', justifyContent: 'center' },
   unit: { minWidth: 64, alignItems: 'center', justifyContent: 'center' },
+  badge: { position: 'absolute', top: -4, left: 36, minWidth: 18, height: 18, paddingHorizontal: 5, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { fontSize: 11, lineHeight: 14 },
 });

@@ -49,7 +49,12 @@ jest.mock('@/mesh/manager', () => ({ MeshManager: { init: jest.fn(() => mockLog.
 jest.mock('@/app/push', () => ({ Push: { init: jest.fn(async () => void mockLog.push('Push.init')) } }));
 jest.mock('@/account/keys', () => ({ registerDevice: jest.fn(async () => void mockLog.push('registerDevice')) }));
 jest.mock('@/messaging/dm', () => ({
-  Dm: { start: jest.fn(() => mockLog.push('Dm.start')), reset: jest.fn(() => mockLog.push('Dm.reset')) },
+  Dm: {
+    start: jest.fn(() => mockLog.push('Dm.start')),
+    reset: jest.fn(() => mockLog.push('Dm.reset')),
+    subscribe: () => () => undefined,
+    unreadTotal: () => 0,
+  },
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => mockLog.push('Call.start')) } }));
 jest.mock('@/messaging/outbox', () => ({

@@ -50,7 +50,7 @@ const channel = { id: 12, name: 'Book club', kind: 'group', invite_code: 'Inv123
 
 let cb: RoomCallbacks;
 let queueListener: (q: OutboxItem[]) => void;
-const handle = { post: jest.fn(), postMedia: jest.fn(), leave: jest.fn() };
+const handle = { post: jest.fn(), postMedia: jest.fn(), showDevices: jest.fn(), leave: jest.fn() };
 
 const msg = (id: number, over: Partial<RoomMessage> = {}): RoomMessage => ({
   id,
@@ -248,4 +248,21 @@ test('a voice note goes straight to the room; a failed post says so', async () =
   await act(async () => send('https://media.example/w.enc', 900, 'cd'.repeat(32), 'obj/2'));
   expect(toast).toHaveBeenCalledWith('Voice note not sent — try again', 'error');
   expect(console.warn).toHaveBeenCalledWith('[room] voice note not sent:', expect.any(Error));
+});
+
+test('in a sealed channel a plain post is marked; a member device that comes shows as a line, and only then is let in', async () => {
+  await render(wrap(<ChannelScreen />));
+  const added = [{ pubkey: 'd'.repeat(64), user_id: 7 }];
+  await act(async () => cb.onDevices?.({ channelId: '12', added, removed: [] }));
+  await act(async () => cb.onEncryption?.(true));
+  await act(async () => cb.onHistory([msg(1, { sender_id: 7 }), msg(2, { body: 'plain words', encrypted: false })]));
+  // Noticed while the channel opened, the line stays after the history.
+  expect(screen.getByText("A new device was added to a member's account")).toBeTruthy();
+  expect(handle.showDevices).toHaveBeenCalledWith(added);
+  expect(screen.getAllByText('Not encrypted')).toHaveLength(1);
+  await act(async () => cb.onDevices?.({ channelId: '12', added: [], removed: added }));
+  expect(screen.getByText("A device was removed from @bob's account")).toBeTruthy();
+  expect(handle.showDevices).toHaveBeenCalledTimes(1);
+  await act(async () => cb.onEncryption?.(false));
+  expect(screen.queryByText('Not encrypted')).toBeNull();
 });

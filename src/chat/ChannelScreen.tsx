@@ -23,6 +23,9 @@ import {
   inviteText,
   isOpenChannel,
   isOwnMessage,
+  isPlainInSealed,
+  DEVICE_LINE_KIND,
+  roomDeviceLines,
   pendingForChannel,
   pendingVoiceText,
   senderAvatarName,
@@ -31,6 +34,7 @@ import {
   type EncryptionState,
 } from './channelRules';
 import { HeaderBackButton } from './HeaderBackButton';
+import { PlainMark, SystemLineRow } from './ThreadTrust';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
@@ -46,7 +50,7 @@ export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_co
   }
 }
 
-const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessage; own: boolean }) {
+const RoomBubble = React.memo(function RoomBubble({ msg, own, plain }: { msg: RoomMessage; own: boolean; plain: boolean }) {
   const t = useTheme();
   const look = bubbleLook(msg, own);
   const onAccent = look === 'own';
@@ -73,6 +77,11 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own }: { msg: RoomMessa
   const bubble = (
     <View style={[styles.bubble, bubbleStyle]} testID={`room-bubble-${look}`}>
       {content}
+      {plain ? (
+        <View style={styles.markPad}>
+          <PlainMark onAccent={onAccent} />
+        </View>
+      ) : null}
     </View>
   );
   if (own) {
@@ -157,14 +166,30 @@ export function ChannelScreen() {
     if (!channelId) return;
     const fresh = (v: RoomView): RoomView =>
       v.id === channelId ? v : { id: channelId, messages: [], encrypted: null, pending: [] };
+    // Lines seen before the history arrived stay after it: that is when they were noticed.
+    const lines = (l: readonly RoomMessage[]) => l.filter((m) => m.kind === DEVICE_LINE_KIND);
     const room = openRoom(channel.id, {
-      onHistory: (messages) => setView((v) => ({ ...fresh(v), messages })),
+      onHistory: (messages) => setView((v) => ({ ...fresh(v), messages: [...messages, ...lines(fresh(v).messages)] })),
       onMessage: (m) => setView((v) => {
         const cur = fresh(v);
         const messages = appendUnique(cur.messages, m);
         return messages === cur.messages ? cur : { ...cur, messages };
       }),
       onEncryption: (sealed) => setView((v) => ({ ...fresh(v), encrypted: sealed })),
+      // A member device that comes or goes shows as a line; only once shown does a new one get the sender key.
+      onDevices: (change) => {
+        setView((v) => {
+          const cur = fresh(v);
+          const names = new Map<string, string>();
+          for (const m of cur.messages) if (m.sender_id !== undefined && m.sender?.username) names.set(String(m.sender_id), m.sender.username);
+          const at = Date.now();
+          const added = roomDeviceLines(change, (id) => names.get(id) ?? null).map(
+            (text, i): RoomMessage => ({ id: `line-${at}-${i}`, kind: DEVICE_LINE_KIND, body: text, encrypted: false, authentic: true }),
+          );
+          return { ...cur, messages: [...cur.messages, ...added] };
+        });
+        if (change.added.length) room.showDevices(change.added);
+      },
     });
     handle.current = room;
     const unsubscribe = subscribeQueue((q) => setView((v) => ({ ...fresh(v), pending: pendingForChannel(q, channelId) })));
@@ -245,7 +270,13 @@ export function ChannelScreen() {
           style={styles.body}
           data={shown.messages}
           keyExtractor={(m) => String(m.id)}
-          renderItem={({ item }) => <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} />}
+          renderItem={({ item }) =>
+            item.kind === DEVICE_LINE_KIND ? (
+              <SystemLineRow text={item.body ?? ''} />
+            ) : (
+              <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} plain={isPlainInSealed(item, shown.encrypted)} />
+            )
+          }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
           ListEmptyComponent={
@@ -310,6 +341,7 @@ const styles = StyleSheet.create({
   sender: { marginBottom: 2 },
   bubble: { maxWidth: '78%', overflow: 'hidden' },
   textPad: { paddingHorizontal: 12, paddingVertical: 8 },
+  markPad: { paddingHorizontal: 12, paddingBottom: 6 },
   pendingColumn: { alignItems: 'flex-end' },
   veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
   pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },

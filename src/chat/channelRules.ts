@@ -70,3 +70,26 @@ export function pendingVoiceText(item: Pick<OutboxItem, 'failed'>): string {
 
 export const JOIN_INCOMPLETE = 'That invite link looks incomplete.';
 export const JOIN_INVALID = 'This invite link is invalid or has expired.';
+
+/** A plain post in a channel whose messages are sealed: shown marked, never like a sealed one. */
+export function isPlainInSealed(m: Pick<RoomMessage, 'body' | 'encrypted'>, channelSealed: EncryptionState): boolean {
+  return channelSealed === true && m.body !== null && m.body !== undefined && !m.encrypted;
+}
+
+/** Kind of the list rows that are no post: a member device that came or went. */
+export const DEVICE_LINE_KIND = 'device-line';
+
+/** The line for member devices that came or went, naming whose account where the channel knows them. */
+export function roomDeviceLines(
+  change: { added: readonly { user_id: unknown }[]; removed: readonly { user_id: unknown }[] },
+  nameOf: (userId: string) => string | null,
+): string[] {
+  const who = (userId: unknown) => {
+    const n = nameOf(String(userId));
+    return n ? `@${n}'s` : "a member's";
+  };
+  return [
+    ...change.added.map((d) => `A new device was added to ${who(d.user_id)} account`),
+    ...change.removed.map((d) => `A device was removed from ${who(d.user_id)} account`),
+  ];
+}

@@ -745,6 +745,14 @@ export const Dm = {
     if (seen.length && channel && readReceiptsAllowed()) reportRead(channel, peer, seen);
   },
 
+  /** Unread received messages over all conversations. */
+  unreadTotal(): number {
+    loadUnread();
+    let n = 0;
+    for (const v of Object.values(unreadMap)) if (typeof v === 'number' && v > 0) n += v;
+    return n;
+  },
+
   unread(peer: string): number {
     loadUnread();
     return unreadMap[peer] ?? 0;

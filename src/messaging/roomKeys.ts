@@ -1,10 +1,13 @@
 // Per-channel key material: this device's sender key is handed, sealed, to
-// every member device; other devices' sender keys addressed to this device are
-// opened and cached. Kept in memory only.
+// every member device the channel has shown; other devices' sender keys
+// addressed to this device are opened and cached. Kept in memory only, apart
+// from the member devices each account has been shown per channel.
 import { Api, type Id } from '@/api';
 import { hasStatus } from '@/api/errors';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { deriveSenderKey, isRoomEnvelope, open, openRoomMessage, seal, sealRoomMessage } from '@/crypto';
+import { mainStore } from '@/state/storage';
+import { accountKey, currentOwner } from '@/state/accountData';
 
 export interface RoomKeyMaterial {
   epoch: number;
@@ -19,6 +22,95 @@ export const ROOM_KEYS_TTL_MS = 300000;
 const cache = new Map<string, RoomKeyMaterial>();
 const cid = (id: Id) => String(id);
 const slot = (epoch: number, device: string) => `${epoch}:${device}`;
+
+// --- member devices the channel has shown ---------------------------------------
+/** Member devices that came or went since the channel last showed its devices. */
+export interface RoomDeviceChange {
+  channelId: string;
+  added: { pubkey: string; user_id: Id }[];
+  removed: { pubkey: string; user_id: Id }[];
+}
+
+type Shown = Record<string, Id>;
+const deviceListeners = new Set<(c: RoomDeviceChange) => void>();
+
+const shownKey = (owner: string, channelId: Id) => accountKey('roomdevices', owner, cid(channelId));
+
+function readShown(owner: string, channelId: Id): Shown | null {
+  try {
+    const raw = mainStore().getString(shownKey(owner, channelId));
+    const v: unknown = raw ? JSON.parse(raw) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Shown) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeShown(owner: string, channelId: Id, shown: Shown): void {
+  try {
+    mainStore().set(shownKey(owner, channelId), JSON.stringify(shown));
+  } catch (e) {
+    console.warn('[room] could not keep the member devices shown:', e);
+  }
+}
+
+/** Called whenever fresh key material names member devices the channel has not shown, or no longer names shown ones. */
+export function onRoomDevices(listener: (c: RoomDeviceChange) => void): () => void {
+  deviceListeners.add(listener);
+  return () => {
+    deviceListeners.delete(listener);
+  };
+}
+
+/** The channel showed these devices to the user: from now on they get this device's sender key. */
+export function showRoomDevices(channelId: Id, devices: { pubkey: string; user_id: Id }[]): void {
+  const owner = currentOwner();
+  if (!owner) return;
+  const shown = readShown(owner, channelId) ?? {};
+  for (const d of devices) shown[d.pubkey] = d.user_id;
+  writeShown(owner, channelId, shown);
+}
+
+/**
+ * Compares the member devices with those shown before. The devices present
+ * when an account first opens a channel are its starting point; any device
+ * after that stays unknown (no sender key) until the channel has shown it.
+ */
+function noteDevices(channelId: Id, devices: RoomKeyMaterial['devices'], own: string): void {
+  const owner = currentOwner();
+  if (!owner) return;
+  const shown = readShown(owner, channelId);
+  if (!shown) {
+    writeShown(owner, channelId, Object.fromEntries(devices.map((d) => [d.pubkey, d.user_id])));
+    return;
+  }
+  const now = new Set(devices.map((d) => d.pubkey));
+  const added = devices.filter((d) => d.pubkey !== own && !(d.pubkey in shown));
+  const removed = Object.entries(shown)
+    .filter(([k]) => !now.has(k))
+    .map(([pubkey, user_id]) => ({ pubkey, user_id }));
+  if (removed.length) {
+    for (const r of removed) delete shown[r.pubkey];
+    writeShown(owner, channelId, shown);
+  }
+  if (!added.length && !removed.length) return;
+  const change: RoomDeviceChange = { channelId: cid(channelId), added, removed };
+  for (const l of [...deviceListeners]) {
+    try {
+      l(change);
+    } catch (e) {
+      console.warn('[room] device listener failed:', e);
+    }
+  }
+}
+
+/** Whether this account's channel has shown `device` (every device counts without an account). */
+function wasShown(channelId: Id, device: string): boolean {
+  const owner = currentOwner();
+  if (!owner) return true;
+  const shown = readShown(owner, channelId);
+  return !!shown && device in shown;
+}
 
 export async function fetchMaterial(channelId: Id): Promise<RoomKeyMaterial> {
   const device = ensureDeviceKeypair();
@@ -40,6 +132,7 @@ export async function fetchMaterial(channelId: Id): Promise<RoomKeyMaterial> {
     at: Date.now(),
   };
   cache.set(cid(channelId), m);
+  noteDevices(channelId, m.devices, device.pubkey);
   return m;
 }
 
@@ -66,6 +159,7 @@ export async function distribute(channelId: Id, m: RoomKeyMaterial): Promise<voi
   const served: string[] = [];
   for (const d of m.devices) {
     if (d.pubkey === device.pubkey || m.distributed_to.includes(d.pubkey) || served.includes(d.pubkey)) continue;
+    if (!wasShown(channelId, d.pubkey)) continue;
     try {
       payloads[d.pubkey] = seal(device.secret, d.pubkey, senderKey);
       served.push(d.pubkey);

@@ -17,11 +17,13 @@ function screen(p: Phone, channelId: string | number) {
   const sealed: boolean[] = [];
   let history: RoomMessage[] | null = null;
   const errors: unknown[] = [];
-  const handle = p.rooms.openRoom(channelId, {
+  // Like the channel screen: a member device that comes is shown, and only then gets the sender key.
+  const handle: import('./rooms').RoomHandle = p.rooms.openRoom(channelId, {
     onHistory: (l) => (history = l),
     onMessage: (m) => seen.push(m),
     onEncryption: (s) => sealed.push(s),
     onError: (r) => errors.push(r),
+    onDevices: (c) => handle.showDevices(c.added),
   });
   return { handle, seen, sealed, errors, history: () => history };
 }

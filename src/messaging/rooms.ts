@@ -3,7 +3,16 @@
 import type { Channel } from 'phoenix';
 import type { Id } from '@/api';
 import { parseBody, mediaWire } from './body';
-import { decryptFromRoom, encryptForRoom, forgetChannelKeys, primeRoom, refreshIfBehind } from './roomKeys';
+import {
+  decryptFromRoom,
+  encryptForRoom,
+  forgetChannelKeys,
+  onRoomDevices,
+  primeRoom,
+  refreshIfBehind,
+  showRoomDevices,
+  type RoomDeviceChange,
+} from './roomKeys';
 import { realtimeSocket } from './socket';
 
 export {
@@ -15,8 +24,10 @@ export {
   material,
   fetchMaterial,
   distribute,
+  onRoomDevices,
+  showRoomDevices,
 } from './roomKeys';
-export type { RoomKeyMaterial } from './roomKeys';
+export type { RoomKeyMaterial, RoomDeviceChange } from './roomKeys';
 
 export interface RoomMessage {
   id: Id;
@@ -35,11 +46,15 @@ export interface RoomCallbacks {
   onMessage(message: RoomMessage): void;
   onEncryption?(sealed: boolean): void;
   onError?(reply: unknown): void;
+  /** Member devices came or went; once shown, `showDevices` lets new ones have the sender key. */
+  onDevices?(change: RoomDeviceChange): void;
 }
 
 export interface RoomHandle {
   post(text: string, kind?: string): Promise<void>;
   postMedia(kind: string, url: string, mediaKey?: string, objectKey?: string): Promise<void>;
+  /** The screen showed these member devices to the user. */
+  showDevices(devices: RoomDeviceChange['added']): void;
   leave(): void;
 }
 
@@ -85,6 +100,9 @@ function postPayload(body: string, kind: string, objectKey?: string): Record<str
 export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
   const ch = realtimeSocket().channel(`room:${channelId}`, {});
   openRooms.set(String(channelId), ch);
+  const offDevices = onRoomDevices((c) => {
+    if (c.channelId === String(channelId)) cb.onDevices?.(c);
+  });
   const keyStep = (async () => {
     try {
       const { sealed } = await primeRoom(channelId);
@@ -179,7 +197,11 @@ export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
       const { body } = await encryptForRoom(channelId, mediaWire(kind, url, mediaKey));
       await pushAndWait(ch, postPayload(body, kind, objectKey));
     },
+    showDevices(devices) {
+      showRoomDevices(channelId, devices);
+    },
     leave() {
+      offDevices();
       if (openRooms.get(String(channelId)) === ch) openRooms.delete(String(channelId));
       forgetChannelKeys(channelId);
       try {

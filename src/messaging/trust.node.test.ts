@@ -1,7 +1,8 @@
 import { randomBytes } from 'crypto';
 import { getPublicKey, sealEnvelope } from '@/crypto';
 import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
-import { serverAddsDevice } from './__testkit__/server';
+import { senderKeysFor, serverAddsDevice, serverRemovesDevice } from './__testkit__/server';
+import type { RoomDeviceChange } from './rooms';
 
 jest.setTimeout(30000);
 const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms));
@@ -148,5 +149,46 @@ describe('no silent new listener, no silent downgrade', () => {
     expect(myMessages(b).find((m) => m.text === 'plain, as I chose')).toMatchObject({ plain: true });
     a.dm.Dm.reset();
     b.dm.Dm.reset();
+  });
+});
+
+describe('private channels', () => {
+  test('a member device the server adds gets no sender key until the channel has shown it; one that goes shows too', async () => {
+    const [a, b] = await Promise.all([signedInPhone(backend, 'A'), signedInPhone(backend, 'B')]);
+    const { channel } = await a.api.Api.createChannel({ name: 'crew', kind: 'group' });
+    await b.api.Api.joinChannel(channel.invite_code);
+    const bDevice = b.keys.ensureDeviceKeypair().pubkey;
+    const aDevice = a.keys.ensureDeviceKeypair().pubkey;
+    const changes: RoomDeviceChange[] = [];
+    const open = () => {
+      let ready = false;
+      const handle = a.rooms.openRoom(channel.id, { onHistory: () => (ready = true), onMessage: () => undefined, onDevices: (c) => changes.push(c) });
+      return { handle, ready: () => ready };
+    };
+    let room = open();
+    await until(room.ready, 'room ready');
+    await room.handle.post('members as they were');
+    expect(senderKeysFor(backend, channel.id, bDevice).map((k) => k.sender_device)).toEqual([aDevice]);
+    expect(changes).toEqual([]);
+
+    const listener = serverAddsDevice(backend, keyOf(b));
+    room.handle.leave();
+    room = open();
+    await until(() => changes.length === 1, 'the new device is reported');
+    expect(changes[0]).toMatchObject({ added: [{ pubkey: listener.pubkey }], removed: [] });
+    await room.handle.post('not for the new device yet');
+    expect(senderKeysFor(backend, channel.id, listener.pubkey)).toEqual([]);
+
+    // The channel shows the line: from then on the device is a member like any other.
+    room.handle.showDevices(changes[0].added);
+    await room.handle.post('shown now');
+    expect(senderKeysFor(backend, channel.id, listener.pubkey).map((k) => k.sender_device)).toEqual([aDevice]);
+
+    serverRemovesDevice(backend, listener.pubkey);
+    room.handle.leave();
+    room = open();
+    await until(() => changes.length === 2, 'the removal is reported');
+    expect(changes[1]).toMatchObject({ added: [], removed: [{ pubkey: listener.pubkey }] });
+    room.handle.leave();
   });
 });

@@ -27,3 +27,25 @@ export function serverAddsDevice(backend: Backend, pubkey: string, caps = ['dm-n
   }
   return { pubkey: device, secret };
 }
+
+/** Takes a device row away, as the server may when a device is removed. */
+export function serverRemovesDevice(backend: Backend, device: string): void {
+  const db = new Database(join(backend.dataDir, 'db.sqlite'));
+  try {
+    db.prepare('DELETE FROM devices WHERE pubkey = ?').run(device);
+  } finally {
+    db.close();
+  }
+}
+
+/** Sender keys the server holds for `device` in a channel. */
+export function senderKeysFor(backend: Backend, channelId: number | string, device: string): { sender_device: string }[] {
+  const db = new Database(join(backend.dataDir, 'db.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT sender_device FROM channel_keys WHERE channel_id = ? AND recipient_device = ?')
+      .all(Number(channelId), device) as { sender_device: string }[];
+  } finally {
+    db.close();
+  }
+}

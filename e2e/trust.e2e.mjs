@@ -1,0 +1,129 @@
+#!/usr/bin/env node
+// Trust in an open conversation, two phones against the development backend:
+// Alice verifies her safety number with Bob; then the server gives Bob's
+// account a device nobody proved. Alice's open thread shows the change line
+// without being reopened, her next message is held with its text kept in the
+// composer, and it goes out (to the new device too) only once she accepts.
+//
+// Env: E2E_WEB_DIR or WEB_DIR (the built web app, default dist-web), CHROMIUM_PATH / CHROMIUM.
+// Screenshots go to artifacts/trust-*.png.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import * as lib from './lib.mjs';
+import { api, signInViaUi, sleep, storeString } from './session.mjs';
+
+const shot = async (page, name) => {
+  await sleep(250);
+  await lib.screenshot(page, `trust-${name}`).catch((e) => console.log(`  (screenshot ${name} failed: ${e.message})`));
+};
+
+function db(dataDir, readonly = true) {
+  return new Database(join(dataDir, 'db.sqlite'), { readonly, fileMustExist: true });
+}
+
+/** What a dishonest server can do: a device row for the account, with no proof behind it. */
+function serverAddsDevice(dataDir, accountKey) {
+  const device = randomBytes(32).toString('hex');
+  const d = db(dataDir, false);
+  try {
+    const { id } = d.prepare('SELECT id FROM users WHERE pubkey = ?').get(accountKey);
+    d.prepare('INSERT INTO devices (pubkey, user_id, platform, label, caps, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      device,
+      id,
+      'android',
+      'added by the server',
+      JSON.stringify(['dm-nip44', 'room-nip44']),
+      Date.now(),
+    );
+  } finally {
+    d.close();
+  }
+  return device;
+}
+
+function sentBy(dataDir, sender) {
+  const d = db(dataDir);
+  try {
+    return d.prepare('SELECT ciphertext FROM dm_messages WHERE sender_pubkey = ? ORDER BY rowid').all(sender);
+  } finally {
+    d.close();
+  }
+}
+
+async function main(log) {
+  const { check } = log;
+  const chromium = lib.findChromium();
+  if (!chromium) return console.log('trust: skipped, no chromium found');
+  lib.needWebBuild();
+  const backend = await lib.startBackend({ name: 'trust' });
+  const browser = await lib.launchBrowser(chromium);
+  try {
+    const tag = randomBytes(3).toString('hex');
+    const people = {};
+    for (const name of ['Alice', 'Bob']) {
+      const ctx = await lib.newPhone(browser);
+      const page = await ctx.newPage();
+      page.on('pageerror', (e) => console.log(`  [${name}] page error: ${e.message}`));
+      await page.goto(backend.url);
+      const token = await signInViaUi(page, backend.url, backend.dataDir, `trust-${name.toLowerCase()}-${tag}@example.com`, { displayName: name });
+      const me = await api(backend.url, 'GET', '/api/me', token);
+      people[name] = { page, token, pubkey: await storeString(page, 'pubkey'), username: me.user.username };
+    }
+    const { Alice: alice, Bob: bob } = people;
+    const page = alice.page;
+
+    console.log('1. Alice writes to Bob and verifies the safety number');
+    await page.getByTestId('tab-DMs').click();
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await page.getByPlaceholder('Search people').fill('Bob');
+    await page.getByText(`@${bob.username}`, { exact: true }).click();
+    const input = page.getByPlaceholder('Message');
+    check(await lib.visible(input, 15000), "Bob's thread is open");
+    await input.fill('hello');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    check(await lib.visible(page.getByTestId('thread-list').getByText('hello', { exact: true })), 'the first message shows');
+    await page.getByRole('button', { name: 'Encrypted. View safety number' }).click();
+    await page.getByRole('button', { name: 'Mark as verified' }).click();
+    check(await lib.visible(page.getByText('Verified today', { exact: true })), 'the safety number is verified');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    check(await lib.visible(page.getByRole('button', { name: 'Encrypted and verified. View safety number' })), 'the thread shows the verified shield');
+    await shot(page, '1-verified');
+
+    console.log('2. the server adds a device to Bob while the thread stays open');
+    const listener = serverAddsDevice(backend.dataDir, bob.pubkey);
+    const line = page.getByTestId('thread-list').getByText("A new device was added to Bob's account", { exact: true });
+    check(await lib.visible(line, 30000), 'the open thread shows the change line without being reopened');
+    check(await lib.visible(page.getByText(/changed after you verified it\. Tap to compare\./)), 'the banner says the verified number changed');
+    await shot(page, '2-change-line');
+
+    console.log('3. the next send is held until Alice accepts');
+    await input.fill('are you alone?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const card = page.getByTestId('hold-card');
+    check(await lib.visible(card), 'a card holds the send');
+    check((await card.innerText()).includes('Your message has not been sent.'), 'the card says the message was not sent');
+    check((await input.inputValue()) === 'are you alone?', 'the text stays in the composer');
+    await sleep(1000);
+    check(sentBy(backend.dataDir, alice.pubkey).length === 1, 'nothing more reached the server');
+    check((await page.getByTestId('thread-list').getByText('are you alone?', { exact: true }).count()) === 0, 'no bubble for the held text');
+    await shot(page, '3-held');
+
+    await card.getByRole('button', { name: 'Accept and send' }).click();
+    check(await lib.visible(page.getByTestId('thread-list').getByText('are you alone?', { exact: true })), 'after accepting, the message shows');
+    check(await lib.gone(card), 'the card goes away');
+    let rows = [];
+    for (let i = 0; i < 50 && rows.length < 2; i++) {
+      rows = sentBy(backend.dataDir, alice.pubkey);
+      if (rows.length < 2) await sleep(100);
+    }
+    const to = Object.keys(JSON.parse(rows[1]?.ciphertext ?? '{}').to ?? {});
+    check(rows.length === 2 && to.includes(listener), 'the accepted message went sealed, the new device among its recipients');
+    await shot(page, '4-sent-after-accepting');
+  } finally {
+    await browser.close().catch(() => {});
+    await backend.close();
+  }
+}
+
+lib.standalone('trust', main);
