@@ -106,7 +106,7 @@ async function main() {
     await sleep(500);
     const ava = await api(base, 'GET', '/api/users/ava', me.token);
     check(ava.user.following === true, 'the server has the follow');
-    await page.getByLabel(/ Followers$/).last().click();
+    await page.getByRole('button', { name: /Followers$/ }).last().click();
     check(
       await page.getByText('Robin Tester', { exact: true }).last().waitFor({ timeout: 10000 }).then(() => true, () => false),
       'the follower list shows me',
@@ -158,7 +158,7 @@ async function main() {
     // Save the clip in view; it shows in Saved.
     const current = page.locator(`[data-testid="reel-${nextId ?? firstVideo.id}"]`);
     await current.getByRole('button', { name: 'Save', exact: true }).click();
-    check((await current.getByRole('button', { name: 'Save', exact: true }).getAttribute('aria-selected')) === 'true', 'the bookmark turns on');
+    check((await current.getByRole('button', { name: 'Save', exact: true }).getAttribute('aria-pressed')) === 'true', 'the bookmark turns on');
     await sleep(500);
     await page.getByTestId('tab-Profile').last().click();
     await page.getByLabel('Edit profile').last().waitFor({ timeout: 15000 });
@@ -182,7 +182,7 @@ async function main() {
     await page.goBack();
     await page.getByTestId('tab-Explore').last().click();
     await search(page, '#sunset');
-    const tagRow = page.getByLabel('Open hashtag sunset');
+    const tagRow = page.getByTestId('hashtag-row');
     check(await tagRow.waitFor({ timeout: 5000 }).then(() => true, () => false), 'searching "#sunset" offers the hashtag');
     await screenshot(page, 'profiles-explore-tag');
     await tagRow.click();

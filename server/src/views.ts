@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { npubOf } from './bech32';
+import type { PostView, UserView } from './schemas';
 
 export interface UserRow {
   id: number;
@@ -82,9 +83,9 @@ export function getUser(db: Db, id: number): UserRow | undefined {
 }
 
 /** The public shape of a user; `full` adds counters and the viewer's relation. */
-export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: boolean } = {}) {
+export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: boolean } = {}): UserView {
   const isMe = u.id === v.viewerId;
-  const out: Record<string, unknown> = {
+  const out: UserView = {
     id: u.id,
     username: u.username,
     display_name: u.display_name,
@@ -141,7 +142,7 @@ function hostOf(url: string): string | null {
 }
 
 /** Everything the post card reads, from the viewer's side. */
-export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}): Record<string, unknown> | null {
+export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}): PostView | null {
   const author = getUser(v.db, p.author_id);
   if (!author || p.deleted_at) return null;
   const stats = stmts(v.db).viewerState.get({ p: p.id, v: v.viewerId }) as { liked: number; reposted: number; saved: number };
@@ -151,8 +152,8 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
     : p.kind === 'image' && p.media_key
       ? [{ url: mediaUrl(v.origin, p.media_key), width: p.width, height: p.height, blurhash: p.blurhash }]
       : [];
-  const mediaUrlValue = mediaUrl(v.origin, p.media_key) ?? (media[0]?.url as string | undefined) ?? null;
-  const out: Record<string, unknown> = {
+  const mediaUrlValue = mediaUrl(v.origin, p.media_key) ?? media[0]?.url ?? null;
+  const out: PostView = {
     id: p.id,
     kind: p.kind,
     caption: p.caption,
@@ -172,7 +173,7 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
     reposted_by_me: !!stats.reposted,
     saved: !!stats.saved,
     author: userView(v, author),
-    tagged: parseJson<unknown[]>(p.tagged_json, []),
+    tagged: parseJson<PostView['tagged']>(p.tagged_json, []),
     location: p.location,
     is_news: !!p.is_news,
     news_ref: p.news_ref,
@@ -196,8 +197,8 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
   return out;
 }
 
-export function postsView(v: ViewCtx, rows: PostRow[]): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
+export function postsView(v: ViewCtx, rows: PostRow[]): PostView[] {
+  const out: PostView[] = [];
   for (const r of rows) {
     const pv = postView(v, r);
     if (pv) out.push(pv);

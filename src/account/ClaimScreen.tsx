@@ -45,7 +45,7 @@ export function ClaimScreen({ navigation, route }: Props) {
       <KeyboardAvoidingView behavior="padding" style={{ flex: 1 }}>
         <View style={[styles.header, { borderBottomColor: colors.line }]}>
           <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={10}>
-            <Text style={[type.labelLg, { color: colors.accent }]}>Cancel</Text>
+            <Text style={[type.labelLg, { color: colors.accentText }]}>Cancel</Text>
           </Pressable>
           <Text style={[type.titleMd, { color: colors.text }]}>Claim account</Text>
           <View style={{ width: 50 }} />

@@ -45,7 +45,7 @@ export function LoginScreen({ navigation }: Props) {
     <KeyboardAvoidingView behavior="padding" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Text style={[type.display, { color: dark.accent, textAlign: 'center' }]}>Quorvinel</Text>
+          <Text style={[type.display, { color: dark.accentText, textAlign: 'center' }]}>Quorvinel</Text>
           <View style={styles.bar} />
         </View>
         {step === 'identifier' ? (
@@ -64,7 +64,7 @@ export function LoginScreen({ navigation }: Props) {
             <PrimaryButton label="Send code" onPress={onSend} disabled={!email.trim()} busy={busy} />
             <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Migrate')} style={styles.link}>
               <Text style={[type.labelMd, { color: dark.muted, textAlign: 'center' }]}>
-                Coming from the old app? <Text style={{ color: dark.accent }}>Restore your account</Text>
+                Coming from the old app? <Text style={{ color: dark.accentText }}>Restore your account</Text>
               </Text>
             </Pressable>
           </View>

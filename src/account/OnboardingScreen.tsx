@@ -127,7 +127,7 @@ export function OnboardingScreen({ navigation }: Props) {
               seed={Storage.getPubkey() || username}
               size={104}
             />
-            <Text style={[type.labelMd, { color: colors.accent, marginTop: spacing.sm }]}>{caption}</Text>
+            <Text style={[type.labelMd, { color: colors.accentText, marginTop: spacing.sm }]}>{caption}</Text>
           </Pressable>
           <View style={{ alignSelf: 'stretch', marginTop: spacing.xl }}>
             <Text style={[type.labelSm, { color: colors.muted, textTransform: 'uppercase', marginBottom: spacing.xs }]}>

@@ -7,11 +7,12 @@ export const dark = {
   bg: '#201E1D',
   surface: '#2D2B2B',
   text: '#F3F2F2',
-  muted: '#8A8683',
+  muted: '#A09C99',
   line: '#3A3837',
-  accent: '#EC3013',
+  accent: '#C8290E',
+  accentText: '#FF7A66',
   onAccent: '#FFFFFF',
-  success: '#4CAF50',
+  success: '#7BC67E',
 } as const;
 
 export const ERROR_RED = '#FF8A80';

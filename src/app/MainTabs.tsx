@@ -42,6 +42,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
   const chatBadge = badgeText(useChatUnread());
   return (
     <View
+      role="tablist"
       style={[
         styles.bar,
         {
@@ -56,7 +57,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
         const spec = TABS.find((t) => t.name === route.name);
         if (!spec) return null;
         const focused = state.index === index;
-        const tint = focused ? colors.accent : colors.muted;
+        const tint = focused ? colors.accentText : colors.muted;
         const onPress = () => {
           const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
           if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);

@@ -95,7 +95,7 @@ it('rings, answers, counts, mutes and closes after the call ends', async () => {
   await fireEvent.press(screen.getByLabelText('Mute'));
   expect(labels()).toEqual(['Unmute', 'End', 'Earpiece']);
   expect(circleColor('Unmute')).not.toBe(surface);
-  expect(circleColor('Unmute')).toBe('#EC3013');
+  expect(circleColor('Unmute')).toBe('#C8290E');
   await fireEvent.press(screen.getByLabelText('Earpiece'));
   expect(labels()).toEqual(['Unmute', 'End', 'Speaker']);
 

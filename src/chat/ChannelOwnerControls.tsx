@@ -126,7 +126,7 @@ export function ChannelOwnerControls({
             </ScrollView>
             <View style={[styles.footer, { borderTopColor: t.colors.line }]}>
               <Pressable accessibilityRole="button" disabled={busy} onPress={rotate} hitSlop={6}>
-                <Text style={[t.type.labelLg, { color: t.colors.accent }]}>New invite link</Text>
+                <Text style={[t.type.labelLg, { color: t.colors.accentText }]}>New invite link</Text>
               </Pressable>
               <Text style={[t.type.labelSm, { color: t.colors.muted, marginTop: 4 }]}>
                 Links with the current code stop working.

@@ -286,7 +286,7 @@ export function ChannelScreen() {
                   No messages yet. Be the first to post.
                 </Text>
                 <Pressable accessibilityRole="button" onPress={share} hitSlop={6} style={{ marginTop: t.spacing.sm }}>
-                  <Text style={[t.type.labelLg, { color: t.colors.accent }]}>{`Invite people · ${channel.invite_code}`}</Text>
+                  <Text style={[t.type.labelLg, { color: t.colors.accentText }]}>{`Invite people · ${channel.invite_code}`}</Text>
                 </Pressable>
               </View>
             )

@@ -137,7 +137,7 @@ describe('ChatListScreen', () => {
     ];
     await show();
     const colours = screen.getAllByText('✓✓ ').map((n) => n.props.style.color);
-    expect(colours.sort()).toEqual(['#7D7979', '#EC3013']);
+    expect(colours.sort()).toEqual(['#686464', '#C8290E']);
     expect(screen.queryByText('✓ ')).toBeNull();
     expect(screen.getByText('lost')).toBeTruthy();
   });

@@ -72,7 +72,7 @@ const ChatRow = React.memo(function ChatRow({ item, onOpen }: { item: ChatItem; 
           {item.name}
         </Text>
         {item.typing ? (
-          <Text style={[t.type.bodyMd, { color: t.colors.accent }]} numberOfLines={1}>
+          <Text style={[t.type.bodyMd, { color: t.colors.accentText }]} numberOfLines={1}>
             typing…
           </Text>
         ) : (
@@ -80,14 +80,14 @@ const ChatRow = React.memo(function ChatRow({ item, onOpen }: { item: ChatItem; 
             style={[t.type.bodyMd, unread ? [font('Outfit', '600'), { color: t.colors.text }] : { color: t.colors.muted }]}
             numberOfLines={1}
           >
-            {tick ? <Text style={{ color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }}>{tick.text} </Text> : null}
+            {tick ? <Text style={{ color: tick.tone === 'accent' ? t.colors.accentText : t.colors.muted }}>{tick.text} </Text> : null}
             {item.subtitle}
           </Text>
         )}
       </View>
       <View style={[styles.trailing, { gap: t.spacing.xs }]}>
         {item.trailing ? (
-          <Text style={[t.type.labelSm, { color: unread ? t.colors.accent : t.colors.muted }]}>{item.trailing}</Text>
+          <Text style={[t.type.labelSm, { color: unread ? t.colors.accentText : t.colors.muted }]}>{item.trailing}</Text>
         ) : null}
         {badge ? (
           <View style={[styles.badge, { backgroundColor: t.colors.accent }]} testID="unread-badge">

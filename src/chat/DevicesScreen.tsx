@@ -74,7 +74,7 @@ export function DevicesScreen() {
         }
       >
         <Text style={[type.bodyMd, styles.text, { color: colors.muted }]}>{DEVICES_INTRO}</Text>
-        {warning ? <Text style={[type.labelLg, styles.text, { color: colors.accent }]}>{warning}</Text> : null}
+        {warning ? <Text style={[type.labelLg, styles.text, { color: colors.accentText }]}>{warning}</Text> : null}
         <Section title={sectionTitle(devices.length)}>
           {devices.map((d) => (
             <Row key={d.pubkey} label={deviceLabel(d, thisDevice)} value={deviceValue(d, now)} onPress={() => confirm(d)} />

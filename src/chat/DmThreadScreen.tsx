@@ -82,7 +82,7 @@ function Ticks({ id, status, failed }: { id: string; status?: string; failed?: b
   }
   return (
     <Text
-      style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accent : t.colors.muted }]}
+      style={[t.type.labelSm, { color: tick.tone === 'accent' ? t.colors.accentText : t.colors.muted }]}
       accessibilityLabel={status ? TICK_LABELS[status] : undefined}
       testID="ticks"
     >
@@ -366,7 +366,7 @@ export function DmThreadScreen() {
           <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
             {name}
           </Text>
-          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accent }]}>typing…</Text> : <TransportPill />}
+          {typing ? <Text style={[t.type.labelSm, { color: t.colors.accentText }]}>typing…</Text> : <TransportPill />}
         </View>
         {sealed === 'sealed' ? (
           <Pressable accessibilityRole="button" accessibilityLabel={shield.label} onPress={openSafety} hitSlop={6} style={styles.headerButton}>

@@ -224,7 +224,7 @@ export function NewChatScreen() {
               onPress={() => setTab(key)}
               style={styles.tabButton}
             >
-              <Text style={[t.type.labelLg, { color: selected ? t.colors.accent : t.colors.muted }]}>{label}</Text>
+              <Text style={[t.type.labelLg, { color: selected ? t.colors.accentText : t.colors.muted }]}>{label}</Text>
               <View style={[styles.underline, { backgroundColor: selected ? t.colors.accent : 'transparent' }]} />
             </Pressable>
           );

@@ -144,7 +144,7 @@ export function SafetyNumberScreen() {
           {state.status === 'verified' ? (
             <View style={styles.verified}>
               <Icon name="lock" size={16} color={colors.accent} />
-              <Text style={[type.labelLg, { color: colors.accent, marginLeft: 6 }]}>
+              <Text style={[type.labelLg, { color: colors.accentText, marginLeft: 6 }]}>
                 {verifiedText(state.at, now)}
               </Text>
             </View>

@@ -61,7 +61,7 @@ export function HoldCard({
       <Text style={[t.type.bodyMd, { color: t.colors.text }]}>{texts.text}</Text>
       <View style={[styles.actions, { gap: t.spacing.lg }]}>
         <Pressable accessibilityRole="button" onPress={onProceed} hitSlop={6}>
-          <Text style={[t.type.labelMd, { color: t.colors.accent }]}>{texts.proceed}</Text>
+          <Text style={[t.type.labelMd, { color: t.colors.accentText }]}>{texts.proceed}</Text>
         </Pressable>
         {texts.review ? (
           <Pressable accessibilityRole="button" onPress={onReview} hitSlop={6}>

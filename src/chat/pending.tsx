@@ -17,7 +17,7 @@ export function PendingActions({ id, style }: { id: string; style: StyleProp<Vie
   return (
     <View style={style}>
       <Pressable accessibilityRole="button" onPress={() => retry(id)} hitSlop={6}>
-        <Text style={[t.type.labelMd, { color: t.colors.accent }]}>Retry</Text>
+        <Text style={[t.type.labelMd, { color: t.colors.accentText }]}>Retry</Text>
       </Pressable>
       <Pressable accessibilityRole="button" onPress={() => discard(id)} hitSlop={6}>
         <Text style={[t.type.labelMd, { color: t.colors.muted }]}>Discard</Text>

@@ -317,7 +317,7 @@ export function SettingsScreen() {
   const check = <Icon name="check" size={20} color={colors.accent} />;
   const labelStyle: TextStyle[] = [type.labelSm, { color: colors.muted, textTransform: 'uppercase', marginBottom: 6 }];
   const statusLine = status ? (
-    <Text testID="settings-status" style={[type.bodyMd, { color: status.ok ? colors.accent : colors.danger, marginTop: spacing.sm }]}>
+    <Text testID="settings-status" style={[type.bodyMd, { color: status.ok ? colors.success : colors.danger, marginTop: spacing.sm }]}>
       {status.msg}
     </Text>
   ) : null;
@@ -399,7 +399,7 @@ export function SettingsScreen() {
                 size={84}
               />
             </Pressable>
-            <Text style={[type.labelMd, { color: colors.accent, marginTop: spacing.sm }]}>
+            <Text style={[type.labelMd, { color: colors.accentText, marginTop: spacing.sm }]}>
               {avatarBusy ? 'Uploading…' : avatarUri ? 'Change photo' : 'Add photo'}
             </Text>
             {avatarUri && !avatarBusy ? (
@@ -435,7 +435,7 @@ export function SettingsScreen() {
           />
           <Text
             testID="bio-counter"
-            style={[type.labelSm, { color: bioCounterHot(bio.length) ? colors.accent : colors.muted, alignSelf: 'flex-end', marginTop: 4 }]}
+            style={[type.labelSm, { color: bioCounterHot(bio.length) ? colors.accentText : colors.muted, alignSelf: 'flex-end', marginTop: 4 }]}
           >
             {bio.length}/{BIO_MAX}
           </Text>

@@ -201,7 +201,7 @@ export function CommentsScreen() {
           accessibilityState={{ disabled: !canSend || s.sending }}
           hitSlop={8}
         >
-          <Text style={[type.labelLg, { color: canSend ? colors.accent : colors.muted }]}>Post</Text>
+          <Text style={[type.labelLg, { color: canSend ? colors.accentText : colors.muted }]}>Post</Text>
         </Pressable>
       </View>
     </KeyboardAvoidingView>

@@ -84,7 +84,7 @@ function PickedPreview({ media, onRemove, stage }: { media: PickedMedia; onRemov
   const ratio = media.width && media.height ? media.width / media.height : 1;
   return (
     <View style={{ width, height: width / ratio }} testID="composer-picked">
-      {isVideo ? <PickedVideo uri={media.uri} /> : <Image source={{ uri: media.uri }} contentFit="cover" style={styles.fill} />}
+      {isVideo ? <PickedVideo uri={media.uri} /> : <Image source={{ uri: media.uri }} contentFit="cover" style={styles.fill} accessibilityLabel="Chosen photo" />}
       {isVideo ? <PlayTag /> : null}
       <StageOverlay stage={stage} />
       {stage ? null : <RemoveButton label="Remove photo" onPress={onRemove} />}
@@ -116,7 +116,7 @@ function KeptMedia({ s, c }: { s: ComposerState; c: Composer }) {
   const picture = m.kind === 'video' ? m.poster_url : m.media_url;
   return (
     <View style={{ width, height: width }} testID="composer-kept-media">
-      {picture ? <Image source={{ uri: picture }} contentFit="cover" style={styles.fill} /> : null}
+      {picture ? <Image source={{ uri: picture }} contentFit="cover" style={styles.fill} accessibilityLabel="The post’s photo" /> : null}
       {m.kind === 'video' ? <PlayTag /> : null}
       <RemoveButton label="Remove media" onPress={c.removeExisting} />
     </View>
@@ -170,7 +170,7 @@ export function ComposerScreen() {
           testID="composer-submit"
           hitSlop={8}
         >
-          <Text style={[type.labelLg, { color: enabled ? colors.accent : colors.muted }]}>{submitLabel(s)}</Text>
+          <Text style={[type.labelLg, { color: enabled ? colors.accentText : colors.muted }]}>{submitLabel(s)}</Text>
         </Pressable>
       </View>
 

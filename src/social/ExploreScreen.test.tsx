@@ -45,7 +45,7 @@ describe('search', () => {
     expect(search).toHaveBeenCalledWith('#sunset!');
     expect(screen.getByText('#sunset')).toBeTruthy();
     expect(screen.getByText('See posts with this tag')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Open hashtag sunset'));
+    await fireEvent.press(screen.getByTestId('hashtag-row'));
     expect(navigate).toHaveBeenLastCalledWith('Hashtag', { tag: 'sunset' });
     await fireEvent.press(screen.getByText('Sunny'));
     expect(navigate).toHaveBeenLastCalledWith('UserProfile', { username: 'sunny' });

@@ -39,7 +39,7 @@ function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void
     >
       <View style={[styles.tileInner, { backgroundColor: colors.surface }]}>
         {look.kind !== 'icon' ? (
-          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
         ) : null}
         {look.kind === 'poster' ? (
           <View style={styles.corner} pointerEvents="none">
@@ -108,7 +108,7 @@ export function ExploreScreen() {
               onPress={() => go('Hashtag', { tag: t.tag })}
               style={[styles.pill, { backgroundColor: colors.surface }]}
             >
-              <Text style={[type.labelLg, { color: colors.accent }]}>#{t.tag}</Text>
+              <Text style={[type.labelLg, { color: colors.accentText }]}>#{t.tag}</Text>
             </Pressable>
           ))}
         </ScrollView>
@@ -182,12 +182,13 @@ export function ExploreScreen() {
             tag ? (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Open hashtag ${tag}`}
+                // Named by the words it shows ("#tag", "See posts with this tag").
+                testID="hashtag-row"
                 onPress={() => go('Hashtag', { tag })}
                 style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
               >
-                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]}>
-                  <Text style={[type.titleMd, { color: colors.accent }]}>#</Text>
+                <View style={[styles.hashCircle, { backgroundColor: colors.surface }]} aria-hidden>
+                  <Text style={[type.titleMd, { color: colors.accentText }]}>#</Text>
                 </View>
                 <View style={styles.names}>
                   <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>

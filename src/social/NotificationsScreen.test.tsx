@@ -86,10 +86,10 @@ test('"Follow back" on a follow from someone not followed; put back when refused
   const follow = jest.spyOn(Api, 'follow').mockReturnValue(new Promise((_r, j) => (refuse = j)));
   await render(wrap(<NotificationsScreen />));
   await act(async () => {});
-  expect(screen.queryByLabelText('Follow Ed back')).toBeNull();
-  await fireEvent.press(screen.getByLabelText('Follow Di back'));
+  expect(screen.queryByLabelText('Follow back Ed')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('Follow back Di'));
   expect(follow).toHaveBeenCalledWith('Di');
   expect(screen.getByLabelText('Following Di')).toBeTruthy();
   await act(async () => refuse(new Error('500')));
-  expect(screen.getByLabelText('Follow Di back')).toBeTruthy();
+  expect(screen.getByLabelText('Follow back Di')).toBeTruthy();
 });

@@ -145,7 +145,7 @@ export function NotificationsScreen() {
             onPress={backDone ? undefined : () => followBack(back.id)}
             disabled={backDone}
             accessibilityRole="button"
-            accessibilityLabel={backDone ? `Following ${t.name}` : `Follow ${t.name} back`}
+            accessibilityLabel={backDone ? `Following ${t.name}` : `Follow back ${t.name}`}
             style={[
               styles.followBack,
               backDone ? { borderColor: colors.line, borderWidth: 1 } : { backgroundColor: colors.accent },

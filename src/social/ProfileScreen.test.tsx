@@ -69,7 +69,7 @@ test('header, counts line and list links', async () => {
   expect(navigate).toHaveBeenLastCalledWith('Settings', undefined);
   await fireEvent.press(screen.getByLabelText('Saved posts'));
   expect(navigate).toHaveBeenLastCalledWith('Saved', undefined);
-  await fireEvent.press(screen.getByLabelText('1 Followers'));
+  await fireEvent.press(screen.getByText('Followers'));
   expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'me', type: 'followers' });
 });
 

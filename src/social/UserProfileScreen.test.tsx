@@ -2,6 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post, type User } from '@/api';
 import { Profiles } from '@/chat/profiles';
+import { attachToastHost } from '@/ui/toastBus';
+import { Mute } from './mute';
 import { navigate, wrap } from './__testing__/mocks';
 import { UserProfileScreen } from './UserProfileScreen';
 
@@ -51,9 +53,9 @@ test('shows the account, its counts and opens its lists', async () => {
   await open(ann({ verified: true }), [post(1, 'text')]);
   expect(screen.getAllByText('@ann')).toHaveLength(2); // title and handle line
   expect(screen.getByText('Ann Lee ☑')).toBeTruthy();
-  await fireEvent.press(screen.getByLabelText('3 Followers'));
+  await fireEvent.press(screen.getByText('Followers'));
   expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'ann', type: 'followers' });
-  await fireEvent.press(screen.getByLabelText('4 Following'));
+  await fireEvent.press(screen.getByText('Following', { exact: true }));
   expect(navigate).toHaveBeenLastCalledWith('FollowersList', { username: 'ann', type: 'following' });
 });
 
@@ -109,7 +111,7 @@ test('a video tile opens the clips tab on it; other tiles open comments', async 
   await open(ann(), [v, t]);
   await fireEvent.press(screen.getByLabelText('Video post'));
   expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
-  await fireEvent.press(screen.getByLabelText('Post'));
+  await fireEvent.press(screen.getByLabelText('Text post: c2'));
   expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
 });
 
@@ -121,4 +123,49 @@ test('the title uses the route name until the account loads, and failures leave 
   expect(screen.getByText('@ann')).toBeTruthy();
   expect(screen.getByText('ann')).toBeTruthy();
   expect(screen.queryByLabelText('Follow')).toBeNull();
+});
+
+describe('mute, block and report from the profile', () => {
+  const toasts: string[] = [];
+  beforeAll(() => attachToastHost((t) => toasts.push(t.message)));
+
+  test.each([
+    ['mute', 'Mute Ann Lee', 'Muted Ann Lee'],
+    ['block', 'Block Ann Lee', 'Blocked Ann Lee'],
+  ] as const)('%s hides their posts at once and thanks after the server agreed', async (kind, item, done) => {
+    const call = jest.spyOn(Api, kind).mockResolvedValue({});
+    await open(ann({ pubkey: `${kind}-key` }));
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByText(item));
+    expect(Mute.has(`${kind}-key`)).toBe(true);
+    expect(call).toHaveBeenCalledWith(7);
+    await act(async () => undefined);
+    expect(toasts).toContain(done);
+    Mute.remove(`${kind}-key`);
+  });
+
+  test('a refused block takes the mute back', async () => {
+    jest.spyOn(Api, 'block').mockRejectedValue(new Error('offline'));
+    await open(ann({ pubkey: 'refused-key' }));
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByText('Block Ann Lee'));
+    await act(async () => undefined);
+    expect(Mute.has('refused-key')).toBe(false);
+  });
+
+  test('report sends the reason for the account', async () => {
+    const report = jest.spyOn(Api, 'reportUser').mockResolvedValue({});
+    await open(ann());
+    await fireEvent.press(screen.getByLabelText('More options'));
+    await fireEvent.press(screen.getByText('Report @ann'));
+    await fireEvent.press(screen.getByText('Spam'));
+    expect(report).toHaveBeenCalledWith(7, 'spam');
+    await act(async () => undefined);
+    expect(toasts).toContain('Thanks — our moderators will review this.');
+  });
+
+  test('one’s own profile has no options', async () => {
+    await open(ann({ is_me: true }));
+    expect(screen.queryByLabelText('More options')).toBeNull();
+  });
 });

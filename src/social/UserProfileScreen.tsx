@@ -13,6 +13,7 @@ import { useGo } from './nav';
 import { useOpenPost } from './profile/useOpenPost';
 import { BackHeader } from './profile/BackHeader';
 import { PostGrid } from './profile/PostGrid';
+import { ProfileOptions } from './profile/ProfileOptions';
 import { ProfileHead } from './profile/ProfileHead';
 import { countsOf, profileName, shareProfileText } from './profile/rules';
 import { StatsRow } from './profile/StatsRow';
@@ -98,14 +99,17 @@ export function UserProfileScreen() {
       <BackHeader
         title={`@${shownUsername}`}
         right={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Share profile"
-            hitSlop={6}
-            onPress={share}
-          >
-            <Icon name="share" size={22} color={colors.text} />
-          </Pressable>
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Share profile"
+              hitSlop={6}
+              onPress={share}
+            >
+              <Icon name="share" size={22} color={colors.text} />
+            </Pressable>
+            {user && !user.is_me ? <ProfileOptions user={user} /> : null}
+          </>
         }
       />
       <ScrollView

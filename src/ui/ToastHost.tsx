@@ -27,7 +27,7 @@ function ToastView({ item, onDone }: { item: ToastItem; onDone: (id: number) => 
     }, TOAST_VISIBLE_MS);
     return () => clearTimeout(timer);
   }, [item.id, onDone, progress]);
-  const bar = item.type === 'success' ? colors.accent : item.type === 'error' ? colors.danger : colors.line;
+  const bar = item.type === 'success' ? colors.success : item.type === 'error' ? colors.danger : colors.line;
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
   return (
     <Animated.View

@@ -86,6 +86,6 @@ const styles = StyleSheet.create({
   message: { ...type.bodyMd, color: '#C9C5C2', fontSize: 15, lineHeight: 21, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14 },
-  buttonText: { ...type.labelLg, color: '#EC3013', fontSize: 15 },
+  buttonText: { ...type.labelLg, color: '#FF7A66', fontSize: 15 },
   destructive: { color: '#FF8A80' },
 });

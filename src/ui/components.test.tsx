@@ -118,10 +118,10 @@ describe('Switch, Button, Section, EmptyState and Skeleton', () => {
   it('puts the knob at the right in accent when on, at the left in muted when off', async () => {
     const { toJSON, rerender } = await render(<Switch on />);
     let track = toJSON() as unknown as Node;
-    expect(flat(track.props.style)).toMatchObject({ width: 46, height: 26, alignItems: 'flex-end', backgroundColor: '#EC3013' });
+    expect(flat(track.props.style)).toMatchObject({ width: 46, height: 26, alignItems: 'flex-end', backgroundColor: palettes.light.accent });
     await rerender(<Switch on={false} />);
     track = toJSON() as unknown as Node;
-    expect(flat(track.props.style)).toMatchObject({ alignItems: 'flex-start', backgroundColor: 'transparent', borderColor: '#7D7979' });
+    expect(flat(track.props.style)).toMatchObject({ alignItems: 'flex-start', backgroundColor: 'transparent', borderColor: palettes.light.muted });
   });
 
   it('does not press a disabled button and dims it', async () => {
@@ -240,7 +240,7 @@ describe('toast', () => {
       const first = row.children[0] as unknown as Node;
       return flat(first.props.style).backgroundColor;
     };
-    expect([bar('saved'), bar('failed'), bar('note')]).toEqual([palettes.light.accent, palettes.light.danger, palettes.light.line]);
+    expect([bar('saved'), bar('failed'), bar('note')]).toEqual([palettes.light.success, palettes.light.danger, palettes.light.line]);
     const host = screen.getByText('saved').parent!.parent!.parent!;
     expect(flat(host.props.style)).toMatchObject({ bottom: 36, left: 16, right: 16, pointerEvents: 'none' });
   });

@@ -8,8 +8,13 @@ export type ThemeModeName = 'system' | 'light' | 'grey' | 'dark';
 export type Scheme = 'light' | 'grey' | 'dark';
 
 export interface Palette {
+  /** Fills under white text (buttons, own bubbles, badges). */
   accent: string;
   onAccent: string;
+  /** Text and links drawn in the accent on the page or surface colour. */
+  accentText: string;
+  /** Success notices and states, never in the error colour. */
+  success: string;
   danger: string;
   bg: string;
   surface: string;
@@ -18,35 +23,43 @@ export interface Palette {
   line: string;
 }
 
+// Every text colour reaches 4.5:1 (WCAG AA) on its scheme's page and surface
+// colours, and white reaches it on the accent; a test checks the pairs.
 export const palettes: Record<Scheme, Palette> = {
   light: {
-    accent: '#EC3013',
+    accent: '#C8290E',
     onAccent: '#FFFFFF',
+    accentText: '#C8290E',
+    success: '#256A29',
     danger: '#AE1800',
     bg: '#F3F2F2',
     surface: '#EAE9E9',
     text: '#201E1D',
-    muted: '#7D7979',
+    muted: '#686464',
     line: '#D7D3D3',
   },
   grey: {
-    accent: '#EC3013',
+    accent: '#C8290E',
     onAccent: '#FFFFFF',
+    accentText: '#FF7A66',
+    success: '#7BC67E',
     danger: '#FF8A80',
     bg: '#201E1D',
     surface: '#2D2B2B',
     text: '#F3F2F2',
-    muted: '#8A8683',
+    muted: '#A09C99',
     line: '#3A3837',
   },
   dark: {
-    accent: '#EC3013',
+    accent: '#C8290E',
     onAccent: '#FFFFFF',
+    accentText: '#FF7A66',
+    success: '#7BC67E',
     danger: '#FF8A80',
     bg: '#000000',
     surface: '#141414',
     text: '#F3F2F2',
-    muted: '#8A8683',
+    muted: '#A09C99',
     line: '#2A2A2A',
   },
 };

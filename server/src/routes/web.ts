@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { AppContext } from '../context';
+import { Type } from '@sinclair/typebox';
+import { typed, type AppContext } from '../context';
+import { errors } from '../schemas';
 import { notFound } from '../errors';
 import { CompressedFiles, isCompressible, pickEncoding } from '../staticFiles';
 
@@ -58,10 +60,19 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
+const Manifest = Type.Object({
+  versionCode: Type.Integer(),
+  versionName: Type.String(),
+  url: Type.Optional(Type.String()),
+  android: Type.Optional(Type.Object({ storeUrl: Type.String() })),
+});
+const KeyBackup = Type.Object({ pubkey: Type.Optional(Type.String()), blob: Type.Optional(Type.String()) });
+
 export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: string): Promise<void> {
   const root = webDir ? resolve(webDir) : null;
 
-  app.get('/latest.json', async (_req, reply) => {
+  const api = typed(app);
+  api.get('/latest.json', { schema: { response: { 200: Manifest } } }, async (_req, reply) => {
     const l = ctx.settings.latest;
     reply.header('Cache-Control', 'no-store');
     return {
@@ -71,19 +82,23 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext, webDir?: 
       ...(l.storeUrl ? { android: { storeUrl: l.storeUrl } } : {}),
     };
   });
-  app.get('/privacy', async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
-  app.get('/terms', async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
+  api.get('/privacy', { schema: { response: { 200: Type.String() } } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
+  api.get('/terms', { schema: { response: { 200: Type.String() } } }, async (_req, reply) => reply.type('text/html; charset=utf-8').send(TERMS));
 
   // The previous generation's key-backup download, answered from a folder for trying migration locally.
-  app.get<{ Params: { username: string } }>('/keybackup/:username', async (req, reply) => {
-    const name = req.params.username.trim().replace(/^@/, '').toLowerCase();
-    if (!/^[a-z0-9_.-]{1,64}$/.test(name) || name.startsWith('.')) throw notFound('no backup');
-    const file = join(ctx.settings.legacyBackupDir, `${name}.json`);
-    if (!existsSync(file)) throw notFound('no backup');
-    const data = JSON.parse(readFileSync(file, 'utf8')) as { pubkey?: string; blob?: string };
-    reply.header('Cache-Control', 'no-store');
-    return { pubkey: data.pubkey, blob: data.blob };
-  });
+  api.get(
+    '/keybackup/:username',
+    { schema: { params: Type.Object({ username: Type.String({ maxLength: 100 }) }), response: { 200: KeyBackup, ...errors } } },
+    async (req, reply) => {
+      const name = req.params.username.trim().replace(/^@/, '').toLowerCase();
+      if (!/^[a-z0-9_.-]{1,64}$/.test(name) || name.startsWith('.')) throw notFound('no backup');
+      const file = join(ctx.settings.legacyBackupDir, `${name}.json`);
+      if (!existsSync(file)) throw notFound('no backup');
+      const data = JSON.parse(readFileSync(file, 'utf8')) as { pubkey?: string; blob?: string };
+      reply.header('Cache-Control', 'no-store');
+      return { pubkey: data.pubkey, blob: data.blob };
+    },
+  );
 
   const compressed = new CompressedFiles();
   if (root) compressed.warm(filesUnder(root).filter(isCompressible));

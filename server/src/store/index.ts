@@ -3,13 +3,21 @@
 import type { Db } from '../db';
 import { sqliteAuth, type AuthStore } from './auth';
 import { sqliteDevices, type DeviceStore } from './devices';
+import { sqliteComments, type CommentStore } from './comments';
 import { sqliteFeed, type FeedStore } from './feed';
+import { sqliteNotifications, type NotificationStore } from './notifications';
+import { sqlitePosts, type PostStore } from './posts';
+import { sqliteReactions, type ReactionStore } from './reactions';
 import { sqliteUploads, type UploadStore } from './uploads';
 
 export interface Stores {
   auth: AuthStore;
   devices: DeviceStore;
+  comments: CommentStore;
   feed: FeedStore;
+  notifications: NotificationStore;
+  posts: PostStore;
+  reactions: ReactionStore;
   uploads: UploadStore;
 }
 
@@ -17,7 +25,11 @@ export function sqliteStores(db: Db): Stores {
   return {
     auth: sqliteAuth(db),
     devices: sqliteDevices(db),
+    comments: sqliteComments(db),
     feed: sqliteFeed(db),
+    notifications: sqliteNotifications(db),
+    posts: sqlitePosts(db),
+    reactions: sqliteReactions(db),
     uploads: sqliteUploads(db),
   };
 }

@@ -53,6 +53,7 @@ export function ImageCarousel({ media, height }: ImageCarouselProps) {
                   style={StyleSheet.absoluteFill}
                   onLoad={() => setLoaded((m) => (m[index] ? m : { ...m, [index]: true }))}
                   transition={150}
+                  accessibilityLabel={`Photo ${index + 1} of ${media.length}`}
                 />
               </View>
             )}

@@ -15,7 +15,7 @@ export function LinkPreview({ preview }: { preview: Preview | null | undefined }
   };
   return (
     <Pressable onPress={open} accessibilityRole="link" style={[styles.box, { borderColor: colors.line, backgroundColor: colors.surface }]}>
-      {preview.image ? <Image source={{ uri: preview.image }} contentFit="cover" style={styles.image} /> : null}
+      {preview.image ? <Image source={{ uri: preview.image }} contentFit="cover" style={styles.image} accessibilityLabel="" /> : null}
       <View style={styles.text}>
         {preview.site_name ? (
           <Text style={[type.labelSm, { color: colors.muted }]} numberOfLines={1}>

@@ -40,7 +40,7 @@ export function QuotedPost({ post, interactive = true }: QuotedPostProps) {
       </View>
       {picture ? (
         <View style={styles.thumb}>
-          <Image source={{ uri: picture }} contentFit="cover" style={styles.thumb} />
+          <Image source={{ uri: picture }} contentFit="cover" style={styles.thumb} accessibilityLabel="" />
           {post.kind === 'video' ? (
             <View style={[StyleSheet.absoluteFill, styles.center]} testID="quoted-play">
               <Icon name="play" size={18} color="#FFFFFF" />

@@ -17,7 +17,7 @@ export function RichText({ text, style, numberOfLines, onTextLayout }: RichTextP
   const { colors, type } = useTheme();
   const go = useGo();
   const segments = useMemo(() => richSegments(text), [text]);
-  const accent = { color: colors.accent };
+  const accent = { color: colors.accentText };
   return (
     <Text style={[type.bodyMd, { color: colors.text }, style]} numberOfLines={numberOfLines} onTextLayout={onTextLayout}>
       {segments.map((s, i) => {

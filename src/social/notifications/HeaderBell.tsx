@@ -29,7 +29,13 @@ export function HeaderBell({ size = 24 }: { size?: number }) {
 
   const badge = badgeText(count);
   return (
-    <Pressable onPress={() => go('Notifications')} accessibilityRole="button" accessibilityLabel="Notifications" hitSlop={8}>
+    <Pressable
+      onPress={() => go('Notifications')}
+      accessibilityRole="button"
+      // The badge is visible text, so the name carries it too.
+      accessibilityLabel={badge ? `Notifications, ${badge} new` : 'Notifications'}
+      hitSlop={8}
+    >
       <Icon name="bell-outline" size={size} color={colors.text} />
       {badge ? (
         <View style={[styles.badge, { backgroundColor: colors.accent }]} testID="bell-badge">

@@ -160,12 +160,12 @@ test('save flips the bookmark at once and puts it back when refused', async () =
   jest.spyOn(Api, 'savePost').mockReturnValue(refused.promise as Promise<never>);
   await render(wrap(<PostCard post={post({ saved: false })} />));
   await fireEvent.press(screen.getByLabelText('Save'));
-  expect(screen.getByLabelText('Saved')).toBeTruthy();
+  expect(screen.getByLabelText('Save').props.accessibilityState).toEqual({ checked: true });
   await act(async () => refused.reject(new Error('500')));
-  expect(screen.getByLabelText('Save')).toBeTruthy();
+  expect(screen.getByLabelText('Save').props.accessibilityState).toEqual({ checked: false });
   jest.spyOn(Api, 'unsavePost').mockResolvedValue({});
   await render(wrap(<PostCard post={post({ saved: true })} />));
-  await fireEvent.press(screen.getByLabelText('Saved'));
+  await fireEvent.press(screen.getByLabelText('Save'));
   expect(Api.unsavePost).toHaveBeenCalled();
 });
 

@@ -10,6 +10,7 @@ import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
 import { Avatar, Icon, alert, haptics, toast, useTheme } from '@/ui';
+import { pressedProps } from '@/ui/a11y';
 import { AnimatedHeart } from '../content/AnimatedHeart';
 import { DoubleTapLike } from '../content/DoubleTapLike';
 import { ImageCarousel } from '../content/ImageCarousel';
@@ -215,7 +216,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     if (carousel) return <ImageCarousel media={post.media ?? []} height={boxHeight} />;
     if (post.kind === 'audio' || !post.media_url) return null;
     const placeholder = !mediaReady && post.blurhash ? (
-      <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
     ) : null;
     if (post.kind === 'video') {
       return (
@@ -291,7 +292,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
       <Text style={[type.labelLg, { color: colors.text }]}>{`Hidden — ${hiddenReason(post)}`}</Text>
       <Text style={[type.bodyMd, { color: colors.muted }]}>This post was flagged by community moderation.</Text>
       <Pressable onPress={() => setShownAnyway(true)} accessibilityRole="button" style={styles.showAnyway}>
-        <Text style={[type.labelLg, { color: colors.accent }]}>Show anyway</Text>
+        <Text style={[type.labelLg, { color: colors.accentText }]}>Show anyway</Text>
       </Pressable>
     </View>
   ) : (
@@ -336,7 +337,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
               <React.Fragment key={i}>
                 {i > 0 ? ', ' : ''}
                 <Text
-                  style={{ color: colors.accent }}
+                  style={{ color: colors.accentText }}
                   onPress={t.username ? () => go('UserProfile', { username: t.username }) : undefined}
                 >
                   {t.name}
@@ -352,7 +353,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const count = (n: number, on: boolean, label?: string, onPressCount?: () => void) =>
     n > 0 ? (
       <Pressable onPress={onPressCount} disabled={!onPressCount} accessibilityLabel={label} hitSlop={6}>
-        <Text style={[type.labelLg, { color: on ? colors.accent : colors.muted }]}>{n}</Text>
+        <Text style={[type.labelLg, { color: on ? colors.accentText : colors.muted }]}>{n}</Text>
       </Pressable>
     ) : null;
 
@@ -442,9 +443,8 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         <Pressable
           onPress={toggleSave}
           accessibilityRole="button"
-          accessibilityLabel={save.state.on ? 'Saved' : 'Save'}
-          accessibilityState={{ selected: save.state.on }}
-          aria-selected={save.state.on}
+          accessibilityLabel="Save"
+          {...pressedProps(save.state.on)}
           testID="post-save"
           hitSlop={8}
         >

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { Post } from '@/api/types';
 import { SkeletonGridTile } from '@/ui';
 import { PostThumb } from './PostThumb';
+import { thumbLabel } from './rules';
 
 export interface PostGridProps {
   posts: readonly Post[];
@@ -19,7 +20,7 @@ export function PostGrid({ posts, onOpen, onLongPress }: PostGridProps) {
           key={String(p.id)}
           testID="post-thumb"
           accessibilityRole="button"
-          accessibilityLabel={p.kind === 'video' ? 'Video post' : p.kind === 'image' ? 'Photo post' : 'Post'}
+          accessibilityLabel={thumbLabel(p)}
           style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
           onPress={() => onOpen(p)}
           onLongPress={onLongPress ? () => onLongPress(p) : undefined}

@@ -12,7 +12,7 @@ export function PostThumb({ post }: { post: Post }) {
   return (
     <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.surface }]}>
       {look.kind === 'photo' || look.kind === 'poster' ? (
-        <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityIgnoresInvertColors />
+        <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityIgnoresInvertColors accessibilityLabel="" />
       ) : null}
       {look.kind === 'poster' ? (
         <View style={styles.corner} pointerEvents="none">

@@ -22,7 +22,7 @@ export function ProfileHead({ picture, name, seed, verified, username, children 
           {name}
           {verified ? ' ☑' : ''}
         </Text>
-        {username ? <Text style={[type.labelLg, { color: colors.accent }]}>@{username}</Text> : null}
+        {username ? <Text style={[type.labelLg, { color: colors.accentText }]}>@{username}</Text> : null}
         {children}
       </View>
     </View>

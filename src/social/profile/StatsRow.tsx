@@ -17,7 +17,6 @@ export function StatsRow({ counts, username }: { counts: Counts; username?: stri
         onPress={open}
         disabled={!open}
         accessibilityRole={open ? 'button' : undefined}
-        accessibilityLabel={`${n} ${label}`}
       >
         <Text style={[type.titleMd, { color: colors.text }]}>{n}</Text>
         <Text style={[type.labelMd, { color: colors.muted }]}>{label}</Text>

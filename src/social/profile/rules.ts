@@ -91,3 +91,11 @@ export function thumbLook(post: Pick<Post, 'kind' | 'media_url' | 'poster_url' |
   if (post.kind === 'video') return post.poster_url ? { kind: 'poster', uri: post.poster_url } : { kind: 'video' };
   return { kind: 'text', text: post.caption || 'Text post' };
 }
+
+/** What a tile is called for screen readers; a text tile's name holds the words it shows. */
+export function thumbLabel(post: Pick<Post, 'kind' | 'media_url' | 'poster_url' | 'caption' | 'alt_text'>): string {
+  const look = thumbLook(post);
+  if (look.kind === 'photo') return post.alt_text ? `Photo post: ${post.alt_text}` : 'Photo post';
+  if (look.kind !== 'text') return 'Video post';
+  return post.caption ? `Text post: ${post.caption}` : 'Text post';
+}

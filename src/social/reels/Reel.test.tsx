@@ -6,6 +6,9 @@ import { navigate, wrap } from '../__testing__/mocks';
 import type { ReelPlayerProps } from './ReelPlayer';
 import { Reel } from './Reel';
 
+/** Whether a rail button shows as pressed (its checked state). */
+const pressed = (label: string) => !!screen.getByLabelText(label).props.accessibilityState?.checked;
+
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   ...jest.requireActual('../__testing__/mocks').navigationMock(),
@@ -163,9 +166,9 @@ describe('rail', () => {
     await render(show(clip()));
     await fireEvent.press(screen.getByLabelText('Save'));
     expect(save).toHaveBeenCalledWith('v1');
-    expect(screen.getByLabelText('Save')).toBeSelected();
+    expect(pressed('Save')).toBe(true);
     await act(async () => fail(new Error('500')));
-    expect(screen.getByLabelText('Save')).not.toBeSelected();
+    expect(pressed('Save')).toBe(false);
   });
 
   test('a saved clip is unsaved', async () => {
@@ -201,9 +204,9 @@ describe('rail', () => {
     jest.spyOn(Api, 'likePost').mockResolvedValue({});
     await render(show(clip()));
     await fireEvent.press(screen.getByLabelText('Like'));
-    expect(screen.getByLabelText('Like')).toBeSelected();
+    expect(pressed('Like')).toBe(true);
     await screen.rerender(show(clip({ id: 'v2' })));
-    expect(screen.getByLabelText('Like')).not.toBeSelected();
+    expect(pressed('Like')).toBe(false);
     expect(mockPlayer.mounts).toBe(2);
   });
 });

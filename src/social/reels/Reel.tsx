@@ -9,6 +9,7 @@ import type { Post } from '@/api/types';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { Storage } from '@/state/storage';
 import { Avatar, Icon, useTheme, type IconName } from '@/ui';
+import { pressedProps } from '@/ui/a11y';
 import { DoubleTapLike, RichText } from '../content';
 import { useGo } from '../nav';
 import { authorOf, commentCount, followsAuthor, isOwnPost, startCount, type Toggle } from '../post/rules';
@@ -50,8 +51,7 @@ function RailButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
-      aria-selected={selected}
+      {...(selected === undefined ? {} : pressedProps(selected))}
       onPress={onPress}
       hitSlop={6}
       style={styles.railButton}
@@ -130,7 +130,7 @@ function ReelPage({ post, height, mounted, active }: ReelProps) {
 
   return (
     <View testID={`reel-${String(post.id)}`} style={[styles.page, { height }]} aria-current={active ? 'page' : undefined}>
-      {!ready && post.blurhash ? <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+      {!ready && post.blurhash ? <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" /> : null}
       {mounted && post.media_url ? (
         <>
           <ReelPlayer
