@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { schnorr } from '@noble/curves/secp256k1.js';
 import * as lib from './lib.mjs';
 import { api, signInViaUi, sleep, storeString } from './session.mjs';
 
@@ -24,7 +25,8 @@ function db(dataDir, readonly = true) {
 
 /** What a dishonest server can do: a device row for the account, with no proof behind it. */
 function serverAddsDevice(dataDir, accountKey) {
-  const device = randomBytes(32).toString('hex');
+  // A real key (a point on the curve), so the app can seal to it once accepted.
+  const device = Buffer.from(schnorr.getPublicKey(randomBytes(32))).toString('hex');
   const d = db(dataDir, false);
   try {
     const { id } = d.prepare('SELECT id FROM users WHERE pubkey = ?').get(accountKey);
@@ -113,12 +115,12 @@ async function main(log) {
     check(await lib.visible(page.getByTestId('thread-list').getByText('are you alone?', { exact: true })), 'after accepting, the message shows');
     check(await lib.gone(card), 'the card goes away');
     let rows = [];
-    for (let i = 0; i < 50 && rows.length < 2; i++) {
+    for (let i = 0; i < 200 && rows.length < 2; i++) {
       rows = sentBy(backend.dataDir, alice.pubkey);
       if (rows.length < 2) await sleep(100);
     }
     const to = Object.keys(JSON.parse(rows[1]?.ciphertext ?? '{}').to ?? {});
-    check(rows.length === 2 && to.includes(listener), 'the accepted message went sealed, the new device among its recipients');
+    check(rows.length === 2 && to.includes(listener), `the accepted message went sealed, the new device among its recipients (${rows.length} stored, ${to.length} recipients)`);
     await shot(page, '4-sent-after-accepting');
   } finally {
     await browser.close().catch(() => {});

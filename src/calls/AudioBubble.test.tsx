@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AudioBubble } from './AudioBubble';
 import { Audio } from '@/media/audio';
 import { audioFake } from '@/platform/__doubles__/audio';
+import { API_BASE } from '@/config';
 
 const mockOutbox = { lookupLocal: jest.fn(), downloadDecrypted: jest.fn() };
 const mockFiles = { exists: jest.fn(), displayUri: jest.fn(async (p: string) => `shown:${p}`) };
@@ -16,7 +17,7 @@ jest.mock('@/platform/files', () => ({
   },
 }));
 
-const URL = 'https://media.example/voice/1.enc';
+const URL = `${API_BASE}/media/${'1'.repeat(32)}`;
 const KEY = 'k'.repeat(64);
 
 beforeEach(async () => {
@@ -75,4 +76,16 @@ it('stops playback when it goes away while playing', async () => {
   expect(audioFake.playing).toBe(URL);
   await view.unmount();
   expect(audioFake.playing).toBeNull();
+});
+
+it('never plays or fetches an address outside the media store', async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  for (const mediaKey of [undefined, 'k'.repeat(64)]) {
+    const view = await render(<AudioBubble url="https://tracker.example/a.m4a" mediaKey={mediaKey} mine={false} />);
+    await tap();
+    expect(audioFake.played).not.toContain('https://tracker.example/a.m4a');
+    expect(label()).toBe('Play voice message');
+    await view.unmount();
+  }
+  expect(mockOutbox.downloadDecrypted).not.toHaveBeenCalledWith('https://tracker.example/a.m4a', expect.anything(), expect.anything());
 });

@@ -5,12 +5,14 @@ import { Icon, useTheme } from '@/ui';
 import { downloadDecrypted, lookupLocal } from '@/messaging/outbox';
 import { Files } from '@/platform/files';
 import { Audio } from '@/media/audio';
+import { isMediaStoreUrl } from '@/media/mediaOrigin';
 
 export const WAVEFORM = [6, 12, 18, 10, 20, 14, 8, 16, 22, 12, 6, 14, 18, 9, 15, 11, 7, 13];
 
 // The playable source of a note: the URL itself when it is not encrypted, else
 // this phone's own copy when it still exists, else a decrypted download.
 async function sourceFor(url: string, mediaKey: string | undefined, onFetch: () => void): Promise<string> {
+  if (!isMediaStoreUrl(url)) throw new Error('not an address of the media store');
   if (!mediaKey) return url;
   let path = lookupLocal(url);
   if (path && !(await Files.exists(path))) path = null;

@@ -35,6 +35,7 @@ import {
 } from './channelRules';
 import { HeaderBackButton } from './HeaderBackButton';
 import { PlainMark, SystemLineRow } from './ThreadTrust';
+import { shownKind } from '@/media/mediaOrigin';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
@@ -62,14 +63,16 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own, plain }: { msg: Ro
         : { backgroundColor: t.colors.surface };
   const textColor = onAccent ? t.colors.onAccent : t.colors.text;
   const body = msg.body ?? '';
+  // A body naming an address outside the media store is shown as its words.
+  const kind = shownKind(msg.kind, body);
   const content =
     look === 'unavailable' ? (
       <Text style={[t.type.bodyMd, styles.textPad, { color: t.colors.muted, fontStyle: 'italic' }]}>
         Not available on this device.
       </Text>
-    ) : msg.kind === 'audio' ? (
+    ) : kind === 'audio' ? (
       <AudioBubble url={body} mediaKey={msg.mediaKey} mine={own} />
-    ) : msg.kind === 'image' ? (
+    ) : kind === 'image' ? (
       <SecureImage url={body} mediaKey={msg.mediaKey} />
     ) : (
       <Text style={[t.type.bodyLg, styles.textPad, { color: textColor }]}>{body}</Text>

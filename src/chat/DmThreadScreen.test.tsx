@@ -269,6 +269,18 @@ describe('trust in the thread', () => {
     expect(screen.getByTestId('plain-notice')).toBeTruthy();
   });
 
+  it('a photo or voice body pointing outside the media store shows as its words, nothing fetched', async () => {
+    mockDm.list = [
+      msg('p', { kind: 'image', text: 'https://tracker.example/pixel.png', mediaKey: 'k'.repeat(64) }),
+      msg('v', { kind: 'audio', text: 'https://tracker.example/a.m4a' }),
+    ];
+    await show();
+    expect(screen.getByText('https://tracker.example/pixel.png')).toBeTruthy();
+    expect(screen.getByText('https://tracker.example/a.m4a')).toBeTruthy();
+    expect(screen.queryByTestId('secure-image')).toBeNull();
+    expect(screen.queryByTestId('audio-bubble')).toBeNull();
+  });
+
   it('a device that comes while the thread is open shows as a line at once', async () => {
     const lookup = jest.spyOn(Api, 'dmTargets').mockResolvedValue({ sealed: true, targets: ['d'.repeat(64)] } as never);
     await act(async () => void (await targets.sealingTargets(PEER, true)));

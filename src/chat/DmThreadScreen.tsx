@@ -25,6 +25,7 @@ import { emptyThreadText } from './conversations';
 import { HeaderBackButton } from './HeaderBackButton';
 import { useThreadTrust } from './useThreadTrust';
 import { HoldCard, PlainMark, PlainNotice, SystemLineRow } from './ThreadTrust';
+import { shownKind } from '@/media/mediaOrigin';
 
 /** Typing hints go out at most this often. */
 export const TYPING_HINT_MS = 2000;
@@ -113,17 +114,19 @@ function UploadingVeil() {
 const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { msg: DmMessage; grouped: boolean; showTime: boolean; marked: boolean }) {
   const t = useTheme();
   const mine = msg.mine;
-  const image = msg.kind === 'image';
+  // A body naming an address outside the media store is shown as its words.
+  const kind = shownKind(msg.kind, msg.text);
+  const image = kind === 'image';
   return (
     <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]}>
       <View
         style={[
           styles.bubble,
           { backgroundColor: mine ? t.colors.accent : t.colors.surface },
-          image ? null : { paddingHorizontal: msg.kind === 'audio' ? 0 : t.spacing.md, paddingVertical: msg.kind === 'audio' ? 0 : t.spacing.sm },
+          image ? null : { paddingHorizontal: kind === 'audio' ? 0 : t.spacing.md, paddingVertical: kind === 'audio' ? 0 : t.spacing.sm },
         ]}
       >
-        {msg.kind === 'audio' ? (
+        {kind === 'audio' ? (
           <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} />
         ) : image ? (
           <View>
@@ -134,7 +137,7 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { 
           <Text style={[t.type.bodyLg, { color: mine ? t.colors.onAccent : t.colors.text }]}>{msg.text}</Text>
         )}
         {marked && msg.plain ? (
-          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || msg.kind === 'audio' ? t.spacing.xs : 0 }}>
+          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || kind === 'audio' ? t.spacing.xs : 0 }}>
             <PlainMark onAccent={mine} />
           </View>
         ) : null}

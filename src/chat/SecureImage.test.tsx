@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import { API_BASE } from '@/config';
 import { SecureImage } from './SecureImage';
 
 const mockOutbox = { lookupLocal: jest.fn(), downloadDecrypted: jest.fn() };
@@ -14,7 +15,8 @@ jest.mock('@/platform/files', () => ({
   },
 }));
 
-const URL = 'https://media.example/img/1.enc';
+const URL = `${API_BASE}/media/${'1'.repeat(32)}`;
+const URL2 = `${API_BASE}/media/${'2'.repeat(32)}`;
 const KEY = 'k'.repeat(64);
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 const shown = () => screen.getByTestId('secure-image').props.source.uri;
@@ -58,11 +60,27 @@ describe('SecureImage', () => {
     expect(console.warn).toHaveBeenCalledWith('[image] could not decrypt attachment:', expect.any(Error));
   });
 
+  it.each([
+    ['another host', 'https://tracker.example/pixel.png'],
+    ['the API origin, not a media object', `${API_BASE}/api/me`],
+    ['a media object with a query', `${URL}?seen=1`],
+  ])('never fetches an address outside the media store (%s): shows it as words', async (_n, url) => {
+    for (const mediaKey of [undefined, KEY]) {
+      const view = await render(<SecureImage url={url} mediaKey={mediaKey} />);
+      await flush();
+      expect(screen.queryByTestId('secure-image')).toBeNull();
+      expect(screen.getByText(url)).toBeTruthy();
+      await view.unmount();
+    }
+    expect(mockOutbox.downloadDecrypted).not.toHaveBeenCalled();
+    expect(mockOutbox.lookupLocal).not.toHaveBeenCalled();
+  });
+
   it('drops a result for a URL it no longer shows', async () => {
     let first!: (p: string) => void;
     mockOutbox.downloadDecrypted.mockImplementationOnce(() => new Promise((r) => (first = r))).mockResolvedValueOnce('/cache/two.jpg');
     const view = await render(<SecureImage url={URL} mediaKey={KEY} />);
-    await view.rerender(<SecureImage url={URL + '2'} mediaKey={KEY} />);
+    await view.rerender(<SecureImage url={URL2} mediaKey={KEY} />);
     await flush();
     expect(shown()).toBe('shown:file:///cache/two.jpg');
     await act(async () => first('/cache/one.jpg'));

@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View, type ImageStyle, type
 import { useTheme } from '@/ui';
 import { downloadDecrypted, lookupLocal } from '@/messaging/outbox';
 import { Files } from '@/platform/files';
+import { isMediaStoreUrl } from '@/media/mediaOrigin';
 
 async function localCopy(url: string): Promise<string | null> {
   const path = lookupLocal(url);
@@ -41,8 +42,10 @@ export function SecureImage({ url, mediaKey, style }: { url: string; mediaKey?: 
   // What was last loaded, and for which source; a stale entry counts as loading.
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
+  const fromStore = isMediaStoreUrl(url);
+
   useEffect(() => {
-    if (!mediaKey) return;
+    if (!mediaKey || !fromStore) return;
     let live = true;
     sourceFor(url, mediaKey)
       .then((uri) => {
@@ -56,13 +59,21 @@ export function SecureImage({ url, mediaKey, style }: { url: string; mediaKey?: 
     return () => {
       live = false;
     };
-  }, [url, mediaKey, src]);
+  }, [url, mediaKey, src, fromStore]);
 
   const current = loaded && loaded.src === src ? loaded : null;
   const uri = mediaKey ? (current?.uri ?? null) : url;
   const failed = current?.failed ?? false;
 
   const box = [styles.box, style] as StyleProp<ImageStyle>;
+  // Anywhere else the address is only words: nothing is fetched from it.
+  if (!fromStore) {
+    return (
+      <View style={[box as object, styles.center, { backgroundColor: t.colors.surface, padding: t.spacing.md }]} testID="secure-image-text">
+        <Text style={[t.type.bodyMd, { color: t.colors.text }]}>{url}</Text>
+      </View>
+    );
+  }
   if (failed) {
     return (
       <View style={[box as object, styles.center, { backgroundColor: t.colors.surface, padding: t.spacing.md }]}>

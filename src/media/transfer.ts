@@ -5,6 +5,7 @@ import { Api } from '@/api';
 import { decryptMedia, encryptMedia } from '@/crypto';
 import { Compress } from '@/platform/compress';
 import { Files } from '@/platform/files';
+import { isMediaStoreUrl } from './mediaOrigin';
 
 const LOCAL_LIMIT = 60;
 const local = new Map<string, string>();
@@ -61,6 +62,8 @@ export async function uploadEncrypted(uri: string, kind: string): Promise<{ url:
 }
 
 export async function downloadDecrypted(url: string, mediaKey: string, ext = 'bin'): Promise<string> {
+  // Never a fetch of an address a message body chose.
+  if (!isMediaStoreUrl(url)) throw new Error('not an address of the media store');
   const res = await fetch(url);
   if (!res.ok) throw new Error(`download failed (${res.status})`);
   const plain = decryptMedia(mediaKey, new Uint8Array(await res.arrayBuffer()));

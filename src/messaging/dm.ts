@@ -611,7 +611,15 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!me) throw new Error('not signed in');
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
-  const { wire, sealed } = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  let out: Awaited<ReturnType<typeof sealOutgoing>>;
+  try {
+    out = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
+  } catch (e) {
+    // The queue keeps the attachment and tries again; the thread asks the user meanwhile.
+    if (e instanceof HeldError) for (const l of [...heldListeners]) l({ peer, hold: e.hold, kind, text: url });
+    throw e;
+  }
+  const { wire, sealed } = out;
   checkWireSize(wire);
   const ch = channel;
   if (!ch) throw new Error('not connected');

@@ -114,6 +114,10 @@ describe('no silent new listener, no silent downgrade', () => {
     expect(myMessages(a).some((m) => m.text === 'are you alone?')).toBe(false);
     expect(pushes.mock.calls.filter((c) => c[0] === 'dm')).toHaveLength(0);
     expect(await a.dm.Dm.sendHold(bKey)).toBe('changed');
+    // An attachment from the queue is refused too (the queue retries it later).
+    await expect(a.dm.Dm.sendUploaded(bKey, 'image', `${backend.url}/media/${'0'.repeat(32)}`, 'k'.repeat(64))).rejects.toThrow('held');
+    expect(held[1]).toMatchObject({ peer: bKey, hold: 'changed', kind: 'image' });
+    expect(pushes.mock.calls.filter((c) => c[0] === 'dm')).toHaveLength(0);
     const changed = await a.safety.safetyState(bKey);
     expect(changed).toMatchObject({ status: 'changed', wasVerified: true, side: 'theirs' });
 
