@@ -21,6 +21,7 @@ import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { socialRoutes } from './routes/social';
 import { messagingRoutes } from './routes/messaging';
+import { channelRoutes } from './routes/channels';
 import { mediaRoutes } from './routes/media';
 import { webRoutes } from './routes/web';
 import { postSearchRoutes } from './routes/postSearch';
@@ -123,6 +124,7 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   await app.register(async (api) => postSearchRoutes(api, ctx));
   await app.register(async (api) => userReportRoutes(api, ctx));
   await app.register(async (api) => messagingRoutes(api, ctx));
+  await app.register(async (api) => channelRoutes(api, ctx));
   await app.register(async (api) => mediaRoutes(api, ctx));
   await webRoutes(app, ctx, webDir);
   return app;

@@ -8,8 +8,29 @@ export interface Account {
   display_name: string | null;
 }
 
+// Every push looks up its own account and a DM its recipient; under load these lookups are a good
+// part of the work, so answers are kept briefly. Blocks are always read fresh.
+const CACHE_MS = 1000;
+const CACHE_MAX = 50_000;
+
+class Recent<K, V> {
+  private readonly map = new Map<K, { v: V; at: number }>();
+
+  get(key: K, load: () => V, fresh = false): V {
+    const now = performance.now();
+    const hit = this.map.get(key);
+    if (hit && !fresh && now - hit.at < CACHE_MS) return hit.v;
+    const v = load();
+    if (this.map.size >= CACHE_MAX) this.map.clear();
+    this.map.set(key, { v, at: now });
+    return v;
+  }
+}
+
 /** The account lookups the socket needs, as prepared statements. */
 export class Accounts {
+  private readonly ids = new Recent<number, Account | undefined>();
+  private readonly addresses = new Recent<string, Account | undefined>();
   private readonly byIdStmt: Statement;
   private readonly byPubkeyStmt: Statement;
   private readonly byDeviceStmt: Statement;
@@ -34,13 +55,14 @@ export class Accounts {
     );
   }
 
-  byId(id: number): Account | undefined {
-    return this.byIdStmt.get(id) as Account | undefined;
+  /** `fresh` reads the store whatever was kept (a join decides on the account as it is now). */
+  byId(id: number, fresh = false): Account | undefined {
+    return this.ids.get(id, () => this.byIdStmt.get(id) as Account | undefined, fresh);
   }
 
   /** An account by its public key, or by one of its device keys (mesh frames may carry either). */
   byAddress(pubkey: string): Account | undefined {
-    return (this.byPubkeyStmt.get(pubkey) ?? this.byDeviceStmt.get(pubkey)) as Account | undefined;
+    return this.addresses.get(pubkey, () => (this.byPubkeyStmt.get(pubkey) ?? this.byDeviceStmt.get(pubkey)) as Account | undefined);
   }
 
   byPubkey(pubkey: string): Account | undefined {

@@ -246,7 +246,7 @@ export const dmTopic: TopicHandler = {
   kind: 'dm',
 
   join(ctx, conn, topic) {
-    const me = ctx.accounts.byId(conn.userId);
+    const me = ctx.accounts.byId(conn.userId, true);
     // Only the account that owns the key may listen on its address.
     if (!me || !me.pubkey || topic !== DM_PREFIX + me.pubkey) return { reply: error('unauthorized') };
     return { reply: ok() };

@@ -15,9 +15,14 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
  * When a batch fails, each of its operations is tried again on its own, so one bad write fails
  * only its own caller.
  */
+// Under load, commits are spaced at least this far apart so each carries more: a commit waits on
+// the disk, and one per turn of the event loop would make that wait the cost of every message.
+const MIN_COMMIT_GAP_MS = 2;
+
 export class WriteQueue {
   private queue: Op[] = [];
   private scheduled = false;
+  private lastCommit = -Infinity;
 
   constructor(private readonly db: Db) {}
 
@@ -26,7 +31,9 @@ export class WriteQueue {
       this.queue.push({ run: op, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        const wait = this.lastCommit + MIN_COMMIT_GAP_MS - performance.now();
+        if (wait > 0) setTimeout(() => this.flush(), wait);
+        else setImmediate(() => this.flush());
       }
     });
   }
@@ -37,6 +44,7 @@ export class WriteQueue {
     if (this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
+    this.lastCommit = performance.now();
     let results: unknown[] | null = null;
     try {
       results = this.db.transaction(() => batch.map((op) => op.run()))();

@@ -16,6 +16,23 @@ export interface Join {
 
 let nextConnId = 1;
 
+// Frames for one socket within one turn of the event loop (a batch's replies and events) leave in
+// one write instead of one system call each: the socket is corked at the first and uncorked once
+// the turn's callbacks are done. ws keeps its TCP socket private, hence the cast.
+type Corkable = { cork(): void; uncork(): void };
+const corked = new Set<Corkable>();
+function uncorkAll(): void {
+  for (const s of corked) s.uncork();
+  corked.clear();
+}
+function corkFor(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: Corkable })._socket;
+  if (!socket || corked.has(socket)) return;
+  if (corked.size === 0) process.nextTick(uncorkAll);
+  socket.cork();
+  corked.add(socket);
+}
+
 /** One client socket: its account, its joins and its budget. */
 export class Conn {
   readonly id = nextConnId++;
@@ -46,6 +63,7 @@ export class Conn {
       this.ws.terminate();
       return;
     }
+    corkFor(this.ws);
     this.ws.send(text);
   }
 

@@ -3,6 +3,8 @@
 import type { Db } from '../db';
 import { sqliteAuth, type AuthStore } from './auth';
 import { sqliteDevices, type DeviceStore } from './devices';
+import { sqliteChannels, type ChannelStore } from './channels';
+import { sqliteDeviceKeys, type DeviceKeyStore } from './deviceKeys';
 import { sqliteComments, type CommentStore } from './comments';
 import { sqliteFeed, type FeedStore } from './feed';
 import { sqliteNotifications, type NotificationStore } from './notifications';
@@ -13,6 +15,8 @@ import { sqliteUploads, type UploadStore } from './uploads';
 export interface Stores {
   auth: AuthStore;
   devices: DeviceStore;
+  channels: ChannelStore;
+  deviceKeys: DeviceKeyStore;
   comments: CommentStore;
   feed: FeedStore;
   notifications: NotificationStore;
@@ -25,6 +29,8 @@ export function sqliteStores(db: Db): Stores {
   return {
     auth: sqliteAuth(db),
     devices: sqliteDevices(db),
+    channels: sqliteChannels(db),
+    deviceKeys: sqliteDeviceKeys(db),
     comments: sqliteComments(db),
     feed: sqliteFeed(db),
     notifications: sqliteNotifications(db),
