@@ -480,7 +480,7 @@ async function appInBrowser(browser) {
     await alice.page.getByRole('button', { name: 'Mute', exact: true }).click();
     await alice.page.getByRole('button', { name: 'Unmute', exact: true }).waitFor({ timeout: 5000 });
     const accent = await background(alice.page, 'Unmute');
-    check(accent === 'rgb(236, 48, 19)', `Mute shows "Unmute" on an accent circle (${accent})`);
+    check(accent === 'rgb(200, 41, 14)', `Mute shows "Unmute" on an accent circle (${accent})`);
     const trackOff = await alice.page.evaluate(() =>
       window.__peers.at(-1).getSenders().every((s) => !s.track || s.track.enabled === false),
     );

@@ -28,7 +28,7 @@ import Database from 'better-sqlite3';
 import * as lib from './lib.mjs';
 import { api, mails, nextCode, sleep, storeString } from './session.mjs';
 
-const ACCENT = 'rgb(236, 48, 19)';
+const ACCENT = 'rgb(200, 41, 14)';
 const STORE_PREFIX = lib.STORE_ID + '\u0000';
 
 const log = lib.checks();

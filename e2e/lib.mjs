@@ -146,7 +146,9 @@ export async function startBackend({ webDir = WEB_DIR, seed = false, seedPosts, 
   const dataDir = mkdtempSync(join(tmpdir(), `quorvinel-${name}-`));
   let running;
   try {
-    // Every scenario signs in from this one loopback client: its code-request limit is lifted.
+    // Every browser context of the suite signs in from the same loopback
+    // address, like many phones behind one NAT: the per-client code limit would
+    // otherwise stop the suite part way.
     running = await startServer({ dataDir, webDir, port: 0, host: '127.0.0.1', quiet: true, seed, seedPosts, otpRatePerClient: 10_000 });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });

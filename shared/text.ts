@@ -83,6 +83,14 @@ export function mentionQueryIn(text: string): { start: number; query: string } |
   return m ? { start: m.index + m[1].length, query: m[2].normalize('NFC') } : null;
 }
 
+const HASHTAG_QUERY = new RegExp(`(^|\\s)#(${WORD}{1,64})$`, 'u');
+
+/** The "#tag" being typed at the very end of a text: where it starts and the tag so far, or null. */
+export function hashtagQueryIn(text: string): { start: number; query: string } | null {
+  const m = HASHTAG_QUERY.exec(text);
+  return m ? { start: m.index + m[1].length, query: m[2] } : null;
+}
+
 const ZERO_WIDTH = /[\u200B-\u200D\u2060\uFEFF\u00AD\u180E]/g;
 
 /** The text with white space and invisible joiners trimmed off both ends; "" when nothing visible is left. */

@@ -37,6 +37,7 @@ import { HeaderBackButton } from './HeaderBackButton';
 import { PlainMark, SystemLineRow } from './ThreadTrust';
 import { shownKind } from '@/media/mediaOrigin';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
+import { usePeerAvatar } from './profiles';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
 export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
@@ -49,6 +50,12 @@ export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_co
   } catch {
     if (copies) toast('Could not copy the invite', 'error');
   }
+}
+
+/** The sender's profile photo when they have one, else their letter. */
+function SenderAvatar({ msg }: { msg: RoomMessage }) {
+  const uri = usePeerAvatar(msg.sender?.pubkey);
+  return <Avatar name={senderAvatarName(msg)} seed={msg.sender?.pubkey} size={30} uri={uri} />;
 }
 
 const RoomBubble = React.memo(function RoomBubble({ msg, own, plain }: { msg: RoomMessage; own: boolean; plain: boolean }) {
@@ -92,7 +99,7 @@ const RoomBubble = React.memo(function RoomBubble({ msg, own, plain }: { msg: Ro
   }
   return (
     <View style={[styles.row, styles.left]}>
-      <Avatar name={senderAvatarName(msg)} seed={msg.sender?.pubkey} size={30} />
+      <SenderAvatar msg={msg} />
       <View style={styles.othersColumn}>
         <Text style={[t.type.labelSm, styles.sender, { color: t.colors.muted }]} numberOfLines={1}>
           {senderLabel(msg)}

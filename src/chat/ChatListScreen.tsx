@@ -12,7 +12,7 @@ import { MeshManager } from '@/mesh/manager';
 import { HeaderBell } from '@/social/notifications/HeaderBell';
 import { badgeText, buildChatItems, conversationsFrom, emptyChatsText, filterChats, type ChatItem } from './conversations';
 import { statusTicks } from './format';
-import { usePeerNames } from './profiles';
+import { Profiles, usePeerNames } from './profiles';
 
 export const TYPING_SHOWN_MS = 4000;
 const MESH_GREEN = '#3BA55D';
@@ -66,7 +66,7 @@ const ChatRow = React.memo(function ChatRow({ item, onOpen }: { item: ChatItem; 
       style={({ pressed }) => [styles.row, { gap: t.spacing.md, paddingHorizontal: t.spacing.lg, opacity: pressed ? 0.7 : 1 }]}
       testID={`chat-row-${item.key}`}
     >
-      <Avatar name={item.name} seed={item.key.slice(2)} size={42} />
+      <Avatar name={item.name} seed={item.key.slice(2)} size={42} uri={Profiles.known(item.key.slice(2))?.avatar_url} />
       <View style={styles.rowText}>
         <Text style={[t.type.titleMd, font('Nunito', unread ? '700' : '500'), { color: t.colors.text }]} numberOfLines={1}>
           {item.name}

@@ -18,7 +18,7 @@ import { Composer } from './Composer';
 import { SecureImage } from './SecureImage';
 import { PendingActions, PendingImage } from './pending';
 import { PHOTO_PICK } from '@/media/pickers';
-import { usePeerName } from './profiles';
+import { usePeerAvatar, usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
 import { clockTime, ticksFor } from './format';
 import { emptyThreadText } from './conversations';
@@ -187,6 +187,7 @@ export function DmThreadScreen() {
   const route = useRoute();
   const peer = String((route.params as { peer?: string } | undefined)?.peer ?? '');
   const name = usePeerName(peer);
+  const avatar = usePeerAvatar(peer);
 
   // Null until the engine has given its list.
   const [messages, setMessages] = useState<DmMessage[] | null>(null);
@@ -364,7 +365,7 @@ export function DmThreadScreen() {
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]} testID="thread-header">
         <HeaderBackButton />
-        <Avatar name={name} seed={peer} size={34} />
+        <Avatar name={name} seed={peer} size={34} uri={avatar} />
         <View style={styles.headerText}>
           <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
             {name}

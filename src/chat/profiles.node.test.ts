@@ -29,6 +29,13 @@ describe('Profiles', () => {
     expect(Profiles.known(KEY)).toEqual({ username: 'bob', display_name: 'Bob' });
   });
 
+  it('keeps the profile photo, from either field, for the chat avatars', () => {
+    Profiles.remember({ username: 'bob', display_name: 'Bob', pubkey: KEY, avatar_url: 'https://m/a.jpg' });
+    expect(Profiles.known(KEY)?.avatar_url).toBe('https://m/a.jpg');
+    Profiles.remember({ username: 'me', display_name: null, pubkey: 'b'.repeat(64), picture: 'https://m/me.jpg' });
+    expect(Profiles.known('b'.repeat(64))?.avatar_url).toBe('https://m/me.jpg');
+  });
+
   it('concurrent resolves share one request and the answer is kept', async () => {
     let answer!: (v: { user: { id: number; username: string; display_name: string; pubkey: string } }) => void;
     const spy = jest.spyOn(Api, 'userByPubkey').mockImplementation(() => new Promise((r) => (answer = r)));

@@ -8,6 +8,8 @@ import { isVisibleText } from '@/ui/graphemes';
 export interface ProfileRecord {
   username?: string | null;
   display_name?: string | null;
+  /** The profile photo, when the person has one. */
+  avatar_url?: string | null;
 }
 
 const known = new Map<string, ProfileRecord>();
@@ -25,9 +27,10 @@ async function lookup(pubkey: string): Promise<ProfileRecord | null> {
 }
 
 export const Profiles = {
-  remember(user: Pick<User, 'username' | 'display_name' | 'pubkey'> | null | undefined): void {
+  remember(user: (Pick<User, 'username' | 'display_name' | 'pubkey'> & Partial<Pick<User, 'avatar_url' | 'picture'>>) | null | undefined): void {
     if (!user?.pubkey) return;
-    known.set(user.pubkey, { username: user.username, display_name: user.display_name });
+    const avatar = user.avatar_url || user.picture;
+    known.set(user.pubkey, { username: user.username, display_name: user.display_name, ...(avatar ? { avatar_url: avatar } : {}) });
   },
 
   known(pubkey: string): ProfileRecord | undefined {
@@ -75,6 +78,22 @@ export function usePeerName(pubkey: string): string {
     };
   }, [pubkey]);
   return nameFromProfile(known.get(pubkey), pubkey);
+}
+
+/** The peer's profile photo once their profile is known (looked up when it is not), else null. */
+export function usePeerAvatar(pubkey: string | null | undefined): string | null {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!pubkey || known.has(pubkey)) return;
+    let live = true;
+    Profiles.resolve(pubkey).then((r) => {
+      if (live && r) setVersion((v) => v + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pubkey]);
+  return (pubkey && known.get(pubkey)?.avatar_url) || null;
 }
 
 export function usePeerNames(pubkeys: readonly string[]): Record<string, string> {

@@ -24,7 +24,7 @@ import { createComposer, type Composer } from './composer/controller';
 import { composerDeps } from './composer/deps';
 import { charCount, mentionQuery } from './composer/mentions';
 import { OptionRow } from './composer/OptionRow';
-import { PhotoDescription, StageOverlay } from './composer/MediaExtras';
+import { PhotoDescription, StageOverlay, TagSuggestions } from './composer/MediaExtras';
 import {
   captionCounter,
   isPhoto,
@@ -193,6 +193,8 @@ export function ComposerScreen() {
             ))}
           </View>
         ) : null}
+
+        <TagSuggestions tags={s.tagSuggestions} onChoose={c.chooseHashtag} />
 
         {counter ? (
           <Text style={[type.labelMd, styles.counter, { color: counter.danger ? colors.danger : colors.muted }]} testID="composer-counter">

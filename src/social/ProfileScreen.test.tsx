@@ -62,7 +62,9 @@ test('header, counts line and list links', async () => {
   const { userPosts } = await open([post(1, 'text')]);
   expect(userPosts).toHaveBeenCalledWith('me');
   expect(screen.getByText('Me Myself')).toBeTruthy();
-  expect(screen.getByText('2 following · 3 events')).toBeTruthy();
+  // Counts show once, in the stats row, in plain words; no key or "events" jargon on the page.
+  expect(screen.getAllByText('Posts').length).toBeGreaterThan(0);
+  expect(screen.queryByText(/events|npub/)).toBeNull();
   await fireEvent.press(screen.getByLabelText('Edit profile'));
   expect(navigate).toHaveBeenLastCalledWith('Settings', { openProfile: true });
   await fireEvent.press(screen.getByLabelText('Settings'));

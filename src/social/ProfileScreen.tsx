@@ -15,12 +15,10 @@ import { GridPlaceholders, PostGrid } from './profile/PostGrid';
 import { ProfileHead } from './profile/ProfileHead';
 import {
   countsOf,
-  middleEllipsis,
   OWN_EMPTY_TEXT,
   ownGridFill,
   profileName,
   shareProfileText,
-  statsLine,
   tabPosts,
   type ProfileTab,
 } from './profile/rules';
@@ -112,7 +110,6 @@ export function ProfileScreen() {
   const counts = countsOf(me);
   const shown = tabPosts(tab, posts, likes);
   const fill = ownGridFill(tab, shown.length, { loading, likesLoaded, meLoaded: !!me, postsEmpty: posts.length === 0 });
-  const key = me?.npub || me?.pubkey || '';
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
@@ -154,9 +151,7 @@ export function ProfileScreen() {
           seed={me?.pubkey || username}
           verified={!!me?.verified}
           username={username}
-        >
-          <Text style={[type.bodyMd, { color: colors.muted }]}>{statsLine(counts)}</Text>
-        </ProfileHead>
+        />
         {me?.bio ? (
           <View style={styles.bio}>
             <RichText text={me.bio} />
@@ -171,11 +166,6 @@ export function ProfileScreen() {
           >
             <Text style={[type.labelLg, { color: colors.text }]}>Edit profile</Text>
           </Pressable>
-        ) : null}
-        {key ? (
-          <Text selectable numberOfLines={1} style={[type.labelMd, styles.key, { color: colors.muted }]}>
-            {middleEllipsis(key, 36)}
-          </Text>
         ) : null}
         <StatsRow counts={counts} username={username} />
         <View style={[styles.tabs, { borderColor: colors.line }]} role="tablist">
@@ -222,7 +212,6 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     alignItems: 'center',
   },
-  key: { paddingHorizontal: 16, marginTop: 10 },
   tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   underline: { height: 2, alignSelf: 'stretch', marginTop: 10 },

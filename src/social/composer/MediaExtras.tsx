@@ -1,7 +1,7 @@
-// The photo's description field and the progress shown over the medium while
-// a post is being prepared, uploaded and sent.
+// The photo's description field, the progress shown over the medium while a
+// post is being prepared, uploaded and sent, and the hashtag suggestions.
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTheme } from '@/ui';
 import type { SubmitStage } from './rules';
 
@@ -30,6 +30,21 @@ export function PhotoDescription({ value, onChange, disabled }: { value: string;
   );
 }
 
+/** Known tags completing the "#tag" being typed; a tap puts one in its place. */
+export function TagSuggestions({ tags, onChoose }: { tags: string[]; onChoose: (tag: string) => void }) {
+  const { colors, type } = useTheme();
+  if (!tags.length) return null;
+  return (
+    <View style={[styles.tags, { borderColor: colors.line }]} testID="composer-hashtags">
+      {tags.map((tag) => (
+        <Pressable key={tag} accessibilityRole="button" onPress={() => onChoose(tag)} style={styles.tagRow}>
+          <Text style={[type.bodyLg, { color: colors.accentText }]}>#{tag}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 const STAGE_TEXT: Record<Exclude<SubmitStage, null>, string> = {
   preparing: 'Preparing…',
   uploading: 'Uploading…',
@@ -48,6 +63,8 @@ export function StageOverlay({ stage }: { stage: SubmitStage }) {
 }
 
 const styles = StyleSheet.create({
+  tags: { marginHorizontal: 16, borderWidth: 1 },
+  tagRow: { paddingHorizontal: 12, paddingVertical: 10 },
   alt: { marginHorizontal: 16, marginTop: 8, borderWidth: 1, padding: 10, gap: 4 },
   altInput: { minHeight: 40, padding: 0 },
   veil: { backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center', gap: 8 },

@@ -15,6 +15,7 @@ function fakeDeps(over: Partial<ComposerDeps> = {}) {
   const calls: string[] = [];
   const deps: ComposerDeps = {
     searchUsers: jest.fn(async () => ({ users: users(8) })),
+    knownTags: jest.fn(async () => ['café', 'cafeteria', 'sunset']),
     presignUpload: jest.fn(async (type: string) => ({ url: `http://up/${type}`, key: `key-${type}` })),
     uploadToR2: jest.fn(async () => undefined),
     createPost: jest.fn(async () => ({ post: { id: 'new-id-123456' } })),
@@ -112,6 +113,22 @@ describe('draft', () => {
 });
 
 describe('mention and tag searches', () => {
+  test('a trailing "#ca" suggests known tags, asked for once; choosing one completes it', async () => {
+    const f = fakeDeps();
+    const c = createComposer(undefined, f.deps);
+    c.setText('Brunch #c');
+    await settle();
+    c.setText('Brunch #ca');
+    await settle();
+    expect(c.get().tagSuggestions).toEqual(['café', 'cafeteria']);
+    c.chooseHashtag('café');
+    expect(c.get().text).toBe('Brunch #café ');
+    expect(c.get().tagSuggestions).toEqual([]);
+    c.setText('Brunch #café and #s');
+    expect(c.get().tagSuggestions).toEqual(['sunset']);
+    expect(f.deps.knownTags).toHaveBeenCalledTimes(1);
+  });
+
   test('"@" and two letters ask after 250 ms; a space clears the suggestions', async () => {
     const f = fakeDeps();
     const c = createComposer(undefined, f.deps);

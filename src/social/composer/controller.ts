@@ -22,6 +22,8 @@ import {
   type TaggedPerson,
   type Uploaded,
 } from './rules';
+import { hashtagQueryIn } from '../../../shared/text';
+import { replaceHashtag, tagSuggestions } from './hashtags';
 import { errorText } from '@/api/errors';
 
 export const SEARCH_DELAY_MS = 250;
@@ -30,6 +32,8 @@ export const TAG_LIMIT = 6;
 
 export interface ComposerDeps {
   searchUsers(q: string): Promise<{ users?: User[] }>;
+  /** Tags people use now, for hashtag suggestions. */
+  knownTags(): Promise<string[]>;
   presignUpload(contentType: string): Promise<{ url: string; key: string }>;
   uploadToR2(url: string, fileUri: string, contentType: string): Promise<void>;
   createPost(fields: PostFields): Promise<{ post?: Partial<Post> | null }>;
@@ -76,6 +80,31 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
     onError: () => patch({ tagResults: [] }),
   });
 
+  // The known tags are asked for once, the first time a "#tag" is typed.
+  let knownTags: string[] | null = null;
+  let askingTags = false;
+  const suggestTags = () => {
+    const typing = hashtagQueryIn(state.text) !== null;
+    if (!typing) {
+      if (state.tagSuggestions.length) patch({ tagSuggestions: [] });
+      return;
+    }
+    if (knownTags) {
+      patch({ tagSuggestions: tagSuggestions(state.text, knownTags) });
+    } else if (!askingTags) {
+      askingTags = true;
+      deps.knownTags().then(
+        (list) => {
+          knownTags = list;
+          if (!disposed) suggestTags();
+        },
+        () => {
+          askingTags = false;
+        },
+      );
+    }
+  };
+
   const retag = () => {
     const q = tagSearchQuery(state);
     tags.set(q);
@@ -102,6 +131,13 @@ export function createComposer(params: ComposerParams | undefined, deps: Compose
       const q = mentionQuery(text);
       mentions.set(q);
       if (q === null && state.mentionResults.length) patch({ mentionResults: [] });
+      suggestTags();
+    },
+
+    chooseHashtag(tag: string): void {
+      const text = replaceHashtag(state.text, tag);
+      patch({ text, tagSuggestions: [] });
+      if (state.mode !== 'edit') deps.draft.write(text);
     },
 
     chooseMention(user: User): void {

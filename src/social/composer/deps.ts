@@ -14,6 +14,7 @@ import { Draft } from './draft';
 export function composerDeps(close: () => void): ComposerDeps {
   return {
     searchUsers: (q) => Api.searchUsers(q),
+    knownTags: () => Api.trendingHashtags().then((r) => (r?.tags ?? []).map((t) => t.tag)),
     presignUpload: (type) => Api.presignUpload(type),
     uploadToR2: (url, uri, type) => Api.uploadToR2(url, uri, type),
     createPost: (fields) => Api.createPost(fields),

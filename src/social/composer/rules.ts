@@ -62,6 +62,8 @@ export interface ComposerState {
   /** The author's description of the photo, for people who cannot see it. */
   altText: string;
   stage: SubmitStage;
+  /** Known tags that complete the "#tag" being typed. */
+  tagSuggestions: string[];
 }
 
 export function modeOf(params: ComposerParams | undefined): ComposerMode {
@@ -111,6 +113,7 @@ export function initialState(params: ComposerParams | undefined, draft: string |
     submitting: false,
     altText: edit?.alt_text ?? '',
     stage: null,
+    tagSuggestions: [],
   };
 }
 

@@ -7,7 +7,6 @@ import {
   ownGridFill,
   profileName,
   shareProfileText,
-  statsLine,
   tabPosts,
   thumbLook,
 } from './rules';
@@ -27,10 +26,9 @@ test.each([
   expect(profileName(u, fallback)).toBe(want);
 });
 
-test('counts default to zero and the muted line reads following and posts', () => {
+test('counts default to zero', () => {
   expect(countsOf({})).toEqual({ posts: 0, followers: 0, following: 0 });
-  const c = countsOf({ counts: { posts: 3, followers: 2, following: 5 } });
-  expect(statsLine(c)).toBe('5 following · 3 events');
+  expect(countsOf({ counts: { posts: 3, followers: 2, following: 5 } })).toEqual({ posts: 3, followers: 2, following: 5 });
 });
 
 test('tabs: media keeps photos and videos, likes shows the likes', () => {

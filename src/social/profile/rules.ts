@@ -30,7 +30,6 @@ export function profileName(user: Partial<User> | null | undefined, fallback?: s
 
 export const shareProfileText = (username: string): string => `@${username} on Quorvinel\n${WEB_ORIGIN}/u/${username}`;
 
-export const statsLine = (c: Counts): string => `${c.following} following · ${c.posts} events`;
 
 /** The grid of a tab: posts, only photos and videos, or the liked posts. */
 export function tabPosts(tab: ProfileTab, posts: readonly Post[], likes: readonly Post[]): Post[] {
