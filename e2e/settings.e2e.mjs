@@ -51,8 +51,9 @@ export const scenarios = [
       t.assert((await backgrounds(page, 'rgb(243, 242, 242)')) === 0, 'light backgrounds remain after choosing Dark');
       await t.screenshot(page, 'settings-dark');
       await page.reload();
-      await t.waitForText(page, 'Home');
-      if (!(await page.getByText('Match system', { exact: true }).count())) await openSettings(t, page);
+      // Settings has its own address, so a reload stays on it.
+      t.assert(new URL(page.url()).pathname === '/settings', `settings is at ${page.url()}`);
+      await t.waitForText(page, 'Match system');
       await t.screenshot(page, 'settings-dark-reloaded');
       t.assert((await storeText(t, page, 'pref.themeMode')) === 'dark', 'the theme mode was not stored');
       t.assert((await backgrounds(page, 'rgb(0, 0, 0)')) > 0, 'the dark palette did not survive a reload');

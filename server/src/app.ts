@@ -8,8 +8,8 @@ import { bearer, sessionForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
 import { makeLog, type Log } from './log';
 import { makeMailer, type Mailer } from './mail';
-import { configurePush, type PushSender } from './push';
-import { fcmSender, readServiceAccount } from './fcm';
+import { configurePush } from './push';
+import { fcmFromSettings } from './fcm';
 import { attachRealtime } from './realtime';
 import { ServerEvents } from './events';
 import { HttpError } from './errors';
@@ -130,20 +130,6 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
   return app;
 }
 
-/** FCM HTTP v1 when a service-account file is configured; otherwise push is off. */
-function pushSender(settings: Settings, log: Log): PushSender | null {
-  if (!settings.fcmCredentialsFile) return null;
-  try {
-    return fcmSender(readServiceAccount(settings.fcmCredentialsFile), {
-      endpoint: settings.fcmEndpoint ?? undefined,
-      now: settings.now,
-    });
-  } catch (e) {
-    log.warn('[push] unusable FCM credentials; push is off:', (e as Error).message);
-    return null;
-  }
-}
-
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   mkdirSync(opts.dataDir, { recursive: true });
   mkdirSync(join(opts.dataDir, 'objects'), { recursive: true });
@@ -151,7 +137,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
   const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
-  configurePush({ sender: pushSender(settings, log), log });
+  configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
   const ctx = makeContext({ db, settings, log, mailer, events });
   if (opts.seed) {

@@ -3,7 +3,9 @@
 // message is one POST to the project's messages:send endpoint.
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Log } from './log';
 import { UnregisteredToken, type PushData, type PushSender } from './push';
+import type { Settings } from './settings';
 
 export interface ServiceAccount {
   project_id: string;
@@ -104,4 +106,18 @@ export function fcmSender(
     if (res.status === 401) cached = null;
     throw new Error(`FCM send failed (${res.status})`);
   };
+}
+
+/** FCM HTTP v1 when a service-account file is configured; otherwise push is off. */
+export function fcmFromSettings(settings: Settings, log: Log): PushSender | null {
+  if (!settings.fcmCredentialsFile) return null;
+  try {
+    return fcmSender(readServiceAccount(settings.fcmCredentialsFile), {
+      endpoint: settings.fcmEndpoint ?? undefined,
+      now: settings.now,
+    });
+  } catch (e) {
+    log.warn('[push] unusable FCM credentials; push is off:', (e as Error).message);
+    return null;
+  }
 }

@@ -26,12 +26,18 @@ export function configurePush(opts: { sender: PushSender | null; log?: Log }): v
   announcedOff = false;
 }
 
+function tokenStatements(db: Db) {
+  return {
+    ofUser: db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?'),
+    forget: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
+  };
+}
+const statements = new WeakMap<Db, ReturnType<typeof tokenStatements>>();
+
 /** Sends a push to every token the user has registered. Never throws. */
 export async function sendPush(db: Db, userId: number, data: PushData): Promise<void> {
-  const rows = db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?').all(userId) as {
-    token: string;
-    platform: string | null;
-  }[];
+  let st = statements.get(db);
+  if (!st) statements.set(db, (st = tokenStatements(db)));
   if (!sender) {
     if (!announcedOff) {
       log.info('[push] push is off (no FCM credentials); not sending');
@@ -39,12 +45,13 @@ export async function sendPush(db: Db, userId: number, data: PushData): Promise<
     }
     return;
   }
+  const rows = st.ofUser.all(userId) as { token: string; platform: string | null }[];
   for (const r of rows) {
     try {
       await sender(r.token, r.platform, data);
     } catch (e) {
       if (e instanceof UnregisteredToken) {
-        db.prepare('DELETE FROM push_tokens WHERE token = ?').run(r.token);
+        st.forget.run(r.token);
       } else {
         log.warn('[push] send failed:', (e as Error).message);
       }

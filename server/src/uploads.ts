@@ -40,8 +40,8 @@ const PASSIVE_TYPES = new Set([
 
 export const isPassiveType = (contentType: string): boolean => PASSIVE_TYPES.has(contentType);
 
-/** Types a browser may show in place; everything else is served as a download. */
-export const isInlineType = (contentType: string): boolean => /^(image|audio|video)\//.test(contentType);
+/** Types a browser may show in place; everything else (also objects stored before these rules) is a download. */
+export const isInlineType = (contentType: string): boolean => isPassiveType(contentType) && /^(image|audio|video)\//.test(contentType);
 
 export function signUpload(secret: string, key: string, contentType: string, exp: number): string {
   return createHmac('sha256', secret).update(`PUT\n${key}\n${contentType}\n${exp}`).digest('hex');

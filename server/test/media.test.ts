@@ -124,6 +124,7 @@ describe('media keys in posts and profiles', () => {
 describe('stored objects never run as a page', () => {
   let photo: string;
   let blob: string;
+  let oldSvg: string;
   beforeAll(async () => {
     const a = await presign('image/png');
     await put(a.url, Buffer.from('png bytes'));
@@ -131,6 +132,11 @@ describe('stored objects never run as a page', () => {
     const b = await presign('application/octet-stream');
     await put(b.url, Buffer.from('<script>alert(1)</script>'), 'application/octet-stream');
     blob = b.public_url;
+    // An SVG stored before only passive types were accepted.
+    const c = await presign('image/png');
+    await put(c.url, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'));
+    s.db.prepare("UPDATE uploads SET content_type = 'image/svg+xml' WHERE key = ?").run(c.key);
+    oldSvg = c.public_url;
   });
 
   const cases: [string, () => Promise<Response>, boolean][] = [
@@ -139,6 +145,7 @@ describe('stored objects never run as a page', () => {
     ['a photo, by range', () => fetch(photo, { headers: { Range: 'bytes=0-2' } }), false],
     ['a photo, range not satisfiable', () => fetch(photo, { headers: { Range: 'bytes=900-' } }), true],
     ['an attachment blob', () => fetch(blob), true],
+    ['an SVG stored before the type rules', () => fetch(oldSvg), true],
     ['a missing object', () => fetch(photo.replace(/[0-9a-f]{32}$/, '0'.repeat(32))), true],
     ['a malformed key', () => fetch(photo.replace(/[0-9a-f]{32}$/, 'x/../y')), true],
     ['a refused upload', () => put(photo + '?exp=1&sig=00', Buffer.from('x')), true],

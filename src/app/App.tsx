@@ -1,11 +1,13 @@
 // The root component: gestures, safe area, keyboard handling and the status
-// bar around the navigator, with toasts and alerts drawn above every screen.
+// bar and the query cache around the navigator, with toasts and alerts drawn
+// above every screen.
 import React from 'react';
 import { View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { QueryProvider } from '@/state/queries/client';
 import { AlertHost } from '@/ui/alert';
 import { ToastHost, useAppFonts, useTheme } from '@/ui';
 import { RootNavigator } from './RootNavigator';
@@ -22,7 +24,9 @@ export function App() {
       <SafeAreaProvider>
         <KeyboardProvider statusBarTranslucent navigationBarTranslucent enabled={!isIosOnMac}>
           <StatusBar style={dark ? 'light' : 'dark'} />
-          <RootNavigator />
+          <QueryProvider>
+            <RootNavigator />
+          </QueryProvider>
         </KeyboardProvider>
         <ToastHost />
         <AlertHost />

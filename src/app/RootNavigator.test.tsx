@@ -153,7 +153,7 @@ describe('RootNavigator', () => {
     await tick(50);
     expect(stackRoutes()).toEqual(['Main', 'Comments', 'Onboarding']);
     const comments = navigationRef.getRootState()!.routes[1];
-    expect(comments.params).toEqual({ sharedPostId: 'abcd1234' });
+    expect(comments.params).toEqual({ postId: 'abcd1234' });
   });
 
   it('opens only the second of two links received while signed out', async () => {

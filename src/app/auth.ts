@@ -3,13 +3,15 @@ import { Api } from '@/api';
 import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
 import { forgetLocalMedia, stopQueue } from '@/messaging/outbox';
+import { createStore } from '@/state/store';
+import { queryClient } from '@/state/queries/client';
 
 type Listener = (authed: boolean) => void;
 
-const listeners = new Set<Listener>();
+const authed = createStore(!!Storage.getToken());
 
-function notify(authed: boolean) {
-  for (const l of [...listeners]) l(authed);
+function notify(now: boolean) {
+  authed.set(now);
 }
 
 export const Auth = {
@@ -36,13 +38,13 @@ export const Auth = {
     Dm.reset();
     stopQueue();
     forgetLocalMedia();
+    // The next account must not see this one's posts, follows or counts.
+    queryClient.clear();
     notify(false);
   },
   subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    listener(Auth.isAuthed());
-    return () => {
-      listeners.delete(listener);
-    };
+    // The token is the truth; a store written behind our back is read again here.
+    authed.set(Auth.isAuthed());
+    return authed.subscribe(listener);
   },
 };

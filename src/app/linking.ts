@@ -19,8 +19,18 @@ export function linkPrefixes(): string[] {
 
 export const linkScreens = {
   JoinByLink: 'c/:code',
-  Comments: 'p/:sharedPostId',
+  Comments: 'p/:postId',
   UserProfile: 'u/:username',
+} as const;
+
+// Screens that are not share links but still keep their place across a reload on the web.
+const pageScreens = {
+  Engagers: 'p/:postId/:mode',
+  FollowersList: 'u/:username/:type',
+  Hashtag: 'tag/:tag',
+  Notifications: 'notifications',
+  Saved: 'saved',
+  Settings: 'settings',
 } as const;
 
 export function linkingOptions(enabled: boolean): LinkingOptions<Record<string, object | undefined>> {
@@ -29,7 +39,7 @@ export function linkingOptions(enabled: boolean): LinkingOptions<Record<string, 
     prefixes: linkPrefixes(),
     config: {
       initialRouteName: 'Main',
-      screens: { ...linkScreens },
+      screens: { ...linkScreens, ...pageScreens },
     },
   };
 }

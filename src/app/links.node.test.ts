@@ -13,13 +13,13 @@ describe('parseDeepLink', () => {
     ['quorvinel://u/some%20one', { screen: 'UserProfile', params: { username: 'some one' } }],
     ['quorvinel://x/1', null],
     // each route
-    ['https://quorvinel.app/p/1a2b3c4d', { screen: 'Comments', params: { sharedPostId: '1a2b3c4d' } }],
+    ['https://quorvinel.app/p/1a2b3c4d', { screen: 'Comments', params: { postId: '1a2b3c4d' } }],
     ['https://quorvinel.app/u/alice', { screen: 'UserProfile', params: { username: 'alice' } }],
     ['quorvinel://c/ZZ', { screen: 'JoinByLink', params: { code: 'ZZ' } }],
     // prefixes: http, www, mixed case, scheme in capitals
     ['HTTP://WWW.Quorvinel.App/u/bob', { screen: 'UserProfile', params: { username: 'bob' } }],
-    ['http://quorvinel.app/p/x', { screen: 'Comments', params: { sharedPostId: 'x' } }],
-    ['QUORVINEL://p/9', { screen: 'Comments', params: { sharedPostId: '9' } }],
+    ['http://quorvinel.app/p/x', { screen: 'Comments', params: { postId: 'x' } }],
+    ['QUORVINEL://p/9', { screen: 'Comments', params: { postId: '9' } }],
     // anything may follow the segment
     ['https://quorvinel.app/u/bob/posts', { screen: 'UserProfile', params: { username: 'bob' } }],
     ['https://quorvinel.app/u/bob#top', { screen: 'UserProfile', params: { username: 'bob' } }],
@@ -76,7 +76,7 @@ describe('parseDeepLink against hostile input', () => {
     expect(parse('%'.repeat(100_000))).toBeNull();
     expect(parse(`quorvinel://p/${'%41'.repeat(50_000)}`)).toEqual({
       screen: 'Comments',
-      params: { sharedPostId: 'A'.repeat(50_000) },
+      params: { postId: 'A'.repeat(50_000) },
     });
   });
 

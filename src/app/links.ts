@@ -4,7 +4,7 @@ import { WEB_ORIGIN } from '@/config';
 
 export type LinkTarget =
   | { screen: 'JoinByLink'; params: { code: string } }
-  | { screen: 'Comments'; params: { sharedPostId: string } }
+  | { screen: 'Comments'; params: { postId: string } }
   | { screen: 'UserProfile'; params: { username: string } };
 
 function escapeRegExp(s: string): string {
@@ -46,7 +46,7 @@ export function parseDeepLinkFor(origin: string, url: string): LinkTarget | null
     case 'c':
       return { screen: 'JoinByLink', params: { code: value } };
     case 'p':
-      return { screen: 'Comments', params: { sharedPostId: value } };
+      return { screen: 'Comments', params: { postId: value } };
     default:
       return { screen: 'UserProfile', params: { username: value } };
   }

@@ -15,7 +15,7 @@ export type RootStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   Settings: { openProfile?: boolean } | undefined;
   Composer: { edit?: Post; quote?: Post } | undefined;
-  Comments: { postId?: string | number; post?: Post; sharedPostId?: string };
+  Comments: { postId: string | number };
   UserProfile: { username: string };
   Notifications: undefined;
   FollowersList: { username: string; type?: 'followers' | 'following' };
@@ -34,6 +34,14 @@ export type RootStackParamList = {
   Login: undefined;
   Migrate: undefined;
 };
+
+// Registered once so every `useNavigation()` and `navigate` is typed by the routes above.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
 
 export const navigationRef = createNavigationContainerRef<Record<string, object | undefined>>();
 

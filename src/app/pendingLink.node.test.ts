@@ -10,7 +10,7 @@ describe('PendingLink', () => {
     PendingLink.release(go);
     PendingLink.release(go);
     expect(go).toHaveBeenCalledTimes(1);
-    expect(go).toHaveBeenCalledWith('Comments', { sharedPostId: 'abc' });
+    expect(go).toHaveBeenCalledWith('Comments', { postId: 'abc' });
   });
 
   it('keeps only the last of two links', () => {

@@ -41,7 +41,7 @@ describe('signed-in start-up', () => {
     PendingLink.hold('quorvinel://p/abcd1234');
     beginSignedIn();
     jest.advanceTimersByTime(STARTUP_DELAY_MS);
-    expect(log.slice(5)).toEqual(['navigate Comments {"sharedPostId":"abcd1234"}', 'navigate Onboarding null']);
+    expect(log.slice(5)).toEqual(['navigate Comments {"postId":"abcd1234"}', 'navigate Onboarding null']);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { Net } from '@/platform/net';
 import { systemToast } from '@/platform/meshToast';
 import { mainStore } from '@/state/storage';
+import { createStore } from '@/state/store';
 import { meshAvailable, MeshNet } from './net';
 
 const PREF = 'pref.mesh';
@@ -10,9 +11,8 @@ const PREF = 'pref.mesh';
 export class Manager {
   enabled: boolean;
   online = true;
-  active = false;
   started = false;
-  listeners = new Set<(active: boolean) => void>();
+  readonly state = createStore(false);
   busy = false;
 
   constructor() {
@@ -36,6 +36,10 @@ export class Manager {
       .catch((e) => console.warn('[mesh] could not switch the mesh:', e));
   }
 
+  get active(): boolean {
+    return this.state.get();
+  }
+
   isActive(): boolean {
     return this.active;
   }
@@ -53,11 +57,7 @@ export class Manager {
   }
 
   subscribe(listener: (active: boolean) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.active);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.state.subscribe(listener);
   }
 
   async evaluate(): Promise<void> {
@@ -68,24 +68,18 @@ export class Manager {
     try {
       if (!wanted) {
         await MeshNet.stop();
-        this.active = false;
         systemToast(this.online ? 'Back online — mesh has been turned off' : 'Mesh has been turned off');
-        this.tell();
+        this.state.set(false);
       } else {
         const res = await MeshNet.start();
         if (res) {
-          this.active = true;
           systemToast('Mesh has been turned on');
-          this.tell();
+          this.state.set(true);
         }
       }
     } finally {
       this.busy = false;
     }
-  }
-
-  private tell() {
-    for (const l of [...this.listeners]) l(this.active);
   }
 }
 

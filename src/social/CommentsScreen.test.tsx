@@ -35,6 +35,7 @@ beforeEach(() => {
   jest.restoreAllMocks();
   mockParams = undefined;
   jest.spyOn(Api, 'searchUsers').mockResolvedValue({ users: [] });
+  jest.spyOn(Api, 'post').mockResolvedValue({ post });
 });
 
 const colorOf = (el: { props: { style?: unknown } }) =>
@@ -46,7 +47,7 @@ test.each([
 ])('a shared link that fails with %s', async (_n, error, title, message) => {
   jest.spyOn(Api, 'post').mockRejectedValue(error);
   const comments = jest.spyOn(Api, 'comments');
-  mockParams = { sharedPostId: 'deadbeef' };
+  mockParams = { postId: 'deadbeef' };
   await render(wrap(<CommentsScreen />));
   await act(async () => {});
   expect(screen.getByText(title)).toBeTruthy();
@@ -54,10 +55,9 @@ test.each([
   expect(comments).not.toHaveBeenCalled();
 });
 
-test('a shared link shows the post on top and then its comments', async () => {
-  jest.spyOn(Api, 'post').mockResolvedValue({ post });
+test('a link with only the id shows the post on top and then its comments', async () => {
   jest.spyOn(Api, 'comments').mockResolvedValue({ comments: [cm(1)] });
-  mockParams = { sharedPostId: 'post-1' };
+  mockParams = { postId: 'post-1' };
   await render(wrap(<CommentsScreen />));
   await act(async () => {});
   expect(screen.getAllByText('the post itself').length).toBeGreaterThan(0);
@@ -65,14 +65,13 @@ test('a shared link shows the post on top and then its comments', async () => {
   expect(Api.comments).toHaveBeenCalledWith('post-1');
 });
 
-test('with only postId: no post on top; replies fold and unfold; a like shows at once', async () => {
+test('replies fold and unfold; a like shows at once', async () => {
   jest.spyOn(Api, 'comments').mockResolvedValue({ comments: [cm(1, { reply_count: 1 }), cm(2, { reply_count: 2 }), cm(3)] });
   jest.spyOn(Api, 'commentReplies').mockResolvedValue({ comments: [cm(11, { parent_id: 1, like_count: 4 })] });
   const like = jest.spyOn(Api, 'likeComment').mockResolvedValue({ ok: true });
   mockParams = { postId: 'post-1' };
   await render(wrap(<CommentsScreen />));
   await act(async () => {});
-  expect(screen.queryByTestId('post-card')).toBeNull();
   expect(screen.getByText('View 1 reply')).toBeTruthy();
   expect(screen.getByText('View 2 replies')).toBeTruthy();
   expect(screen.getAllByText(/^View /)).toHaveLength(2);
@@ -94,7 +93,7 @@ test('replying to a reply: the strip names its author, the reply goes to the top
     .mockResolvedValueOnce({ comments: [cm(11, { parent_id: 1 })] })
     .mockResolvedValueOnce({ comments: [cm(11, { parent_id: 1 }), cm(12, { parent_id: 1, body: 'my reply' })] });
   const add = jest.spyOn(Api, 'addComment').mockResolvedValue({ ok: true });
-  mockParams = { post, postId: 'post-1' };
+  mockParams = { postId: 'post-1' };
   await render(wrap(<CommentsScreen />));
   await act(async () => {});
   await fireEvent.press(screen.getByText('View 1 reply'));

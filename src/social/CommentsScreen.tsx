@@ -3,20 +3,25 @@
 // rules live in comments/controller; this screen draws them.
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, type Comment, type User } from '@/api';
+import { Api, type Comment, type Id, type User } from '@/api';
+import type { RootStackParamList } from '@/app/navigation';
+import { postQuery, usePost } from '@/state/queries/posts';
 import { Avatar, EmptyState, Icon, haptics, useTheme } from '@/ui';
 import { RichText } from './content/RichText';
 import { PostCard } from './post/PostCard';
 import { charCount, mentionQuery } from './composer/mentions';
 import { createComments, type CommentsController, type CommentsState } from './comments/controller';
-import { EMPTY_TEXTS, authorName, commentCounter, toggleLabel, type CommentsParams } from './comments/rules';
+import { EMPTY_TEXTS, authorName, commentCounter, toggleLabel } from './comments/rules';
 
 function useComments(): [CommentsController, CommentsState] {
+  const qc = useQueryClient();
   const [c] = useState(() =>
     createComments({
-      post: (id) => Api.post(id),
+      // A post a list brought is in the cache already; a link or a reload asks the server.
+      post: async (id) => ({ post: await qc.ensureQueryData(postQuery(qc, id)) }),
       comments: (id) => Api.comments(id),
       commentReplies: (id) => Api.commentReplies(id),
       addComment: (postId, body, parentId) => Api.addComment(postId, body, parentId),
@@ -82,15 +87,16 @@ export function CommentsScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const params = useRoute().params as CommentsParams | undefined;
+  const postId = (useRoute<RouteProp<RootStackParamList, 'Comments'>>().params?.postId ?? '') as Id;
   const [c, s] = useComments();
   const input = useRef<React.ComponentRef<typeof TextInput>>(null);
 
   useEffect(() => {
-    c.open(params);
-  }, [c, params]);
+    c.open(postId === '' ? undefined : { sharedPostId: postId });
+  }, [c, postId]);
 
-  const post = c.shownPost();
+  // The one cached copy, so a like here shows on the list the post came from.
+  const post = usePost(s.loadedPost ? postId : null).data ?? null;
   const canSend = c.canSend();
   const counter = commentCounter(charCount(s.input));
   const empty = EMPTY_TEXTS[s.loadError ?? 'none'];

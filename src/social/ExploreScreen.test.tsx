@@ -59,7 +59,7 @@ describe('search', () => {
     await wait(250);
     expect(postSearch).toHaveBeenCalledWith('lagoon');
     await fireEvent.press(screen.getByLabelText('Post by Ann: Lagoon at dawn'));
-    expect(navigate).toHaveBeenLastCalledWith('Comments', { post: hit, postId: 9 });
+    expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 9 });
     await type('');
     expect(screen.queryByLabelText('Post by Ann: Lagoon at dawn')).toBeNull();
   });
@@ -113,7 +113,7 @@ describe('grid', () => {
     await fireEvent.press(screen.getByLabelText('Video post'));
     expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
     await fireEvent.press(screen.getByLabelText('Post'));
-    expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
+    expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
     expect(screen.queryByText('words')).toBeNull();
   });
 

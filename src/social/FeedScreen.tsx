@@ -13,9 +13,10 @@ import {
   View,
   type ListViewToken,
 } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api, type Post } from '@/api';
+import type { Post } from '@/api';
+import { useQueryClient } from '@tanstack/react-query';
+import { fetchFeedPage, useFeedReload } from '@/state/queries/feed';
 import { WEB_ORIGIN } from '@/config';
 import { shareSheet } from '@/platform/share';
 import { Icon, SkeletonFeedCard, useTheme } from '@/ui';
@@ -70,10 +71,10 @@ function FeedHeader({ onTitlePress }: { onTitlePress?: () => void }) {
 export function FeedScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
-  const [pager] = useState(() => createFeedPager((before) => Api.feed(before)));
+  const qc = useQueryClient();
+  const [pager] = useState(() => createFeedPager((before) => fetchFeedPage(qc, before)));
   const [state, setState] = useState<FeedState>(pager.get());
   const [activeVideoId, setActiveVideoId] = useState<string | null>(null);
-  const loadedOnce = useRef(false);
   const list = useRef<FlatList<Post>>(null);
 
   useEffect(() => {
@@ -84,13 +85,8 @@ export function FeedScreen() {
   }, [pager]);
   useEffect(() => () => pager.dispose(), [pager]);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (loadedOnce.current) return;
-      loadedOnce.current = true;
-      void pager.loadFirst();
-    }, [pager]),
-  );
+  // The first page loads on mount and again whenever a follow or a new post changes what the feed holds.
+  useFeedReload(useCallback(() => pager.loadFirst(), [pager]));
 
   const refresh = useCallback(() => void pager.loadFirst(), [pager]);
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ListViewToken[] }) => {

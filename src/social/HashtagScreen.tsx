@@ -1,10 +1,11 @@
 // Posts carrying one hashtag, reloaded each time the page comes into view.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { useFocusEffect, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api } from '@/api';
 import type { Post } from '@/api/types';
+import type { RootStackParamList } from '@/app/navigation';
+import { useHashtagPosts } from '@/state/queries/posts';
 import { EmptyState, useTheme } from '@/ui';
 import { useGo } from './nav';
 import { PostCard } from './post/PostCard';
@@ -14,32 +15,20 @@ export function HashtagScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const go = useGo();
-  const tag = ((useRoute().params ?? {}) as { tag?: string }).tag ?? '';
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
+  const tag = useRoute<RouteProp<RootStackParamList, 'Hashtag'>>().params?.tag ?? '';
+  const q = useHashtagPosts(tag);
+  const posts = q.data ?? [];
+  const loading = q.isPending && !!tag;
+  const { refetch } = q;
 
-  const load = useCallback(async () => {
-    if (!tag) return;
-    setRefreshing(true);
-    try {
-      const r = await Api.hashtag(tag);
-      setPosts(r?.posts ?? []);
-    } catch {
-      // What was shown stays.
-    } finally {
-      setLoading(false);
-      setRefreshing(false);
-    }
-  }, [tag]);
-
+  // Coming back to the page asks again; what was shown stays until the answer.
   useFocusEffect(
     useCallback(() => {
-      void load();
-    }, [load]),
+      if (tag) void refetch();
+    }, [tag, refetch]),
   );
 
-  const open = useCallback((p: Post) => go('Comments', { post: p, postId: p.id }), [go]);
+  const open = useCallback((p: Post) => go('Comments', { postId: p.id }), [go]);
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
@@ -53,7 +42,7 @@ export function HashtagScreen() {
         ListEmptyComponent={
           loading ? undefined : <EmptyState icon="search" title={`No posts with #${tag} yet`} message="Be the first to post with this tag." />
         }
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} tintColor={colors.accent} colors={[colors.accent]} />}
+        refreshControl={<RefreshControl refreshing={q.isFetching && !loading} onRefresh={() => void refetch()} tintColor={colors.accent} colors={[colors.accent]} />}
       />
     </View>
   );

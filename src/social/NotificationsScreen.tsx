@@ -5,6 +5,8 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, type Notification } from '@/api';
+import { useQueryClient } from '@tanstack/react-query';
+import { markNotificationsSeen } from '@/state/queries/notifications';
 import { Avatar, EmptyState, Icon, SkeletonRow, font, useTheme } from '@/ui';
 import { useGo } from './nav';
 import { checkForUpdate, dismiss, isDismissed, openUpdate, type UpdateNotice } from './update';
@@ -25,6 +27,7 @@ export function NotificationsScreen() {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const go = useGo();
+  const qc = useQueryClient();
   const [list, setList] = useState<Notification[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [loadedOnce, setLoadedOnce] = useState(false);
@@ -69,11 +72,11 @@ export function NotificationsScreen() {
     useCallback(() => {
       alive.current = true;
       void load();
-      Api.markNotificationsSeen().catch(() => undefined);
+      markNotificationsSeen(qc).catch(() => undefined);
       return () => {
         alive.current = false;
       };
-    }, [load]),
+    }, [load, qc]),
   );
 
   const rows = groupNotifications(list);

@@ -77,7 +77,7 @@ describe('hashtag', () => {
     await refocus();
     expect(load).toHaveBeenCalledTimes(2);
     await fireEvent.press(screen.getByText('card 1'));
-    expect(navigate).toHaveBeenLastCalledWith('Comments', { post: post(1, 'image'), postId: 1 });
+    expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 1 });
   });
 
   test('an empty tag page says so after the first load; a failure gives the same', async () => {

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
 import { SuggestedUsers } from './SuggestedUsers';
+import { wrap } from './__testing__/mocks';
 
 const users = [
   { id: 1, username: 'ann', display_name: 'Ann', bio: 'hi', following: false },
@@ -15,7 +16,7 @@ beforeEach(() => jest.restoreAllMocks());
 it('lists users with their lines, limits them and reports the followed count', async () => {
   jest.spyOn(Api, 'suggestedUsers').mockResolvedValue({ users: users as never });
   const counts: number[] = [];
-  await render(<SuggestedUsers title="Who to follow" limit={2} onCountChange={(n) => counts.push(n)} />);
+  await render(wrap(<SuggestedUsers title="Who to follow" limit={2} onCountChange={(n) => counts.push(n)} />));
   await act(async () => {});
   expect(screen.getByText('Who to follow')).toBeTruthy();
   expect(screen.getByText('@ann · hi')).toBeTruthy();
@@ -30,7 +31,7 @@ it('follows at once and puts the button back when the request fails; ignores tap
   jest.spyOn(Api, 'suggestedUsers').mockResolvedValue({ users: users as never });
   let reject: (e: Error) => void = () => {};
   const follow = jest.spyOn(Api, 'follow').mockImplementation(() => new Promise((_r, j) => (reject = j)));
-  await render(<SuggestedUsers />);
+  await render(wrap(<SuggestedUsers />));
   await act(async () => {});
   await fireEvent.press(screen.getByRole('button', { name: 'Follow ann' }));
   expect(screen.getByRole('button', { name: 'Following ann' })).toBeTruthy();
@@ -43,7 +44,7 @@ it('follows at once and puts the button back when the request fails; ignores tap
 
 it('shows nothing at all when the load fails', async () => {
   jest.spyOn(Api, 'suggestedUsers').mockRejectedValue(new Error('offline'));
-  await render(<SuggestedUsers title="Who to follow" />);
+  await render(wrap(<SuggestedUsers title="Who to follow" />));
   await act(async () => {});
   expect(screen.queryByText('Who to follow')).toBeNull();
 });
@@ -51,7 +52,7 @@ it('shows nothing at all when the load fails', async () => {
 it('shows a follow made in one list in another list on screen', async () => {
   jest.spyOn(Api, 'suggestedUsers').mockResolvedValue({ users: users as never });
   jest.spyOn(Api, 'follow').mockResolvedValue({});
-  await render(
+  await render(wrap(
     <View>
       <View testID="a">
         <SuggestedUsers />
@@ -60,7 +61,7 @@ it('shows a follow made in one list in another list on screen', async () => {
         <SuggestedUsers />
       </View>
     </View>,
-  );
+  ));
   await act(async () => {});
   const [first] = screen.getAllByRole('button', { name: 'Follow ann' });
   await fireEvent.press(first);

@@ -3,6 +3,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, type User } from '@/api';
 import { Avatar, SkeletonRow, haptics, useTheme } from '@/ui';
+import { useQueryClient } from '@tanstack/react-query';
+import { sendFollow } from '@/state/queries/follows';
 
 // Follow changes made in one list show in every other list on screen (the feed's
 // empty state stays mounted under onboarding, for example).
@@ -19,6 +21,7 @@ export interface SuggestedUsersProps {
 
 export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersProps) {
   const { colors, type, spacing } = useTheme();
+  const qc = useQueryClient();
   const [users, setUsers] = useState<User[] | null>(null);
   const [followMap, setFollowMap] = useState<Record<string, boolean>>({});
   const pending = useRef(new Set<string>());
@@ -72,8 +75,7 @@ export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersPr
     setFollowMap((m) => ({ ...m, [id]: !before }));
     shareFollow(id, !before, onShared);
     try {
-      if (before) await Api.unfollow(user.id);
-      else await Api.follow(user.id);
+      await sendFollow(qc, user.id, !before);
     } catch {
       if (mounted.current) setFollowMap((m) => ({ ...m, [id]: before }));
       shareFollow(id, before, onShared);

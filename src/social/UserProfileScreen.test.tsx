@@ -112,7 +112,7 @@ test('a video tile opens the clips tab on it; other tiles open comments', async 
   await fireEvent.press(screen.getByLabelText('Video post'));
   expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
   await fireEvent.press(screen.getByLabelText('Text post: c2'));
-  expect(navigate).toHaveBeenLastCalledWith('Comments', { post: t, postId: 2 });
+  expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
 });
 
 test('the title uses the route name until the account loads, and failures leave it', async () => {

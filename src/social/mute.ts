@@ -3,6 +3,7 @@
 // never synced, and another person on the same phone starts with their own.
 import { openStore } from '@/platform/kv';
 import { ANON_OWNER, MUTE_STORE_ID, accountKey, currentOwner } from '@/state/accountData';
+import { createStore, useStore } from '@/state/store';
 
 type AuthorLike = { pubkey?: string | null; username?: string | null; handle?: string | null } | null | undefined;
 type Listener = (keys: Set<string>) => void;
@@ -25,28 +26,25 @@ function load(owner: string): Set<string> {
 }
 
 let owner = ownerNow();
-let keys = load(owner);
-const listeners = new Set<Listener>();
+const muted = createStore<ReadonlySet<string>>(load(owner));
 
 /** The set of the account signed in now; a change of account loads its own and tells listeners. */
-function current(): Set<string> {
+function current(): ReadonlySet<string> {
   const now = ownerNow();
   if (now !== owner) {
     owner = now;
-    keys = load(now);
-    for (const l of [...listeners]) l(new Set(keys));
+    muted.set(load(now));
   }
-  return keys;
+  return muted.get();
 }
 
 function commit(next: Set<string>): void {
-  keys = next;
   try {
     kv.set(accountKey(KEY, owner), JSON.stringify([...next]));
   } catch (e) {
     console.warn('[mute] could not persist the mute set:', e);
   }
-  for (const l of [...listeners]) l(new Set(keys));
+  muted.set(next);
 }
 
 export const Mute = {
@@ -72,10 +70,12 @@ export const Mute = {
   },
   subscribe(listener: Listener): () => void {
     current();
-    listeners.add(listener);
-    listener(new Set(keys));
-    return () => {
-      listeners.delete(listener);
-    };
+    return muted.subscribe((keys) => listener(new Set(keys)));
   },
 };
+
+/** True while the author is muted, on every screen at once. */
+export function useMuted(key: string | null | undefined): boolean {
+  current();
+  return useStore(muted, (keys) => !!key && keys.has(key));
+}

@@ -1,6 +1,6 @@
 // The app's one theme: three palettes, a type scale, a spacing scale and square
 // corners, plus the process-wide theme mode the user picks in settings.
-import { useSyncExternalStore } from 'react';
+import { createStore, useStore } from '@/state/store';
 import { useColorScheme, type TextStyle } from 'react-native';
 import { Storage } from '@/state/storage';
 
@@ -139,24 +139,16 @@ function storedMode(): ThemeModeName {
   return raw === 'light' || raw === 'grey' || raw === 'dark' ? raw : 'system';
 }
 
-let current: ThemeModeName = storedMode();
-const listeners = new Set<(mode: ThemeModeName) => void>();
+const mode = createStore<ThemeModeName>(storedMode());
 
 export const ThemeMode = {
   modes: MODES,
-  get: (): ThemeModeName => current,
-  set(mode: ThemeModeName): void {
-    Storage.setThemeMode(mode);
-    current = mode;
-    for (const l of [...listeners]) l(mode);
+  get: (): ThemeModeName => mode.get(),
+  set(next: ThemeModeName): void {
+    Storage.setThemeMode(next);
+    mode.set(next);
   },
-  subscribe(listener: (mode: ThemeModeName) => void): () => void {
-    listeners.add(listener);
-    listener(current);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener: (mode: ThemeModeName) => void): (() => void) => mode.subscribe(listener),
 };
 
 /** The scheme a mode draws with, given the phone's own colour scheme. */
@@ -175,15 +167,8 @@ const themes: Record<Scheme, Theme> = {
   dark: themeFor('dark'),
 };
 
-const subscribeMode = (onChange: () => void) => {
-  listeners.add(onChange);
-  return () => {
-    listeners.delete(onChange);
-  };
-};
-
 export function useThemeMode(): ThemeModeName {
-  return useSyncExternalStore(subscribeMode, ThemeMode.get, ThemeMode.get);
+  return useStore(mode);
 }
 
 export function useEffectiveScheme(): Scheme {

@@ -1,4 +1,6 @@
 // Transient notices: each call numbers a toast and hands it to every mounted host.
+import { createStore } from '@/state/store';
+
 export type ToastType = 'info' | 'success' | 'error';
 
 export interface ToastItem {
@@ -7,21 +9,19 @@ export interface ToastItem {
   type: ToastType;
 }
 
-const hosts = new Set<(item: ToastItem) => void>();
+// The latest toast; hosts watch for new ones and a toast with no host is gone.
+const latest = createStore<ToastItem | null>(null);
 let nextId = 1;
 
 export function toast(message: string, type: ToastType = 'info'): void {
-  if (hosts.size === 0) return;
-  const item: ToastItem = { id: nextId++, message, type };
-  for (const host of [...hosts]) host(item);
+  latest.set({ id: nextId++, message, type });
 }
 
 /** Used by ToastHost: receives every toast while mounted. */
 export function attachToastHost(host: (item: ToastItem) => void): () => void {
-  hosts.add(host);
-  return () => {
-    hosts.delete(host);
-  };
+  return latest.watch((item) => {
+    if (item) host(item);
+  });
 }
 
 export const TOAST_IN_MS = 200;

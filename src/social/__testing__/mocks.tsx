@@ -1,5 +1,6 @@
 // Shared Jest mocks for social screens: navigation, video and animation libraries.
 import type React from 'react';
+import type { QueryClient } from '@tanstack/react-query';
 export const navigate = jest.fn();
 /** Whether the screen under test counts as focused. */
 export const focus = { value: true };
@@ -36,11 +37,30 @@ export function videoMock() {
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
+let current: { test: string | undefined; client: QueryClient } | null = null;
+
+/** One query cache per test: a re-render inside a test keeps it, the next test starts empty. */
+export function testQueryClient(): QueryClient {
+  const test = expect.getState().currentTestName;
+  if (!current || current.test !== test) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createQueryClient } = require('@/state/queries/client');
+    current = { test, client: createQueryClient() };
+  }
+  return current.client;
+}
+
 /** Wraps a tree in the providers every social screen expects. */
 export function wrap(ui: React.ReactElement): React.ReactElement {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { SafeAreaProvider } = require('react-native-safe-area-context');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const React = require('react');
-  return React.createElement(SafeAreaProvider, { initialMetrics: METRICS }, ui);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { QueryProvider } = require('@/state/queries/client');
+  return React.createElement(
+    SafeAreaProvider,
+    { initialMetrics: METRICS },
+    React.createElement(QueryProvider, { client: testQueryClient() }, ui),
+  );
 }

@@ -10,6 +10,8 @@ import { shareSheet } from '@/platform/share';
 import { alert } from '@/ui/alert';
 import type { ComposerDeps } from './controller';
 import { Draft } from './draft';
+import { queryClient } from '@/state/queries/client';
+import { createPost, updatePost } from '@/state/queries/posts';
 
 export function composerDeps(close: () => void): ComposerDeps {
   return {
@@ -17,8 +19,8 @@ export function composerDeps(close: () => void): ComposerDeps {
     knownTags: () => Api.trendingHashtags().then((r) => (r?.tags ?? []).map((t) => t.tag)),
     presignUpload: (type) => Api.presignUpload(type),
     uploadToR2: (url, uri, type) => Api.uploadToR2(url, uri, type),
-    createPost: (fields) => Api.createPost(fields),
-    updatePost: (id, fields) => Api.updatePost(id, fields),
+    createPost: async (fields) => ({ post: await createPost(queryClient, fields) }),
+    updatePost: (id, fields) => updatePost(queryClient, id, fields),
     pickMedia: () => pickMedia(MEDIA_PICK),
     compress: (uri, kind) => compressForUpload(uri, kind),
     blurhash: (uri) => blurhashOf(uri, 4, 3),

@@ -32,6 +32,7 @@ export function AnimatedHeart({ liked, onPress, size = 24, color, activeColor, a
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ selected: liked }}
+      aria-selected={liked}
       testID={testID}
     >
       <Animated.View style={{ transform: [{ scale }] }}>

@@ -55,7 +55,7 @@ export function QuotedPost({ post, interactive = true }: QuotedPostProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`Quoted post by ${author.display_name || name}`}
-      onPress={() => go('Comments', { post, postId: post.id })}
+      onPress={() => go('Comments', { postId: post.id })}
     >
       {body}
     </Pressable>

@@ -80,7 +80,7 @@ describe('QuotedPost', () => {
     const post = q({});
     await render(<QuotedPost post={post} />);
     await fireEvent.press(screen.getByLabelText('Quoted post by Bo'));
-    expect(navigate).toHaveBeenCalledWith('Comments', { post, postId: 'q1' });
+    expect(navigate).toHaveBeenCalledWith('Comments', { postId: 'q1' });
   });
 
   test('nothing without a post', async () => {

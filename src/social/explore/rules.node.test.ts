@@ -35,7 +35,7 @@ test.each([
   const t = postTarget(p);
   expect(t.route).toBe(route);
   if (t.route === 'Main') expect(t.params).toEqual({ screen: 'Reels', params: { focus: p } });
-  else expect(t.params).toEqual({ post: p, postId: 1 });
+  else expect(t.params).toEqual({ postId: 1 });
 });
 
 test.each([

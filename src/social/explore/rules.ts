@@ -8,12 +8,12 @@ export const hashtagFromQuery = tagFromQuery;
 
 export type PostTarget =
   | { route: 'Main'; params: { screen: 'Reels'; params: { focus: Post } } }
-  | { route: 'Comments'; params: { post: Post; postId: Post['id'] } };
+  | { route: 'Comments'; params: { postId: Post['id'] } };
 
 /** A video opens the clips tab focused on it; anything else opens its comments. */
 export function postTarget(post: Post): PostTarget {
   if (post.kind === 'video') return { route: 'Main', params: { screen: 'Reels', params: { focus: post } } };
-  return { route: 'Comments', params: { post, postId: post.id } };
+  return { route: 'Comments', params: { postId: post.id } };
 }
 
 /** What an explore tile draws: the picture, the poster with a corner badge, or a centred play icon. */

@@ -1,8 +1,8 @@
-// The bell in screen headers, with the server's unread count as a badge.
-import React, { useCallback, useState } from 'react';
+// The bell in screen headers, with the server's unread count as a badge,
+// kept current while the screen is in view.
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
-import { Api } from '@/api';
+import { useUnreadCount } from '@/state/queries/notifications';
 import { Icon, useTheme } from '@/ui';
 import { useGo } from '../nav';
 import { badgeText } from './rules';
@@ -10,22 +10,7 @@ import { badgeText } from './rules';
 export function HeaderBell({ size = 24 }: { size?: number }) {
   const { colors, type } = useTheme();
   const go = useGo();
-  const [count, setCount] = useState(0);
-
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      Api.unreadNotifications().then(
-        (r) => {
-          if (focused) setCount(Number(r?.count) || 0);
-        },
-        () => undefined,
-      );
-      return () => {
-        focused = false;
-      };
-    }, []),
-  );
+  const count = useUnreadCount();
 
   const badge = badgeText(count);
   return (

@@ -273,6 +273,47 @@ test('a card of one post keeps its own state when a fresh copy arrives', async (
   expect(screen.getByText('4')).toBeTruthy();
 });
 
+describe('two cards of one post', () => {
+  test.each<[string, () => Promise<unknown>, string, string]>([
+    ['keep the like once the server agrees', () => Promise.resolve({}), '5', '5'],
+    ['roll back together when the server refuses', () => Promise.reject(new ApiError(500, '')), '5', '4'],
+  ])('%s', async (_, answer, during, after) => {
+    const d = deferred();
+    jest.spyOn(Api, 'likePost').mockReturnValue(d.promise as never);
+    const p = post({ id: 'T1', like_count: 4 });
+    // The same post from two lists: two server copies, one shown state.
+    await render(wrap(
+      <>
+        <PostCard post={p} />
+        <PostCard post={{ ...p, author: { ...p.author } }} />
+      </>,
+    ));
+    expect(screen.getAllByText('4')).toHaveLength(2);
+    await fireEvent.press(screen.getAllByLabelText('Like')[1]);
+    expect(screen.getAllByText(during)).toHaveLength(2);
+    expect(screen.queryByText('4')).toBeNull();
+    await act(async () => answer().then(d.resolve, d.reject));
+    expect(screen.getAllByText(after)).toHaveLength(2);
+    expect(Api.likePost).toHaveBeenCalledTimes(1);
+  });
+
+  test('a follow on one card shows on every card of that author and rolls back together', async () => {
+    const d = deferred();
+    jest.spyOn(Api, 'follow').mockReturnValue(d.promise as never);
+    const author = { id: 31, username: 'cy', display_name: 'Cy', pubkey: 'cykey', following: false };
+    await render(wrap(
+      <>
+        <PostCard post={post({ caption: 'a', author })} />
+        <PostCard post={post({ caption: 'b', author: { ...author } })} />
+      </>,
+    ));
+    await fireEvent.press(screen.getAllByText('Follow')[0]);
+    expect(screen.getAllByText('Following')).toHaveLength(2);
+    await act(async () => d.reject(new Error('offline')));
+    expect(screen.getAllByText('Follow')).toHaveLength(2);
+  });
+});
+
 describe('photo taps', () => {
   const photo = () => post({ kind: 'image', media_url: 'https://x/p.jpg', width: 4, height: 3 });
 

@@ -1,11 +1,15 @@
 // One post as a card, with every reader action. Actions change the card at
 // once and put it back quietly when the server refuses.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image as RNImage, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { useIsFocused } from '@react-navigation/native';
 import { Api, type Post } from '@/api';
 import { errorText } from '@/api/errors';
+import { useQueryClient } from '@tanstack/react-query';
+import { deletePost, flagOf, togglePostFlag, usePostShadow } from '@/state/queries/posts';
+import { postKeys } from '@/state/queries/keys';
+import { toggleFollow as flipFollow, useFollowing } from '@/state/queries/follows';
 import { Storage } from '@/state/storage';
 import { useCallBusy } from '@/calls/useCallBusy';
 import { openLink } from '@/platform/links';
@@ -17,7 +21,7 @@ import { ImageCarousel } from '../content/ImageCarousel';
 import { LinkPreview } from '../content/LinkPreview';
 import { QuotedPost } from '../content/QuotedPost';
 import { ImageViewer } from '../viewer/ImageViewer';
-import { Mute } from '../mute';
+import { Mute, useMuted } from '../mute';
 import { useGo } from '../nav';
 import { sharePost } from '../share';
 import { AudioBar } from './AudioBar';
@@ -30,7 +34,6 @@ import {
   avatarOf,
   captionOf,
   commentCount,
-  followsAuthor,
   handleOf,
   hasCarousel,
   headerLine,
@@ -42,10 +45,8 @@ import {
   pictureSource,
   postAspectRatio,
   shownName,
-  startCount,
   taggedNames,
 } from './rules';
-import { useToggle } from './useToggle';
 
 export interface PostCardProps {
   post: Post;
@@ -53,8 +54,10 @@ export interface PostCardProps {
   active?: boolean;
 }
 
-
-export function PostCard({ post, onPress, active = false }: PostCardProps) {
+export function PostCard({ post: given, onPress, active = false }: PostCardProps) {
+  // Every card of one post draws the cached copy, so an action shows on all of them.
+  const post = usePostShadow(given);
+  const qc = useQueryClient();
   const { colors, type } = useTheme();
   const go = useGo();
   const { width: W } = useWindowDimensions();
@@ -66,27 +69,24 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const own = isOwnPost(post, Storage.getPubkey());
   const muteKey = Mute.keyFor(author);
   const reposterKey = Mute.keyFor(post.reposted_by);
+  // A muted author's posts go, and so do the reposts a muted person brings in.
+  const authorOff = useMuted(muteKey);
+  const reposterOff = useMuted(reposterKey);
+  const authorMuted = authorOff || reposterOff;
 
-  const like = useToggle({ on: !!post.liked_by_me, count: startCount(post.like_count) });
-  const repost = useToggle({ on: !!post.reposted_by_me, count: startCount(post.repost_count) });
-  const save = useToggle({ on: !!post.saved, count: 0 });
-  const [followingAuthor, setFollowingAuthor] = useState(() => followsAuthor(author));
+  const like = { state: flagOf(post, 'like') };
+  const repost = { state: flagOf(post, 'repost') };
+  const save = { state: flagOf(post, 'save') };
+  const followingAuthor = useFollowing(author);
   const [shownAnyway, setShownAnyway] = useState(false);
   const [videoMuted, setVideoMuted] = useState(true);
   const [lostAudioFocus, setLostAudioFocus] = useState(false);
   const [mediaReady, setMediaReady] = useState(false);
   const [ratio, setRatio] = useState<number | null>(() => postAspectRatio(post));
-  const [authorMuted, setAuthorMuted] = useState(() => Mute.has(muteKey) || Mute.has(reposterKey));
   const [deleted, setDeleted] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [viewerPicture, setViewerPicture] = useState<string | null>(null);
-
-  // A muted author's posts go, and so do the reposts a muted person brings in.
-  useEffect(
-    () => Mute.subscribe((keys) => setAuthorMuted((!!muteKey && keys.has(muteKey)) || (!!reposterKey && keys.has(reposterKey)))),
-    [muteKey, reposterKey],
-  );
 
   // Leaving the active slot forgets a lost audio focus.
   const [wasActive, setWasActive] = useState(active);
@@ -114,26 +114,23 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
     };
   }, [askSize, source]);
 
-  const toggleLike = useCallback(() => {
-    if (!like.tracker.get().on) haptics.impact();
-    void like.tracker.tap((was) => (was ? Api.unlikePost(post.id) : Api.likePost(post.id)));
-  }, [like.tracker, post.id]);
-
-  const likeByDoubleTap = useCallback(() => {
-    if (like.tracker.get().on) return;
-    toggleLike();
-  }, [like.tracker, toggleLike]);
-
-  const toggleRepost = useCallback(() => {
-    void repost.tracker.tap((was) => (was ? Api.unrepost(post.id) : Api.repost(post.id)));
-  }, [repost.tracker, post.id]);
-
-  const toggleSave = () => {
-    void save.tracker.tap((was) => (was ? Api.unsavePost(post.id) : Api.savePost(post.id)));
+  const likedNow = () => flagOf(qc.getQueryData(postKeys.one(post.id)) ?? post, 'like').on;
+  const toggleLike = () => {
+    if (!likedNow()) haptics.impact();
+    void togglePostFlag(qc, post.id, 'like');
   };
 
+  const likeByDoubleTap = () => {
+    if (likedNow()) return;
+    toggleLike();
+  };
+
+  const toggleRepost = () => void togglePostFlag(qc, post.id, 'repost');
+
+  const toggleSave = () => void togglePostFlag(qc, post.id, 'save');
+
   const openRepostDialog = () => {
-    const on = repost.tracker.get().on;
+    const on = repost.state.on;
     alert(on ? 'Undo repost?' : 'Repost', undefined, [
       { text: on ? 'Undo repost' : 'Repost', onPress: toggleRepost },
       { text: 'Quote', onPress: () => go('Composer', { quote: post }) },
@@ -144,9 +141,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
   const toggleFollow = () => {
     const id = author.id;
     if (id === undefined || id === null || id === '') return;
-    const was = followingAuthor;
-    setFollowingAuthor(!was);
-    (was ? Api.unfollow(id) : Api.follow(id)).catch(() => setFollowingAuthor((f) => !f));
+    void flipFollow(qc, id);
   };
 
   const confirmDelete = () => {
@@ -159,7 +154,7 @@ export function PostCard({ post, onPress, active = false }: PostCardProps) {
         onPress: () => {
           if (post.id === undefined || post.id === null || post.id === '') return;
           setDeleted(true);
-          Api.deletePost(post.id).then(
+          deletePost(qc, post.id).then(
             () => toast('Post deleted'),
             (e) => {
               setDeleted(false);

@@ -1,0 +1,26 @@
+// The cache keys of every server resource, in one place so that one resource's
+// change can invalidate another's without the two importing each other.
+import type { Id } from '@/api/types';
+
+export const postKeys = {
+  all: ['posts'] as const,
+  one: (id: Id) => ['posts', 'one', String(id)] as const,
+};
+export const feedKeys = { all: ['feed'] as const, head: ['feed', 'head'] as const };
+export const savedKeys = { all: ['saved'] as const };
+export const hashtagKeys = { one: (tag: string) => ['hashtag', tag.toLowerCase()] as const };
+export const followKeys = {
+  all: ['follows'] as const,
+  one: (userId: Id) => ['follows', String(userId)] as const,
+};
+export const profileKeys = {
+  all: ['profiles'] as const,
+  one: (username: string) => ['profiles', username.toLowerCase()] as const,
+  posts: (username: string) => ['profiles', username.toLowerCase(), 'posts'] as const,
+  me: ['profiles', 'me'] as const,
+};
+export const notificationKeys = {
+  all: ['notifications'] as const,
+  unread: ['notifications', 'unread'] as const,
+  list: ['notifications', 'list'] as const,
+};
