@@ -85,6 +85,8 @@ export function loadPhone(
   process.env.EXPO_PUBLIC_API_BASE = backend.url;
   process.env.EXPO_PUBLIC_SOCKET_URL = backend.url.replace(/^http/, 'ws') + '/socket';
   let mods!: Mods;
+  // The session gate clears the screens' query cache, which needs the native UI; a phone here has no screens.
+  jest.doMock('@/state/queries/client', () => ({ queryClient: { clear: () => {} } }));
   /* eslint-disable @typescript-eslint/no-require-imports -- one module registry per phone */
   jest.isolateModules(() => {
     const files = require('@/platform/files') as Mods['files'];
