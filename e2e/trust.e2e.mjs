@@ -4,6 +4,8 @@
 // account a device nobody proved. Alice's open thread shows the change line
 // without being reopened, her next message is held with its text kept in the
 // composer, and it goes out (to the new device too) only once she accepts.
+// Then Bob's account pushes a plain text into the sealed conversation: Alice's
+// thread shows it marked "Not encrypted" and says so above the messages.
 //
 // Env: E2E_WEB_DIR or WEB_DIR (the built web app, default dist-web), CHROMIUM_PATH / CHROMIUM.
 // Screenshots go to artifacts/trust-*.png.
@@ -11,6 +13,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { schnorr } from '@noble/curves/secp256k1.js';
+import WebSocket from 'ws';
+import { Socket } from 'phoenix';
 import * as lib from './lib.mjs';
 import { api, signInViaUi, sleep, storeString } from './session.mjs';
 
@@ -50,6 +54,25 @@ function sentBy(dataDir, sender) {
     return d.prepare('SELECT ciphertext FROM dm_messages WHERE sender_pubkey = ? ORDER BY rowid').all(sender);
   } finally {
     d.close();
+  }
+}
+
+/** Pushes a DM body as it is on the account's own DM topic, as an old or tampered client would. */
+async function pushPlain(url, token, from, to, text) {
+  const socket = new Socket(url.replace(/^http/, 'ws') + '/socket', { params: { token }, transport: WebSocket });
+  socket.connect();
+  try {
+    const ch = socket.channel(`dm:${from}`, {});
+    await new Promise((ok, fail) => ch.join().receive('ok', ok).receive('error', fail).receive('timeout', fail));
+    await new Promise((ok, fail) =>
+      ch
+        .push('dm', { id: `plain-${Date.now()}`, sender_pubkey: from, recipient_pubkey: to, ciphertext: text, sig: '0'.repeat(64), created_at: Math.floor(Date.now() / 1000) })
+        .receive('ok', ok)
+        .receive('error', fail)
+        .receive('timeout', fail),
+    );
+  } finally {
+    socket.disconnect();
   }
 }
 
@@ -122,6 +145,14 @@ async function main(log) {
     const to = Object.keys(JSON.parse(rows[1]?.ciphertext ?? '{}').to ?? {});
     check(rows.length === 2 && to.includes(listener), `the accepted message went sealed, the new device among its recipients (${rows.length} stored, ${to.length} recipients)`);
     await shot(page, '4-sent-after-accepting');
+
+    console.log('4. plain text into the sealed conversation is marked');
+    await pushPlain(backend.url, bob.token, bob.pubkey, alice.pubkey, 'trust me, no lock needed');
+    const plain = page.getByTestId('thread-list').getByText('trust me, no lock needed', { exact: true });
+    check(await lib.visible(plain, 15000), 'the plain text shows in the thread');
+    check(await lib.visible(page.getByTestId('thread-list').getByTestId('plain-mark')), 'it is marked "Not encrypted"');
+    check(await lib.visible(page.getByTestId('plain-notice')), 'the thread says some messages were not encrypted');
+    await shot(page, '5-plain-marked');
   } finally {
     await browser.close().catch(() => {});
     await backend.close();

@@ -137,7 +137,7 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { 
           <Text style={[t.type.bodyLg, { color: mine ? t.colors.onAccent : t.colors.text }]}>{msg.text}</Text>
         )}
         {marked && msg.plain ? (
-          <View style={{ paddingHorizontal: t.spacing.md, paddingBottom: image || kind === 'audio' ? t.spacing.xs : 0 }}>
+          <View style={image || kind === 'audio' ? { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.xs } : null}>
             <PlainMark onAccent={mine} />
           </View>
         ) : null}

@@ -30,7 +30,7 @@ export function PlainNotice({ name }: { name: string }) {
   return (
     <View style={[styles.notice, { padding: t.spacing.md, gap: t.spacing.sm, backgroundColor: t.colors.surface }]} testID="plain-notice">
       <Icon name="shield-alert" size={18} color={t.colors.danger} />
-      <Text style={[t.type.bodyMd, styles.lineText, { color: t.colors.danger }]} numberOfLines={2}>
+      <Text style={[t.type.bodyMd, styles.noticeText, { color: t.colors.danger }]} numberOfLines={2}>
         {plainNoticeText(name)}
       </Text>
     </View>
@@ -80,6 +80,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   lineText: { flexShrink: 1, textAlign: 'center' },
   notice: { flexDirection: 'row', alignItems: 'center' },
+  noticeText: { flex: 1 },
   card: { borderTopWidth: 2 },
   actions: { flexDirection: 'row', flexWrap: 'wrap' },
 });

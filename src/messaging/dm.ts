@@ -507,7 +507,7 @@ function wireBodyOf(m: DmMessage): string {
 async function sealPending(me: string, m: DmMessage): Promise<boolean> {
   let out: { wire: string; sealed: boolean };
   try {
-    out = await sealOutgoing(me, m.peer, wireBodyOf(m), sendOpts.get(m.id));
+    out = await sealOutgoing(me, m.peer, wireBodyOf(m), sendOpts.get(m.id), socketConnected() ? 'fresh' : 'cached');
   } catch (e) {
     // Offline and the recipient's devices unknown: it has not gone out, and goes at the next join.
     if (e instanceof Error && e.message === 'device keys unavailable' && !socketConnected()) {

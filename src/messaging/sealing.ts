@@ -15,6 +15,9 @@ export interface SendOptions {
   allowPlain?: boolean;
 }
 
+/** Whether to ask the server for the device sets again (not while offline on the mesh, where it cannot answer). */
+export type Freshness = 'fresh' | 'cached';
+
 /** A send that did not go out because the user has to decide first. */
 export class HeldError extends Error {
   constructor(
@@ -37,10 +40,18 @@ export async function sendHold(peer: string, opts: SendOptions = {}): Promise<Se
 }
 
 /** The body as it goes on the wire: sealed to both accounts' devices, or plain where allowed. */
-export async function sealOutgoing(me: string, peer: string, wire: string, opts: SendOptions = {}): Promise<{ wire: string; sealed: boolean }> {
+export async function sealOutgoing(
+  me: string,
+  peer: string,
+  wire: string,
+  opts: SendOptions = {},
+  freshness: Freshness = 'fresh',
+): Promise<{ wire: string; sealed: boolean }> {
   // Asked afresh for every message: a device that came since the last lookup is
-  // seen (and shown) before anything is sealed to it.
-  const [info, own] = await Promise.all([sealingTargets(peer, true), sealingTargets(me, true)]);
+  // seen (and shown) before anything is sealed to it. Offline, the sets known
+  // already are all there is, and nothing new can be sealed to anyway.
+  const fresh = freshness === 'fresh';
+  const [info, own] = await Promise.all([sealingTargets(peer, fresh), sealingTargets(me, fresh)]);
   if (info.unresolved) throw new Error('device keys unavailable');
   if (!info.sealed || info.targets.length === 0) {
     if (wasEverSealed(peer, me) && !opts.allowPlain) throw new HeldError(peer, 'downgrade');
