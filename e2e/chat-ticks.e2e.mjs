@@ -2,32 +2,8 @@
 // Alice goes offline and sends; her message shows the clock (never "Not sent")
 // until the connection returns, then goes out by itself and is delivered once.
 // Bob, on the home tab, sees the unread count on the Chat tab.
-import { api, signInViaUi, sleep, uniqueEmail } from './session.mjs';
-
-function needDevServer(t) {
-  t.assert(t.app.kind === 'dev server' && t.app.dataDir, 'these scenarios need the development backend');
-  return t.app.dataDir;
-}
-
-async function person(t, name) {
-  const dataDir = needDevServer(t);
-  const ctx = await t.phone();
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => console.log(`  [${name}] page error: ${e.message}`));
-  await page.goto(t.url);
-  const token = await signInViaUi(page, t.url, dataDir, uniqueEmail(name.toLowerCase()), { displayName: name });
-  t.assert(token, `${name} has no session`);
-  const { user } = await api(t.url, 'GET', '/api/me', token);
-  return { ctx, page, token, user };
-}
-
-async function openThread(page, username) {
-  await page.getByTestId('tab-DMs').click();
-  await page.getByRole('button', { name: 'New chat' }).click();
-  await page.getByPlaceholder('Search people').fill(username);
-  await page.getByText(`@${username}`, { exact: true }).click();
-  await page.getByPlaceholder('Message').waitFor();
-}
+import { sleep } from './session.mjs';
+import { openThread, person } from './chatPhones.mjs';
 
 export const scenarios = [
   {

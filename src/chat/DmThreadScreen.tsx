@@ -1,7 +1,7 @@
 // The conversation with one peer: messages with dates, runs and ticks, photos
 // and voice notes still on their way, encryption state, typing, and the composer.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,7 +21,10 @@ import { PHOTO_PICK } from '@/media/pickers';
 import { usePeerAvatar, usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
 import { clockTime, ticksFor } from './format';
-import { emptyThreadText } from './conversations';
+import { emptyThreadText, preview } from './conversations';
+import { MessageActions, TimerSheet } from './MessageActions';
+import { Quote, Reactions, SystemLine } from './BubbleParts';
+import { Storage } from '@/state/storage';
 import { HeaderBackButton } from './HeaderBackButton';
 import { useThreadTrust } from './useThreadTrust';
 import { HoldCard, PlainMark, PlainNotice, SystemLineRow } from './ThreadTrust';
@@ -111,22 +114,41 @@ function UploadingVeil() {
   );
 }
 
-const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { msg: DmMessage; grouped: boolean; showTime: boolean; marked: boolean }) {
+const Bubble = React.memo(function Bubble({
+  msg,
+  grouped,
+  showTime,
+  marked,
+  onActions,
+}: {
+  msg: DmMessage;
+  grouped: boolean;
+  showTime: boolean;
+  marked: boolean;
+  onActions: (m: DmMessage) => void;
+}) {
   const t = useTheme();
   const mine = msg.mine;
   // A body naming an address outside the media store is shown as its words.
   const kind = shownKind(msg.kind, msg.text);
   const image = kind === 'image';
+  const bodyColor = mine ? t.colors.onAccent : t.colors.text;
   return (
-    <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]}>
-      <View
+    <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]} testID="bubble">
+      <Pressable
+        onLongPress={() => onActions(msg)}
+        delayLongPress={350}
+        accessibilityHint="Long press for reply, reactions and more"
         style={[
           styles.bubble,
           { backgroundColor: mine ? t.colors.accent : t.colors.surface },
           image ? null : { paddingHorizontal: kind === 'audio' ? 0 : t.spacing.md, paddingVertical: kind === 'audio' ? 0 : t.spacing.sm },
         ]}
       >
-        {kind === 'audio' ? (
+        {msg.replyTo && !msg.deleted ? <Quote quote={msg.replyTo.quote} mine={mine} /> : null}
+        {msg.deleted ? (
+          <Text style={[t.type.bodyLg, styles.deleted, { color: bodyColor }]}>{msg.text}</Text>
+        ) : kind === 'audio' ? (
           <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} />
         ) : image ? (
           <View>
@@ -134,18 +156,24 @@ const Bubble = React.memo(function Bubble({ msg, grouped, showTime, marked }: { 
             {msg.uploading ? <UploadingVeil /> : null}
           </View>
         ) : (
-          <Text style={[t.type.bodyLg, { color: mine ? t.colors.onAccent : t.colors.text }]}>{msg.text}</Text>
+          <Text style={[t.type.bodyLg, { color: bodyColor }]}>{msg.text}</Text>
         )}
         {marked && msg.plain ? (
           <View style={image || kind === 'audio' ? { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.xs } : null}>
             <PlainMark onAccent={mine} />
           </View>
         ) : null}
-      </View>
-      {showTime ? (
+      </Pressable>
+      <Reactions msg={msg} />
+      {showTime || Platform.OS === 'web' ? (
         <View style={[styles.timeLine, { gap: t.spacing.xs }]}>
-          <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{clockTime(msg.created_at)}</Text>
-          {mine ? <Ticks id={msg.id} status={msg.status} failed={msg.failed} /> : null}
+          {Platform.OS === 'web' ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Message actions" onPress={() => onActions(msg)} hitSlop={6}>
+              <Icon name="more-vertical" size={14} color={t.colors.muted} />
+            </Pressable>
+          ) : null}
+          {showTime ? <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{clockTime(msg.created_at)}</Text> : null}
+          {showTime && mine ? <Ticks id={msg.id} status={msg.status} failed={msg.failed} /> : null}
         </View>
       ) : null}
     </View>
@@ -192,6 +220,10 @@ export function DmThreadScreen() {
   // Null until the engine has given its list.
   const [messages, setMessages] = useState<DmMessage[] | null>(null);
   const [text, setText] = useState('');
+  const [acting, setActing] = useState<DmMessage | null>(null);
+  const [replyingTo, setReplyingTo] = useState<DmMessage | null>(null);
+  const [timerOpen, setTimerOpen] = useState(false);
+  const me = Storage.getPubkey() ?? '';
   const [typing, setTyping] = useState(false);
   const [sealing, setSealing] = useState<{ peer: string; value: Sealing | null } | null>(null);
   const [pending, setPending] = useState<OutboxItem[]>([]);
@@ -256,6 +288,11 @@ export function DmThreadScreen() {
   }, [peer]);
 
   const thread = useMemo(() => threadOf(messages ?? [], peer), [messages, peer]);
+  // The newest timer line says what the conversation uses now.
+  const timer = useMemo(() => {
+    for (let i = thread.length - 1; i >= 0; i--) if (thread[i].system && typeof thread[i].timer === 'number') return thread[i].timer as number;
+    return 0;
+  }, [thread]);
   const loaded = messages !== null;
   const rows = useMemo(() => buildThreadRows(thread, undefined, lines), [thread, lines]);
   const showPlainNotice = everSealed && thread.some((m) => m.plain);
@@ -298,8 +335,10 @@ export function DmThreadScreen() {
 
   const sendNow = (body: string, allowPlain = false) => {
     atEnd.current = true;
-    if (allowPlain) Dm.send(peer, body, { allowPlain });
+    if (replyingTo && !allowPlain) Dm.reply(peer, replyingTo.id, body);
+    else if (allowPlain) Dm.send(peer, body, { allowPlain });
     else Dm.send(peer, body);
+    setReplyingTo(null);
     setText('');
     setHold(null);
     scrollSoon();
@@ -379,6 +418,15 @@ export function DmThreadScreen() {
         ) : null}
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Disappearing messages"
+          onPress={() => setTimerOpen(true)}
+          hitSlop={6}
+          style={styles.headerButton}
+        >
+          <Icon name="timer" size={22} color={timer > 0 ? t.colors.accent : t.colors.muted} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
           accessibilityLabel={`Call ${name}`}
           onPress={() => void Call.place(peer)}
           hitSlop={6}
@@ -420,7 +468,11 @@ export function DmThreadScreen() {
             ) : item.kind === 'system' ? (
               <SystemLineRow text={item.text} />
             ) : (
-              <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} marked={everSealed} />
+              item.msg.system ? (
+                <SystemLine msg={item.msg} name={name} />
+              ) : (
+                <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} marked={everSealed} onActions={setActing} />
+              )
             )
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
@@ -453,8 +505,21 @@ export function DmThreadScreen() {
         {hold ? (
           <HoldCard hold={hold} name={name} onProceed={() => void onProceed()} onReview={openSafety} onCancel={() => setHold(null)} />
         ) : null}
+        {replyingTo ? (
+          <View style={[styles.replyBar, { gap: t.spacing.sm, paddingHorizontal: t.spacing.md, borderTopColor: t.colors.line, backgroundColor: t.colors.surface }]} testID="reply-bar">
+            <Icon name="reply" size={18} color={t.colors.accent} />
+            <Text style={[t.type.bodyMd, styles.replyText, { color: t.colors.muted }]} numberOfLines={1}>
+              {replyingTo.mine ? 'You' : name}: {replyingTo.kind === 'text' ? replyingTo.text : preview(replyingTo)}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Cancel reply" onPress={() => setReplyingTo(null)} hitSlop={8}>
+              <Icon name="close" size={18} color={t.colors.muted} />
+            </Pressable>
+          </View>
+        ) : null}
         <Composer text={text} setText={onChangeText} onSend={() => void onSend()} onPickImage={() => void onPickImage()} onSendAudio={onSendAudio} />
       </KeyboardAvoidingView>
+      <MessageActions msg={acting} me={me} onReply={setReplyingTo} onClose={() => setActing(null)} />
+      <TimerSheet peer={peer} visible={timerOpen} onClose={() => setTimerOpen(false)} />
     </View>
   );
 }
@@ -465,6 +530,9 @@ const styles = StyleSheet.create({
   header: { height: 56, flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth },
   headerButton: { height: 40, minWidth: 36, alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, minWidth: 0 },
+  deleted: { fontStyle: 'italic', opacity: 0.8 },
+  replyBar: { flexDirection: 'row', alignItems: 'center', height: 40, borderTopWidth: StyleSheet.hairlineWidth },
+  replyText: { flex: 1 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   pillDot: { width: 6, height: 6, borderRadius: 3 },
   banner: { flexDirection: 'row', alignItems: 'center' },

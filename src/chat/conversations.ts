@@ -41,6 +41,7 @@ export function preview(m: Previewable): string {
 export function conversationsFrom(messages: readonly DmMessage[]): ConversationSummary[] {
   const byPeer = new Map<string, ConversationSummary>();
   for (const m of messages) {
+    if (m.hidden) continue;
     const s = byPeer.get(m.peer);
     if (!s) {
       byPeer.set(m.peer, { peer: m.peer, last: preview(m), at: m.created_at, lastMine: m.mine, lastStatus: m.status });

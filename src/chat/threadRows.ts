@@ -22,7 +22,7 @@ export interface SystemLine {
 export function threadOf(messages: readonly DmMessage[], peer: string): DmMessage[] {
   return messages
     .map((m, i) => ({ m, i }))
-    .filter(({ m }) => m.peer === peer)
+    .filter(({ m }) => m.peer === peer && !m.hidden)
     .sort((a, b) => a.m.created_at - b.m.created_at || a.i - b.i)
     .map(({ m }) => m);
 }

@@ -26,6 +26,11 @@ export function lookupLocal(url: string): string | null {
   return /^[a-z][a-z0-9+.-]*:/i.test(v) ? v : 'file://' + v;
 }
 
+/** Forgets the local copy of one message's media (deleted or disappeared). */
+export function forgetLocal(url: string): void {
+  local.delete(url);
+}
+
 export function forgetLocalMedia(): void {
   local.clear();
 }

@@ -15,6 +15,9 @@ import { enqueue } from './outbox';
 import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
 import { forgetReported, reportRead } from './readReceipts';
 import { shownTime } from './time';
+import { DELETE_WINDOW_S, QUOTE_CHARS, TIMER_CHOICES, UNSUPPORTED, extendedWire, parseExtended, timerLine, type Extended } from './extended';
+import { cutGraphemes } from '@/ui/graphemes';
+import { forgetLocal } from '@/media/transfer';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
@@ -29,6 +32,7 @@ export type { DeviceChange } from './targets';
 export { HeldError, type SendHold, type SendOptions } from './sealing';
 
 export const UNAVAILABLE = 'Message not available on this device.';
+export const DELETED = 'This message was deleted.';
 const STATUS_ORDER: Record<DmStatus, number> = { pending: -1, sent: 0, delivered: 1, read: 2 };
 
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
@@ -163,10 +167,97 @@ function unseal(text: string): string | null {
   }
 }
 
-function decode(ciphertext: unknown): { kind: DmKind; text: string; mediaKey?: string } {
+function decode(ciphertext: unknown): { kind: DmKind; text: string; mediaKey?: string; ext?: Extended } {
   const plain = unseal(typeof ciphertext === 'string' ? ciphertext : '');
   if (plain === null) return { kind: 'text', text: UNAVAILABLE };
+  const ext = parseExtended(plain);
+  if (ext === 'unsupported') return { kind: 'text', text: UNSUPPORTED };
+  if (ext) return { kind: 'text', text: ext.t === 'reply' ? ext.text : '', ext };
   return parseBody(plain);
+}
+
+// --- replies, reactions, deletion and disappearing timers ----------------------
+// Timer per conversation, from its latest timer line (built from the list once).
+let timers: Map<string, number> | null = null;
+let sweepTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A store setting for tests: the shortest timer choice lasts this many seconds instead. */
+export const SHORT_TIMER_KEY = 'dev.shortTimerSeconds';
+
+function effectiveTimer(seconds: number): number {
+  if (seconds !== TIMER_CHOICES[1]) return seconds;
+  const short = Number(mainStore().getString(SHORT_TIMER_KEY));
+  return Number.isFinite(short) && short > 0 ? short : seconds;
+}
+
+function timerOf(peer: string): number {
+  if (!timers) {
+    timers = new Map();
+    for (const m of list) if (m.system && typeof m.timer === 'number') timers.set(m.peer, effectiveTimer(m.timer));
+  }
+  return timers.get(peer) ?? 0;
+}
+
+function byId(id: string): DmMessage | undefined {
+  if (!ids.has(id)) return undefined;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
+  return undefined;
+}
+
+/**
+ * Gives the record to keep for a message that just arrived or was sent, or null
+ * when it only acts on another one (a reaction, a deletion). Deletion is
+ * honoured only from the message's own sender and within the time limit.
+ */
+function absorb(m: DmMessage, ext: Extended | undefined, me: string): DmMessage | null {
+  if (!ext || ext.t === 'reply') {
+    const kept: DmMessage = ext?.t === 'reply' ? { ...m, replyTo: { id: ext.ref, quote: ext.quote } } : m;
+    const t = timerOf(m.peer);
+    return t > 0 ? { ...kept, expires_at: m.created_at + t } : kept;
+  }
+  if (ext.t === 'timer') {
+    timerOf(m.peer);
+    timers?.set(m.peer, effectiveTimer(ext.seconds));
+    return { ...m, system: true, timer: ext.seconds, text: timerLine(m.mine ? 'You' : 'They', ext.seconds) };
+  }
+  ids.add(m.id);
+  const target = byId(ext.ref);
+  if (!target || target.peer !== m.peer || target.system) return null;
+  if (ext.t === 'react') {
+    const who = m.mine ? me : m.peer;
+    const reactions = { ...(target.reactions ?? {}) };
+    if (ext.emoji) reactions[who] = ext.emoji;
+    else delete reactions[who];
+    update(target.id, (x) => ({ ...x, reactions }));
+  } else if (target.mine === m.mine && m.created_at - target.created_at <= DELETE_WINDOW_S) {
+    if (target.kind === 'image' || target.kind === 'audio') forgetLocal(target.text);
+    update(target.id, (x) => {
+      const { mediaKey: _k, replyTo: _r, reactions: _x, ...rest } = x;
+      return { ...rest, kind: 'text', text: DELETED, deleted: true };
+    });
+  }
+  return null;
+}
+
+/** Removes what has disappeared, then waits for the next one (its media copy goes too). */
+function sweep(): void {
+  if (sweepTimer) clearTimeout(sweepTimer);
+  sweepTimer = null;
+  const now = Math.floor(Date.now() / 1000);
+  let next = Infinity;
+  const gone = new Set<string>();
+  for (const m of list) {
+    if (m.expires_at === undefined) continue;
+    if (m.expires_at <= now) gone.add(m.id);
+    else next = Math.min(next, m.expires_at);
+  }
+  if (gone.size) {
+    for (const m of list) if (gone.has(m.id) && (m.kind === 'image' || m.kind === 'audio')) forgetLocal(m.text);
+    // The ids stay known, so history never brings them back.
+    list = list.filter((m) => !gone.has(m.id));
+    emitDm();
+  }
+  if (next !== Infinity) sweepTimer = setTimeout(sweep, Math.min(2 ** 31 - 1, (next - now) * 1000 + 50));
 }
 
 function withKey<T extends object>(o: T, mediaKey: string | undefined): T {
@@ -233,14 +324,21 @@ function dropForged(raw: WireDm): void {
 }
 
 /** A received body as the list keeps it: plain ones are marked so the thread never shows them under the lock. */
-function receivedRecord(raw: WireDm & { id: string }, o: Origin): DmMessage {
-  const { kind, text, mediaKey } = decode(raw.ciphertext);
-  const m: DmMessage = withKey(
+function receivedRecord(raw: WireDm & { id: string }, o: Origin): DmMessage & { ext?: Extended } {
+  const { kind, text, mediaKey, ext } = decode(raw.ciphertext);
+  const m: DmMessage & { ext?: Extended } = withKey(
     { id: raw.id, peer: o.peer, mine: o.mine, kind, text, created_at: shownTime(raw.created_at, raw.server_at) },
     mediaKey,
   );
   if (o.plain) m.plain = true;
+  if (ext) m.ext = ext;
   return m;
+}
+
+/** The record and its extended content apart (the content is never stored). */
+function split(r: DmMessage & { ext?: Extended }): [DmMessage, Extended | undefined] {
+  const { ext, ...m } = r;
+  return [m, ext];
 }
 
 /** Handles a live "dm" event from the server (exported for the store benchmark). */
@@ -265,15 +363,17 @@ export function onLiveDm(p: WireDm): void | Promise<void> {
 
 function acceptLive(raw: WireDm & { id: string }, o: Origin | null): void {
   if (!o) return dropForged(raw);
-  const m = receivedRecord(raw, o);
+  const [got, ext] = split(receivedRecord(raw, o));
   // Own messages arrive live as the copy another device of this account sent.
-  if (o.mine) m.status = 'sent';
-  append(m);
+  if (o.mine) got.status = 'sent';
+  const m = absorb(got, ext, Storage.getPubkey() ?? '');
+  if (m) append(m);
   if (!o.mine) {
     channel?.push('ack', { ids: [raw.id] });
-    bumpUnread(o.peer);
+    if (m && !m.system) bumpUnread(o.peer);
   }
   emitDm();
+  if (m?.expires_at) sweep();
   // The message is what the typing was for.
   if (!o.mine) emitTyping(o.peer, false);
 }
@@ -311,7 +411,10 @@ function onMeshFrame(frame: MeshDmFrame): void {
     console.warn('[dm] dropping a mesh message whose device is not known for its sender:', frame.sender_pubkey);
     return;
   }
-  append({ ...receivedRecord(frame, o), created_at: shownTime(frame.created_at, null), viaMesh: true });
+  const [got, ext] = split(receivedRecord(frame, o));
+  const m = absorb({ ...got, created_at: shownTime(frame.created_at, null), viaMesh: true }, ext, me);
+  if (!m) return emitDm();
+  append(m);
   bumpUnread(frame.sender_pubkey);
   emitDm();
 }
@@ -352,14 +455,18 @@ export function mergeHistory(events: unknown): void | Promise<void> {
         dropForged(raw);
         continue;
       }
-      const m = receivedRecord(raw, o);
-      if (o.mine) m.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
+      const [got, ext] = split(receivedRecord(raw, o));
+      if (o.mine) got.status = raw.read === true ? 'read' : raw.delivered === true ? 'delivered' : 'sent';
       else acked.push(raw.id);
-      append(m);
+      const m = absorb(got, ext, me);
+      if (m) append(m);
       appended = true;
     }
     if (acked.length) channel?.push('ack', { ids: acked });
-    if (appended) emitDm();
+    if (appended) {
+      emitDm();
+      sweep();
+    }
   };
   const need = missing();
   if (need.length === 0) return take();
@@ -449,13 +556,17 @@ export function pushDm(
   display: string,
   produce: () => Promise<OutgoingBody>,
   opts: SendOptions = {},
+  ext?: Extended,
 ): void {
   const me = Storage.getPubkey();
   if (!me) return;
   loadDms();
   const { id, created_at } = newId();
-  append({ id, peer, mine: true, kind, text: display, created_at, status: 'pending', uploading: kind !== 'text' });
+  const first: DmMessage = { id, peer, mine: true, kind, text: display, created_at, status: 'pending', uploading: kind !== 'text' };
+  const record = absorb(first, ext, me);
+  if (record) append(record);
   emitDm();
+  if (record?.expires_at) sweep();
   if (opts.allowPlain) sendOpts.set(id, opts);
   inFlight.add(id);
   void (async () => {
@@ -500,7 +611,32 @@ function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
 
 // The body a message carries: its text, or the media form of its URL and key.
 function wireBodyOf(m: DmMessage): string {
+  if (m.control) return m.control;
+  if (m.replyTo) return extendedWire({ t: 'reply', ref: m.replyTo.id, quote: m.replyTo.quote, text: m.text });
   return m.kind === 'text' ? m.text : mediaWire(m.kind, m.text, m.mediaKey);
+}
+
+/**
+ * Sends a reaction, deletion or timer change: applied here at once, and kept
+ * as a record (hidden, or the timer line) that goes out like any message.
+ */
+function sendControl(peer: string, ext: Exclude<Extended, { t: 'reply' }>): void {
+  const me = Storage.getPubkey();
+  if (!me) return;
+  loadDms();
+  const { id, created_at } = newId();
+  const base: DmMessage = { id, peer, mine: true, kind: 'text', text: '', created_at, status: 'pending', control: extendedWire(ext) };
+  const line = absorb(base, ext, me);
+  append(line ?? { ...base, hidden: true });
+  emitDm();
+  void deliver(me, id);
+}
+
+/** The body of the quoted message, as a reply shows it. */
+function quoteOf(m: DmMessage): string {
+  if (m.kind === 'image') return '📷 Photo';
+  if (m.kind === 'audio') return '🎤 Voice message';
+  return cutGraphemes(m.text, QUOTE_CHARS);
 }
 
 /** Seals a pending message once and keeps the result on it; false when it cannot go out yet or is gone. */
@@ -667,6 +803,8 @@ function readReceiptsAllowed(): boolean {
 export const Dm = {
   start(): void {
     loadDms();
+    // What disappeared while the app was closed goes now.
+    sweep();
     if (!meshUnsub) meshUnsub = onMeshDm(onMeshFrame);
     const me = Storage.getPubkey();
     if (!me || channel) return;
@@ -713,6 +851,9 @@ export const Dm = {
     forgetReported();
     list = [];
     ids = new Set();
+    timers = null;
+    if (sweepTimer) clearTimeout(sweepTimer);
+    sweepTimer = null;
     unreadMap = {};
     loaded = false;
     unreadLoaded = false;
@@ -779,6 +920,57 @@ export const Dm = {
 
   async sealingState(peer: string): Promise<'sealed' | 'plaintext'> {
     return (await sealingTargets(peer)).sealed ? 'sealed' : 'plaintext';
+  },
+
+  /** A text answering `refId`, with a short quote of it. Throws `TextTooLongError` as `send` does. */
+  reply(peer: string, refId: string, text: string): void {
+    if (!textFits(text)) throw new TextTooLongError();
+    loadDms();
+    const target = byId(refId);
+    if (!target) return Dm.send(peer, text);
+    const ext: Extended = { t: 'reply', ref: refId, quote: quoteOf(target), text };
+    pushDm(peer, 'text', text, async () => ({ wire: extendedWire(ext), display: text }), {}, ext);
+  },
+
+  /** Puts this account's reaction on a message (an empty emoji takes it back). */
+  react(refId: string, emoji: string): void {
+    loadDms();
+    const target = byId(refId);
+    if (target && !target.system && !target.deleted) sendControl(target.peer, { t: 'react', ref: refId, emoji });
+  },
+
+  /** Whether an own message can still be deleted for everyone. */
+  canDeleteForEveryone(m: DmMessage, nowMs: number = Date.now()): boolean {
+    return m.mine && !m.deleted && !m.system && Math.floor(nowMs / 1000) - m.created_at <= DELETE_WINDOW_S;
+  },
+
+  deleteForEveryone(id: string): void {
+    loadDms();
+    const target = byId(id);
+    if (target && Dm.canDeleteForEveryone(target)) sendControl(target.peer, { t: 'delete', ref: id });
+  },
+
+  /** Removes a message from this phone only; its id stays known so it never comes back. */
+  deleteForMe(id: string): void {
+    loadDms();
+    const target = byId(id);
+    if (!target) return;
+    if (target.kind === 'image' || target.kind === 'audio') forgetLocal(target.text);
+    update(id, (m) => ({ id: m.id, peer: m.peer, mine: m.mine, kind: 'text', text: '', created_at: m.created_at, hidden: true }));
+    emitDm();
+  },
+
+  /** Sets the disappearing-messages timer of a conversation for both sides (seconds, 0 for off). */
+  setTimer(peer: string, seconds: number): void {
+    if (!(TIMER_CHOICES as readonly number[]).includes(seconds)) return;
+    sendControl(peer, { t: 'timer', seconds });
+  },
+
+  /** The conversation's disappearing-messages timer as chosen (seconds, 0 for off). */
+  timer(peer: string): number {
+    loadDms();
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].peer === peer && list[i].system && typeof list[i].timer === 'number') return list[i].timer as number;
+    return 0;
   },
 
   /** Throws `TextTooLongError`, before anything is stored or sealed, for a text over the limit. */

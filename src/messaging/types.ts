@@ -18,6 +18,22 @@ export interface DmMessage {
   wire?: string;
   /** Own media messages not yet taken by the server: the storage object key sent as `media_key`. */
   objectKey?: string;
+  /** A reply: the message it answers and a short quote of it. */
+  replyTo?: { id: string; quote: string };
+  /** Reactions by account public key: one emoji each. */
+  reactions?: Record<string, string>;
+  /** Deleted for everyone by its sender: only the notice stays. */
+  deleted?: boolean;
+  /** Deleted for me: kept as a tombstone so it never comes back, never shown. */
+  hidden?: boolean;
+  /** A line of the conversation itself (a timer change), not a bubble. */
+  system?: boolean;
+  /** The disappearing-messages timer this line set, in seconds. */
+  timer?: number;
+  /** Own reactions, deletions and timer changes: the body that goes out. */
+  control?: string;
+  /** When the message disappears, in seconds since the epoch. */
+  expires_at?: number;
   /** The body travelled unencrypted; shown as "Not encrypted", never under the lock. */
   plain?: boolean;
 }

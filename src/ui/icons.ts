@@ -49,6 +49,8 @@ export const ICON_GLYPHS = {
   'shield-check': 'shield-check',
   'shield-alert': 'shield-alert',
   pause: 'pause',
+  timer: 'timer-outline',
+  reply: 'reply',
 } as const;
 
 export type IconName = keyof typeof ICON_GLYPHS;

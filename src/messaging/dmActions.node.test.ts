@@ -1,0 +1,93 @@
+// Replies, reactions, deletion and disappearing timers between two phones on the real backend.
+import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+
+jest.setTimeout(30000);
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  resetPhones();
+  await backend.close();
+});
+
+const key = (p: Phone) => p.storage.Storage.getPubkey()!;
+const shown = (p: Phone) => myMessages(p).filter((m) => !m.hidden);
+const find = (p: Phone, text: string) => myMessages(p).find((m) => m.text === text);
+
+async function pair() {
+  const a = await signedInPhone(backend, 'A');
+  const b = await signedInPhone(backend, 'B');
+  for (const p of [a, b]) p.dm.Dm.start();
+  await until(() => a.socket.socketConnected() && b.socket.socketConnected(), 'both connected');
+  await new Promise((r) => setTimeout(r, 150));
+  return { a, b };
+}
+
+test('a reply carries its quote; reactions count on both phones and can be taken back', async () => {
+  const { a, b } = await pair();
+  a.dm.Dm.send(key(b), 'lunch at noon?');
+  await until(() => !!find(b, 'lunch at noon?'), 'B has it');
+  const orig = find(b, 'lunch at noon?')!;
+  b.dm.Dm.reply(key(a), orig.id, 'yes 👍');
+  await until(() => !!find(a, 'yes 👍'), 'A has the reply');
+  for (const p of [a, b]) expect(find(p, 'yes 👍')).toMatchObject({ replyTo: { id: orig.id, quote: 'lunch at noon?' } });
+
+  b.dm.Dm.react(orig.id, '❤️');
+  a.dm.Dm.react(orig.id, '❤️');
+  await until(() => Object.keys(find(a, 'lunch at noon?')?.reactions ?? {}).length === 2, 'A sees both');
+  await until(() => Object.keys(find(b, 'lunch at noon?')?.reactions ?? {}).length === 2, 'B sees both');
+  expect(find(a, 'lunch at noon?')!.reactions).toEqual({ [key(a)]: '❤️', [key(b)]: '❤️' });
+  b.dm.Dm.react(orig.id, '');
+  await until(() => Object.keys(find(a, 'lunch at noon?')?.reactions ?? {}).length === 1, 'taken back');
+  // Reactions are not messages: nothing new in either thread, no unread.
+  expect(shown(a).map((m) => m.text)).toEqual(['lunch at noon?', 'yes 👍']);
+  expect(shown(b).map((m) => m.text)).toEqual(['lunch at noon?', 'yes 👍']);
+  expect(a.dm.Dm.unread(key(b))).toBe(1);
+});
+
+test('delete for everyone removes it on both; only its sender can delete it', async () => {
+  const { a, b } = await pair();
+  a.dm.Dm.send(key(b), 'oops wrong chat');
+  b.dm.Dm.send(key(a), 'mine to keep');
+  await until(() => !!find(b, 'oops wrong chat') && !!find(a, 'mine to keep'), 'both arrived');
+  const oops = find(a, 'oops wrong chat')!;
+  const keep = find(a, 'mine to keep')!;
+  expect(a.dm.Dm.canDeleteForEveryone(oops)).toBe(true);
+  expect(a.dm.Dm.canDeleteForEveryone(keep)).toBe(false);
+  expect(a.dm.Dm.canDeleteForEveryone(oops, (oops.created_at + 3 * 86400) * 1000)).toBe(false);
+  a.dm.Dm.deleteForEveryone(oops.id);
+  // A tries to delete B's message anyway, as a modified client could.
+  a.dm.Dm.deleteForEveryone(keep.id);
+  await until(() => myMessages(b).find((m) => m.id === oops.id)?.deleted === true, 'deleted on B');
+  for (const p of [a, b]) {
+    expect(myMessages(p).find((m) => m.id === oops.id)).toMatchObject({ deleted: true, text: 'This message was deleted.' });
+    expect(find(p, 'mine to keep')?.deleted).toBeUndefined();
+  }
+  // Delete for me: gone here only.
+  b.dm.Dm.deleteForMe(find(b, 'mine to keep')!.id);
+  expect(shown(b).some((m) => m.text === 'mine to keep')).toBe(false);
+  expect(find(a, 'mine to keep')).toBeDefined();
+});
+
+test('a disappearing timer set by either side shows a line and removes messages on both phones', async () => {
+  const { a, b } = await pair();
+  for (const p of [a, b]) p.storage.mainStore().set(b.dm.SHORT_TIMER_KEY, '2');
+  b.dm.Dm.setTimer(key(a), 300);
+  await until(() => myMessages(a).some((m) => m.system && m.timer === 300), 'A sees the timer line');
+  expect(a.dm.Dm.timer(key(b))).toBe(300);
+  expect(myMessages(a).find((m) => m.system)!.text).toBe('They set disappearing messages to 5 minutes.');
+  expect(myMessages(b).find((m) => m.system)!.text).toBe('You set disappearing messages to 5 minutes.');
+  a.dm.Dm.send(key(b), 'self-destructs');
+  await until(() => !!find(b, 'self-destructs'), 'B has it');
+  expect(find(a, 'self-destructs')!.expires_at).toBeDefined();
+  await until(() => !find(a, 'self-destructs') && !find(b, 'self-destructs'), 'gone on both', 8000);
+  // Stored lists let go of it too.
+  for (const p of [a, b]) expect(p.storage.Storage.getDms(key(p))).not.toContain('self-destructs');
+  a.dm.Dm.setTimer(key(b), 0);
+  await until(() => b.dm.Dm.timer(key(a)) === 0, 'off on B');
+  b.dm.Dm.send(key(a), 'stays');
+  await until(() => !!find(a, 'stays'), 'arrives');
+  expect(find(a, 'stays')!.expires_at).toBeUndefined();
+});
