@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb, type Db } from './db';
+import { startCheckpointer } from './checkpointer';
 import { bearer, sessionForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
 import { makeLog, type Log } from './log';
@@ -137,6 +138,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
   const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
+  const checkpoints = startCheckpointer(db);
   configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
   const ctx = makeContext({ db, settings, log, mailer, events });
@@ -162,6 +164,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       closed = true;
       await realtime.close();
       await app.close();
+      await checkpoints.stop();
       db.close();
     },
   };
