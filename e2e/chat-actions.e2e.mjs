@@ -82,4 +82,27 @@ export const scenarios = [
       t.assert((await inThread(alice.page, 'first words').count()) === 1, 'earlier messages stay');
     },
   },
+  {
+    name: 'message search finds a word in the local store and opens the thread at it',
+    async run(t) {
+      const { alice, bob } = await pair(t);
+      await say(alice.page, 'the meeting code is Pamplemousse');
+      for (let i = 0; i < 30; i++) await say(alice.page, `filler ${i}`);
+      t.assert(await t.visible(inThread(bob.page, 'filler 29'), 20000), 'Bob has everything');
+      await bob.page.getByRole('button', { name: 'Back' }).click();
+      await bob.page.getByPlaceholder('Search chats').fill('PAMPLEMOUSSE');
+      const result = bob.page.getByText('the meeting code is Pamplemousse', { exact: true });
+      t.assert(await t.visible(result), 'the search lists the message, whatever the case typed');
+      await t.screenshot(bob.page, 'chat-actions-6-bob-search');
+      await result.click();
+      const found = bob.page.getByTestId('found-bubble');
+      t.assert(await t.visible(found), 'the thread opens with the message marked');
+      await sleep(500);
+      const box = await bob.page.getByTestId('thread-list').boundingBox();
+      const at = await found.boundingBox();
+      t.assert(!!box && !!at && at.y >= box.y && at.y + at.height <= box.y + box.height, 'the message is in view, not the end of the thread');
+      t.assert(!(await inThread(bob.page, 'filler 29').isVisible()) || (at && at.y > box.y), 'opened at the message');
+      await t.screenshot(bob.page, 'chat-actions-7-bob-at-result');
+    },
+  },
 ];

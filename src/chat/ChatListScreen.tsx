@@ -10,7 +10,7 @@ import { Avatar, Icon, font, useTheme } from '@/ui';
 import { Dm, type DmMessage } from '@/messaging/dm';
 import { MeshManager } from '@/mesh/manager';
 import { HeaderBell } from '@/social/notifications/HeaderBell';
-import { badgeText, buildChatItems, conversationsFrom, emptyChatsText, filterChats, type ChatItem } from './conversations';
+import { badgeText, buildChatItems, conversationsFrom, emptyChatsText, filterChats, messageMatches, type ChatItem } from './conversations';
 import { statusTicks } from './format';
 import { Profiles, usePeerNames } from './profiles';
 
@@ -154,7 +154,12 @@ export function ChatListScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [channels, summaries, namesKey, typing],
   );
-  const shown = useMemo(() => filterChats(rows, query), [rows, query]);
+  const found = useMemo(
+    () => messageMatches(messages, query, names),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, query, namesKey],
+  );
+  const shown = useMemo(() => [...filterChats(rows, query), ...found], [rows, query, found]);
 
   const go = navigation.navigate as (route: string, params?: object) => void;
   const onOpen = useCallback((item: ChatItem) => go(item.open.route, item.open.params), [go]);

@@ -120,12 +120,15 @@ const Bubble = React.memo(function Bubble({
   showTime,
   marked,
   onActions,
+  highlighted = false,
 }: {
   msg: DmMessage;
   grouped: boolean;
   showTime: boolean;
   marked: boolean;
   onActions: (m: DmMessage) => void;
+  /** The message a search result opened the thread at. */
+  highlighted?: boolean;
 }) {
   const t = useTheme();
   const mine = msg.mine;
@@ -134,7 +137,10 @@ const Bubble = React.memo(function Bubble({
   const image = kind === 'image';
   const bodyColor = mine ? t.colors.onAccent : t.colors.text;
   return (
-    <View style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]} testID="bubble">
+    <View
+      style={[styles.msgRow, { alignItems: mine ? 'flex-end' : 'flex-start', marginTop: grouped ? 2 : t.spacing.sm }]}
+      testID={highlighted ? 'found-bubble' : 'bubble'}
+    >
       <Pressable
         onLongPress={() => onActions(msg)}
         delayLongPress={350}
@@ -142,6 +148,7 @@ const Bubble = React.memo(function Bubble({
         style={[
           styles.bubble,
           { backgroundColor: mine ? t.colors.accent : t.colors.surface },
+          highlighted ? { borderWidth: 2, borderColor: t.colors.text } : null,
           image ? null : { paddingHorizontal: kind === 'audio' ? 0 : t.spacing.md, paddingVertical: kind === 'audio' ? 0 : t.spacing.sm },
         ]}
       >
@@ -214,6 +221,8 @@ export function DmThreadScreen() {
   const navigation = useNavigation();
   const route = useRoute();
   const peer = String((route.params as { peer?: string } | undefined)?.peer ?? '');
+  // A search result opens the thread at its message instead of the end.
+  const focus = (route.params as { focus?: string } | undefined)?.focus;
   const name = usePeerName(peer);
   const avatar = usePeerAvatar(peer);
 
@@ -314,7 +323,20 @@ export function DmThreadScreen() {
   // through history change the content size too, and must not pull them down.
   // Only a move back up lets go of the end: while rows are still being laid
   // out the end runs ahead of the offset without the reader doing anything.
-  const atEnd = useRef(true);
+  const atEnd = useRef(!focus);
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!focus || focused.current) return;
+    const index = rows.findIndex((r) => r.key === focus);
+    if (index < 0) return;
+    focused.current = true;
+    requestAnimationFrame(() => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false }));
+  }, [rows, focus]);
+  // Rows not drawn yet have no place: jump near by the average height, then again.
+  const onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(() => list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }), 100);
+  };
   const lastOffset = useRef(0);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
@@ -471,12 +493,20 @@ export function DmThreadScreen() {
               item.msg.system ? (
                 <SystemLine msg={item.msg} name={name} />
               ) : (
-                <Bubble msg={item.msg} grouped={item.grouped} showTime={item.showTime} marked={everSealed} onActions={setActing} />
+                <Bubble
+                  msg={item.msg}
+                  grouped={item.grouped}
+                  showTime={item.showTime}
+                  marked={everSealed}
+                  onActions={setActing}
+                  highlighted={item.msg.id === focus}
+                />
               )
             )
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
           onContentSizeChange={() => atEnd.current && toEnd(false)}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           onScroll={onScroll}
           scrollEventThrottle={32}
           // The keyboard or a banner shortens the list: keep the newest message in view.

@@ -7,6 +7,8 @@ import {
   emptyChatsText,
   emptyThreadText,
   filterChats,
+  messageMatches,
+  snippet,
   preview,
 } from './conversations';
 import { ageLabel, statusTicks } from './format';
@@ -134,5 +136,31 @@ describe('empty texts', () => {
     expect(emptyThreadText('sealed')).toBe('🔒 End-to-end encrypted. Say hi.');
     expect(emptyThreadText('plaintext')).toBe('Not encrypted yet — they need to update the app. Say hi.');
     expect(emptyThreadText(null)).toBe('Say hi.');
+  });
+});
+
+describe('messageMatches', () => {
+  const PEER = 'b'.repeat(64);
+  const list: DmMessage[] = [
+    m(PEER, 10, { id: 'x1', text: 'the code word is José Luis, remember it' }),
+    m(PEER, 20, { id: 'x2', text: 'unrelated', mine: true }),
+    m(PEER, 30, { id: 'x3', text: 'jose\u0301 again', mine: true }),
+    m(PEER, 40, { id: 'x4', text: 'josé hidden', hidden: true }),
+    m(PEER, 50, { id: 'x5', kind: 'image', text: 'https://media/josé.jpg' }),
+  ];
+
+  it('finds text in any normal form and case, newest first, and opens the thread at it', () => {
+    const rows = messageMatches(list, 'JOSÉ', { [PEER]: 'Bob' }, 100_000);
+    expect(rows.map((r) => r.key)).toEqual(['m-x3', 'm-x1']);
+    expect(rows[0]).toMatchObject({ name: 'Bob', subtitle: 'You: josé again', open: { route: 'DmThread', params: { peer: PEER, focus: 'x3' } } });
+    expect(messageMatches(list, '  ', {})).toEqual([]);
+  });
+
+  it('shows the match with a little context before it, whole characters only', () => {
+    const long = `${'👨‍👩‍👧 '.repeat(30)}needle here`;
+    const s = snippet(long, 'needle');
+    expect(s.startsWith('…')).toBe(true);
+    expect(s).toContain('needle here');
+    expect(s.replace('…', '').split('needle')[0]).toBe('👨‍👩‍👧 '.repeat(12));
   });
 });

@@ -2,7 +2,7 @@
 // chat list built from them and the channels.
 import type { Channel } from '@/api/types';
 import type { DmMessage, DmStatus } from '@/messaging/types';
-import { cutGraphemes, textMatches } from '@/ui/graphemes';
+import { cutGraphemes, graphemes, searchKey, textMatches } from '@/ui/graphemes';
 import { ageLabel } from './format';
 
 export interface ConversationSummary {
@@ -23,7 +23,7 @@ export interface ChatItem {
   lastMine: boolean;
   lastStatus?: DmStatus;
   /** What a tap opens. */
-  open: { route: 'Channel'; params: { channel: Channel } } | { route: 'DmThread'; params: { peer: string } };
+  open: { route: 'Channel'; params: { channel: Channel } } | { route: 'DmThread'; params: { peer: string; focus?: string } };
 }
 
 /** A chat-list preview is at most this many characters. */
@@ -118,4 +118,43 @@ export function emptyThreadText(sealing: 'sealed' | 'plaintext' | null): string 
   if (sealing === 'sealed') return '🔒 End-to-end encrypted. Say hi.';
   if (sealing === 'plaintext') return 'Not encrypted yet — they need to update the app. Say hi.';
   return 'Say hi.';
+}
+
+/** Characters of context shown before a match in a message result. */
+export const SNIPPET_BEFORE = 24;
+
+/** The part of `text` around the first match of `query`, cut by whole characters. */
+export function snippet(text: string, query: string): string {
+  const nfc = text.normalize('NFC');
+  const at = searchKey(nfc).indexOf(searchKey(query.trim()));
+  const before = at > 0 ? graphemes(nfc.slice(0, at)) : [];
+  const head = before.length > SNIPPET_BEFORE ? '…' + before.slice(-SNIPPET_BEFORE).join('') : before.join('');
+  return cutGraphemes(head + nfc.slice(Math.max(0, at)), PREVIEW_CHARS);
+}
+
+/** Messages of the local store whose text matches `query`, newest first, as rows that open the thread at them. */
+export function messageMatches(
+  messages: readonly DmMessage[],
+  query: string,
+  names: Readonly<Record<string, string>>,
+  nowMs: number = Date.now(),
+  limit = 50,
+): ChatItem[] {
+  if (!query.trim()) return [];
+  const out: ChatItem[] = [];
+  for (let i = messages.length - 1; i >= 0 && out.length < limit; i--) {
+    const m = messages[i];
+    if (m.kind !== 'text' || m.hidden || m.deleted || m.system || !textMatches(m.text, query)) continue;
+    out.push({
+      key: `m-${m.id}`,
+      name: names[m.peer] || fallbackName(m.peer),
+      subtitle: (m.mine ? 'You: ' : '') + snippet(m.text, query),
+      trailing: ageLabel(m.created_at, nowMs),
+      unread: 0,
+      typing: false,
+      lastMine: false,
+      open: { route: 'DmThread', params: { peer: m.peer, focus: m.id } },
+    });
+  }
+  return out;
 }
