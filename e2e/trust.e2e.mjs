@@ -6,6 +6,8 @@
 // composer, and it goes out (to the new device too) only once she accepts.
 // Then Bob's account pushes a plain text into the sealed conversation: Alice's
 // thread shows it marked "Not encrypted" and says so above the messages.
+// Last, in a private channel of the two, a device the server adds to Bob shows
+// as a line when Alice opens the channel; only then does it get her sender key.
 //
 // Env: E2E_WEB_DIR or WEB_DIR (the built web app, default dist-web), CHROMIUM_PATH / CHROMIUM.
 // Screenshots go to artifacts/trust-*.png.
@@ -46,6 +48,15 @@ function serverAddsDevice(dataDir, accountKey) {
     d.close();
   }
   return device;
+}
+
+function senderKeysFor(dataDir, channelId, device) {
+  const d = db(dataDir);
+  try {
+    return d.prepare('SELECT sender_device FROM channel_keys WHERE channel_id = ? AND recipient_device = ?').all(channelId, device);
+  } finally {
+    d.close();
+  }
 }
 
 function sentBy(dataDir, sender) {
@@ -153,6 +164,35 @@ async function main(log) {
     check(await lib.visible(page.getByTestId('thread-list').getByTestId('plain-mark')), 'it is marked "Not encrypted"');
     check(await lib.visible(page.getByTestId('plain-notice')), 'the thread says some messages were not encrypted');
     await shot(page, '5-plain-marked');
+
+    console.log('5. a private channel: a device the server adds shows as a line');
+    const { channel } = await api(backend.url, 'POST', '/api/channels', alice.token, { name: `Crew ${tag}`, kind: 'group' });
+    await api(backend.url, 'POST', '/api/channels/join', bob.token, { code: channel.invite_code });
+    const link = `${backend.url}/c/${channel.invite_code}`;
+    await bob.page.goto(link);
+    await bob.page.getByPlaceholder('Message channel').fill('bob here');
+    await bob.page.getByRole('button', { name: 'Send' }).click();
+    await page.goto(link);
+    check(await lib.visible(page.getByText('Private · encrypted', { exact: true }), 20000), "Alice's channel is private and encrypted");
+    check(await lib.visible(page.getByTestId('channel-list').getByText('bob here', { exact: true }), 20000), "Bob's post opens on Alice's phone");
+    const crewDevice = serverAddsDevice(backend.dataDir, bob.pubkey);
+    await page.getByPlaceholder('Message channel').fill('before anyone looked');
+    await page.getByRole('button', { name: 'Send' }).click();
+    check(await lib.visible(page.getByTestId('channel-list').getByText('before anyone looked', { exact: true })), 'Alice posts');
+    check(senderKeysFor(backend.dataDir, channel.id, crewDevice).length === 0, 'the new device got no sender key unseen');
+    await page.goto(link);
+    const channelLine = page.getByTestId('channel-list').getByText(`A new device was added to @${bob.username}'s account`, { exact: true });
+    check(await lib.visible(channelLine, 20000), 'reopening the channel shows the new device as a line');
+    await page.getByPlaceholder('Message channel').fill('now you are shown');
+    await page.getByRole('button', { name: 'Send' }).click();
+    check(await lib.visible(page.getByTestId('channel-list').getByText('now you are shown', { exact: true })), 'Alice posts again');
+    let keys = [];
+    for (let i = 0; i < 50 && !keys.length; i++) {
+      keys = senderKeysFor(backend.dataDir, channel.id, crewDevice);
+      if (!keys.length) await sleep(100);
+    }
+    check(keys.length === 1, 'once shown, the device has her sender key');
+    await shot(page, '6-channel-device-line');
   } finally {
     await browser.close().catch(() => {});
     await backend.close();

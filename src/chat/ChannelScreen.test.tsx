@@ -256,13 +256,15 @@ test('in a sealed channel a plain post is marked; a member device that comes sho
   await act(async () => cb.onDevices?.({ channelId: '12', added, removed: [] }));
   await act(async () => cb.onEncryption?.(true));
   await act(async () => cb.onHistory([msg(1, { sender_id: 7 }), msg(2, { body: 'plain words', encrypted: false })]));
-  // Noticed while the channel opened, the line stays after the history.
+  // Noticed while the channel opened, the line stays after the history, and names the member from it.
+  expect(screen.getByText("A new device was added to @bob's account")).toBeTruthy();
+  await act(async () => cb.onDevices?.({ channelId: '12', added: [{ pubkey: 'e'.repeat(64), user_id: 99 }], removed: [] }));
   expect(screen.getByText("A new device was added to a member's account")).toBeTruthy();
   expect(handle.showDevices).toHaveBeenCalledWith(added);
   expect(screen.getAllByText('Not encrypted')).toHaveLength(1);
   await act(async () => cb.onDevices?.({ channelId: '12', added: [], removed: added }));
   expect(screen.getByText("A device was removed from @bob's account")).toBeTruthy();
-  expect(handle.showDevices).toHaveBeenCalledTimes(1);
+  expect(handle.showDevices).toHaveBeenCalledTimes(2);
   await act(async () => cb.onEncryption?.(false));
   expect(screen.queryByText('Not encrypted')).toBeNull();
 });

@@ -1,6 +1,6 @@
 // One channel's conversation: whether it is open or private and encrypted,
 // its messages and pending photos, the composer, and sharing the invite.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,7 +25,9 @@ import {
   isOwnMessage,
   isPlainInSealed,
   DEVICE_LINE_KIND,
-  roomDeviceLines,
+  namesFromPosts,
+  roomDeviceRows,
+  roomDeviceText,
   pendingForChannel,
   pendingVoiceText,
   senderAvatarName,
@@ -188,15 +190,10 @@ export function ChannelScreen() {
       onEncryption: (sealed) => setView((v) => ({ ...fresh(v), encrypted: sealed })),
       // A member device that comes or goes shows as a line; only once shown does a new one get the sender key.
       onDevices: (change) => {
+        const rows = roomDeviceRows(change, Date.now());
         setView((v) => {
           const cur = fresh(v);
-          const names = new Map<string, string>();
-          for (const m of cur.messages) if (m.sender_id !== undefined && m.sender?.username) names.set(String(m.sender_id), m.sender.username);
-          const at = Date.now();
-          const added = roomDeviceLines(change, (id) => names.get(id) ?? null).map(
-            (text, i): RoomMessage => ({ id: `line-${at}-${i}`, kind: DEVICE_LINE_KIND, body: text, encrypted: false, authentic: true }),
-          );
-          return { ...cur, messages: [...cur.messages, ...added] };
+          return { ...cur, messages: [...cur.messages, ...rows] };
         });
         if (change.added.length) room.showDevices(change.added);
       },
@@ -213,6 +210,7 @@ export function ChannelScreen() {
   }, [channelId]);
 
   const shown = view.id === channelId ? view : { id: channelId, messages: [], encrypted: null, pending: [] };
+  const names = useMemo(() => namesFromPosts(shown.messages), [shown.messages]);
   const share = () => void shareInvite(channel);
 
   const onSend = () => {
@@ -282,7 +280,7 @@ export function ChannelScreen() {
           keyExtractor={(m) => String(m.id)}
           renderItem={({ item }) =>
             item.kind === DEVICE_LINE_KIND ? (
-              <SystemLineRow text={item.body ?? ''} />
+              <SystemLineRow text={roomDeviceText(item.line as { added: boolean; user_id: string }, (id) => names.get(id) ?? null)} />
             ) : (
               <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} plain={isPlainInSealed(item, shown.encrypted)} />
             )

@@ -79,17 +79,32 @@ export function isPlainInSealed(m: Pick<RoomMessage, 'body' | 'encrypted'>, chan
 /** Kind of the list rows that are no post: a member device that came or went. */
 export const DEVICE_LINE_KIND = 'device-line';
 
-/** The line for member devices that came or went, naming whose account where the channel knows them. */
-export function roomDeviceLines(
+/** One row per member device that came or went, as the channel list keeps them. */
+export function roomDeviceRows(
   change: { added: readonly { user_id: unknown }[]; removed: readonly { user_id: unknown }[] },
-  nameOf: (userId: string) => string | null,
-): string[] {
-  const who = (userId: unknown) => {
-    const n = nameOf(String(userId));
-    return n ? `@${n}'s` : "a member's";
-  };
-  return [
-    ...change.added.map((d) => `A new device was added to ${who(d.user_id)} account`),
-    ...change.removed.map((d) => `A device was removed from ${who(d.user_id)} account`),
-  ];
+  at: number,
+): RoomMessage[] {
+  const row = (added: boolean, userId: unknown, i: number): RoomMessage => ({
+    id: `line-${at}-${i}`,
+    kind: DEVICE_LINE_KIND,
+    body: null,
+    encrypted: false,
+    authentic: true,
+    line: { added, user_id: String(userId) },
+  });
+  return [...change.added.map((d, i) => row(true, d.user_id, i)), ...change.removed.map((d, i) => row(false, d.user_id, change.added.length + i))];
+}
+
+/** The words of a device row, naming whose account where the channel knows the member. */
+export function roomDeviceText(line: { added: boolean; user_id: string }, nameOf: (userId: string) => string | null): string {
+  const n = nameOf(line.user_id);
+  const whose = n ? `@${n}'s` : "a member's";
+  return line.added ? `A new device was added to ${whose} account` : `A device was removed from ${whose} account`;
+}
+
+/** User names by user id, from the posts the channel shows. */
+export function namesFromPosts(messages: readonly RoomMessage[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const m of messages) if (m.sender_id !== undefined && m.sender?.username) names.set(String(m.sender_id), m.sender.username);
+  return names;
 }
