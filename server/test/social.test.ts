@@ -329,3 +329,30 @@ describe('counters kept on write', () => {
     expect(await counts()).toEqual({ posts: 1, followers: 0, following: 0 });
   });
 });
+
+describe('answers keep every field the app reads', () => {
+  const POST_FIELDS = ['id', 'kind', 'caption', 'media_url', 'poster_url', 'media', 'media_mime', 'width', 'height', 'blurhash', 'duration_ms',
+    'like_count', 'repost_count', 'reply_count', 'comment_count', 'liked_by_me', 'reposted_by_me', 'saved', 'author', 'tagged', 'location',
+    'is_news', 'news_ref', 'link_preview', 'hidden', 'hidden_reason', 'is_own', 'reply_to', 'is_reply', 'inserted_at', 'offline'];
+  const USER_FIELDS = ['id', 'username', 'display_name', 'avatar_url', 'cover_url', 'bio', 'pubkey', 'npub', 'verified', 'following', 'is_me'];
+
+  test('a post, its quote, its author and the feed item of a repost, through the response schemas', async () => {
+    const a = await user();
+    const b = await user();
+    await api(s, 'POST', '/api/follow', { token: a.token, body: { user_id: b.user.id } });
+    const original = await text(b.token, 'the original', { location: 'Oslo', news_ref: 'https://news.example/x' });
+    const quote = await text(a.token, 'quoting', { quoted_post_id: original.id, tagged: [{ id: b.user.id }] });
+    await api(s, 'POST', `/api/posts/${original.id}/repost`, { token: b.token });
+    const got = (await api(s, 'GET', `/api/posts/${quote.id}`, { token: a.token })).body.post;
+    for (const f of POST_FIELDS) expect([f, f in got]).toEqual([f, true]);
+    for (const f of USER_FIELDS) expect([f, f in got.author]).toEqual([f, true]);
+    expect(got.quoted_post).toMatchObject({ id: original.id, location: 'Oslo', link_preview: { url: 'https://news.example/x', site_name: 'news.example' } });
+    expect(got.tagged).toEqual([{ id: b.user.id, username: b.user.username, display_name: null }]);
+    const feed = (await api(s, 'GET', '/api/feed', { token: a.token })).body;
+    const repost = feed.posts.find((p: any) => p.reposted_by);
+    expect(repost).toMatchObject({ id: original.id, reposted_by: { id: b.user.id } });
+    expect(typeof repost.reposted_at).toBe('string');
+    const me = (await api(s, 'GET', '/api/me', { token: a.token })).body.user;
+    expect(me).toMatchObject({ id: a.user.id, counts: { posts: 1, followers: 0, following: 1 } });
+  });
+});
