@@ -13,6 +13,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // No import circles in the app or the server: modules load in one order.
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    settings: {
+      'import/resolver': { typescript: { project: ['./tsconfig.json', './server/tsconfig.json'] } },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     // Tooling that runs in Node rather than in the app.
     files: ['*.js', '*.mjs', 'scripts/**', 'bench/**', 'e2e/**', 'server/**'],
     languageOptions: { globals: { ...globals.node } },

@@ -57,8 +57,8 @@ jest.mock('@/messaging/dm', () => ({
   },
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => mockLog.push('Call.start')) } }));
+jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => mockLog.push('startOutbox')) }));
 jest.mock('@/messaging/outbox', () => ({
-  startOutbox: jest.fn(() => mockLog.push('startOutbox')),
   stopQueue: jest.fn(() => mockLog.push('stopQueue')),
   forgetLocalMedia: jest.fn(() => mockLog.push('forgetLocalMedia')),
 }));

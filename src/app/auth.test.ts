@@ -1,4 +1,5 @@
 import { resetStores } from '@/platform/__doubles__/kv';
+import { Prefs } from '@/state/prefs';
 import { Storage } from '@/state/storage';
 import { Auth } from './auth';
 
@@ -67,7 +68,7 @@ describe('Auth', () => {
     Storage.setKeypair('pk', 'sk');
     Storage.setDeviceKeypair('dpk', 'dsk');
     Storage.setDms('pk', '[{"id":"1"}]');
-    Storage.setThemeMode('dark');
+    Prefs.set('themeMode', 'dark');
     Auth.logout();
     expect(Storage.getToken()).toBeNull();
     expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey(), Storage.getDeviceSecret()]).toEqual([
@@ -77,7 +78,7 @@ describe('Auth', () => {
       'dsk',
     ]);
     expect(Storage.getDms('pk')).toBe('[{"id":"1"}]');
-    expect(Storage.getThemeMode()).toBe('dark');
+    expect(Prefs.get('themeMode')).toBe('dark');
   });
 
   it('calls listeners in registration order, at once on subscribe, and not after unsubscribe', () => {

@@ -1,7 +1,7 @@
 // Push notifications: permission, token registration and renewal, and routing
 // when the user opens the app from a notification.
 import { Api } from '@/api';
-import { mainStore } from '@/state/storage';
+import { Prefs } from '@/state/prefs';
 import { pushPlatform, type PushData, type PushPlatform } from '@/platform/push';
 import { openLink } from '@/platform/links';
 import { navigate } from '@/app/navigation';
@@ -97,6 +97,6 @@ export const Push = createPush({
   registerPush: (token) => Api.registerPush(token, 'android'),
   navigate: (route, params) => navigate(route, params),
   openUrl: openLink,
-  pushEnabled: () => mainStore().getBoolean('pref.push') ?? true,
+  pushEnabled: () => Prefs.get('push'),
   log: (...args) => console.warn(...args),
 });

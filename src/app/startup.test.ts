@@ -14,7 +14,7 @@ jest.mock('@/account/keys', () => ({
 }));
 jest.mock('@/messaging/dm', () => ({ Dm: { start: jest.fn(() => log.push('Dm.start')) } }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => log.push('Call.start')) } }));
-jest.mock('@/messaging/outbox', () => ({ startOutbox: jest.fn(() => log.push('startOutbox')) }));
+jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => log.push('startOutbox')) }));
 jest.mock('./navigation', () => ({
   navigate: jest.fn((name: string, params?: object) => log.push(`navigate ${name} ${JSON.stringify(params ?? null)}`)),
 }));

@@ -5,7 +5,7 @@ import { Push } from '@/app/push';
 import { registerDevice } from '@/account/keys';
 import { Dm } from '@/messaging/dm';
 import { Call } from '@/calls/call';
-import { startOutbox } from '@/messaging/outbox';
+import { startOutbox } from '@/messaging/delivery';
 import { PendingLink } from './pendingLink';
 import { navigate } from './navigation';
 

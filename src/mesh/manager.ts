@@ -2,11 +2,9 @@
 // the mesh) and off when the network returns, with a system notice each time.
 import { Net } from '@/platform/net';
 import { systemToast } from '@/platform/meshToast';
-import { mainStore } from '@/state/storage';
+import { Prefs } from '@/state/prefs';
 import { createStore } from '@/state/store';
 import { meshAvailable, MeshNet } from './net';
-
-const PREF = 'pref.mesh';
 
 export class Manager {
   enabled: boolean;
@@ -16,7 +14,7 @@ export class Manager {
   busy = false;
 
   constructor() {
-    this.enabled = mainStore().getBoolean(PREF) ?? true;
+    this.enabled = Prefs.get('mesh');
   }
 
   init(): void {
@@ -50,7 +48,7 @@ export class Manager {
 
   setEnabled(enabled: boolean): Promise<void> {
     this.enabled = enabled;
-    mainStore().set(PREF, enabled);
+    Prefs.set('mesh', enabled);
     if (enabled && this.online) systemToast('Mesh is on — it activates automatically when you go offline');
     else if (!enabled && !this.active) systemToast('Mesh has been turned off');
     return this.evaluate().catch((e) => console.warn('[mesh] could not switch the mesh:', e));

@@ -207,11 +207,11 @@ describe('signals and receipts preference', () => {
     a.dm.Dm.send(bKey, 'read me');
     await until(() => myMessages(b).some((m) => m.text === 'read me'), 'B receives');
     const push = jest.spyOn(b.phoenix.Channel.prototype, 'push');
-    b.storage.mainStore().set('pref.readReceipts', false);
+    b.prefs.Prefs.set('readReceipts', false);
     b.dm.Dm.markRead(aKey);
     expect(push.mock.calls.filter((c) => c[0] === 'read')).toHaveLength(0);
     expect(b.dm.Dm.unread(aKey)).toBe(0);
-    b.storage.mainStore().set('pref.readReceipts', true);
+    b.prefs.Prefs.set('readReceipts', true);
     b.dm.Dm.markRead(aKey);
     const reads = push.mock.calls.filter((c) => c[0] === 'read');
     expect(reads).toHaveLength(1);

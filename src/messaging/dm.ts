@@ -8,6 +8,7 @@ import { reconcileAccountKey } from '@/account/identity';
 import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { mainStore, Storage } from '@/state/storage';
+import { Prefs } from '@/state/prefs';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { catchUpHistory } from './history';
@@ -796,7 +797,7 @@ export function flushMeshOutbox(): void {
 }
 
 function readReceiptsAllowed(): boolean {
-  return mainStore().getBoolean('pref.readReceipts') ?? true;
+  return Prefs.get('readReceipts');
 }
 
 // --- the engine ---------------------------------------------------------------

@@ -207,7 +207,7 @@ describe('encrypted photo to a peer through the real backend', () => {
     b.dm.Dm.start();
     await until(() => a.dm.Dm.hasChannel() && b.dm.Dm.hasChannel(), 'channels');
     await new Promise((r) => setTimeout(r, 200));
-    a.outbox.startOutbox();
+    a.delivery.startOutbox();
     a.dm.Dm.sendLocalMedia(bKey, 'image', photo('the picture'));
     await until(() => myMessages(b).some((m) => m.kind === 'image'), 'B gets the photo');
     const got = myMessages(b).find((m) => m.kind === 'image')!;

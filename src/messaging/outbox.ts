@@ -4,9 +4,7 @@
 import { Files } from '@/platform/files';
 import { mainStore } from '@/state/storage';
 import { ANON_OWNER, accountKey, currentOwner } from '@/state/accountData';
-import { Dm } from './dm';
 import { rememberLocal, uploadEncrypted } from '@/media/transfer';
-import { postToRoomOnce } from './rooms';
 
 export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
 
@@ -257,18 +255,4 @@ export function startQueue(): void {
     publish();
   }
   drain();
-}
-
-export async function deliverItem(item: OutboxItem): Promise<void> {
-  if (!item.url) throw new Error('nothing uploaded to deliver');
-  if (item.target.type === 'room') {
-    await postToRoomOnce(item.target.channelId, item.kind, item.url, item.mediaKey, item.objectKey);
-  } else {
-    await Dm.sendUploaded(item.target.peer, item.kind, item.url, item.mediaKey, item.objectKey);
-  }
-}
-
-export function startOutbox(): void {
-  setDeliver(deliverItem);
-  startQueue();
 }

@@ -41,10 +41,10 @@ async function renderSettings() {
 }
 
 describe('SettingsScreen', () => {
-  it('shows the mesh switch off when nothing is stored, and receipts and push on', async () => {
+  it('shows the mesh, receipts and push switches on when nothing is stored, as the engines take them', async () => {
     await renderSettings();
     const values = screen.getAllByText(/^(On|Off)$/).map((n) => n.props.children);
-    expect(values).toEqual(['Off', 'On', 'On']);
+    expect(values).toEqual(['On', 'On', 'On']);
   });
 
   it.each(['ab', 'a'.repeat(21), 'with-hyphen'])('refuses username %p without a request', async (name) => {

@@ -6,7 +6,6 @@ beforeEach(() => resetStores());
 describe('Storage defaults on a fresh install', () => {
   it.each([
     ['getToken', () => Storage.getToken(), null],
-    ['getThemeMode', () => Storage.getThemeMode(), null],
     ['getDismissedUpdate', () => Storage.getDismissedUpdate(), null],
     ['getNeedsOnboarding', () => Storage.getNeedsOnboarding(), false],
     ['getPubkey', () => Storage.getPubkey(), null],
@@ -29,7 +28,6 @@ describe('Storage accessors write the documented keys', () => {
 
   it.each([
     ['token', () => Storage.setToken('tok'), () => Storage.getToken(), 'tok'],
-    ['pref.themeMode', () => Storage.setThemeMode('grey'), () => Storage.getThemeMode(), 'grey'],
     ['update.dismissed', () => Storage.setDismissedUpdate('2.5.0'), () => Storage.getDismissedUpdate(), '2.5.0'],
     ['meshSecret', () => Storage.setMeshSecret('m'), () => Storage.getMeshSecret(), 'm'],
     ['dms:pk1', () => Storage.setDms('pk1', '[]'), () => Storage.getDms('pk1'), '[]'],

@@ -93,9 +93,6 @@ export const Storage = {
   setToken: (token: string) => kv.set('token', token),
   clearToken: () => kv.remove('token'),
 
-  getThemeMode: () => text('pref.themeMode'),
-  setThemeMode: (mode: string) => kv.set('pref.themeMode', mode),
-
   getDismissedUpdate: () => text('update.dismissed'),
   setDismissedUpdate: (version: string) => kv.set('update.dismissed', version),
 

@@ -1,10 +1,9 @@
 // The app's one theme: three palettes, a type scale, a spacing scale and square
 // corners, plus the process-wide theme mode the user picks in settings.
-import { createStore, useStore } from '@/state/store';
+import { Prefs, usePref, type ThemeModeName } from '@/state/prefs';
 import { useColorScheme, type TextStyle } from 'react-native';
-import { Storage } from '@/state/storage';
 
-export type ThemeModeName = 'system' | 'light' | 'grey' | 'dark';
+export type { ThemeModeName };
 export type Scheme = 'light' | 'grey' | 'dark';
 
 export interface Palette {
@@ -134,21 +133,11 @@ export function isDarkScheme(scheme: string | null | undefined): boolean {
 
 const MODES: readonly ThemeModeName[] = ['system', 'light', 'grey', 'dark'];
 
-function storedMode(): ThemeModeName {
-  const raw = Storage.getThemeMode();
-  return raw === 'light' || raw === 'grey' || raw === 'dark' ? raw : 'system';
-}
-
-const mode = createStore<ThemeModeName>(storedMode());
-
 export const ThemeMode = {
   modes: MODES,
-  get: (): ThemeModeName => mode.get(),
-  set(next: ThemeModeName): void {
-    Storage.setThemeMode(next);
-    mode.set(next);
-  },
-  subscribe: (listener: (mode: ThemeModeName) => void): (() => void) => mode.subscribe(listener),
+  get: (): ThemeModeName => Prefs.get('themeMode'),
+  set: (next: ThemeModeName): void => Prefs.set('themeMode', next),
+  subscribe: (listener: (mode: ThemeModeName) => void): (() => void) => Prefs.subscribe('themeMode', listener),
 };
 
 /** The scheme a mode draws with, given the phone's own colour scheme. */
@@ -168,7 +157,7 @@ const themes: Record<Scheme, Theme> = {
 };
 
 export function useThemeMode(): ThemeModeName {
-  return useStore(mode);
+  return usePref('themeMode');
 }
 
 export function useEffectiveScheme(): Scheme {

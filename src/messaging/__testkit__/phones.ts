@@ -12,6 +12,8 @@ type Mods = {
   dm: typeof import('@/messaging/dm');
   rooms: typeof import('@/messaging/rooms');
   outbox: typeof import('@/messaging/outbox');
+  delivery: typeof import('@/messaging/delivery');
+  prefs: typeof import('@/state/prefs');
   safety: typeof import('@/messaging/safety');
   targets: typeof import('@/messaging/targets');
   mute: typeof import('@/social/mute');
@@ -99,6 +101,8 @@ export function loadPhone(
       dm: require('@/messaging/dm'),
       rooms: require('@/messaging/rooms'),
       outbox: require('@/messaging/outbox'),
+      delivery: require('@/messaging/delivery'),
+      prefs: require('@/state/prefs'),
       safety: require('@/messaging/safety'),
       targets: require('@/messaging/targets'),
       mute: require('@/social/mute'),

@@ -1,0 +1,73 @@
+// Blocked or muted accounts, each with the action that lifts it.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Api, type User } from '@/api';
+import { errorText } from '@/api/errors';
+import { Mute } from '@/social/mute';
+import { Avatar, Button, toast, useTheme } from '@/ui';
+
+export type PeopleKind = 'blocked' | 'muted';
+
+const TEXTS: Record<PeopleKind, { empty: string; action: string; done: string; failed: string }> = {
+  blocked: { empty: 'No blocked accounts', action: 'Unblock', done: 'Unblocked', failed: 'Could not unblock.' },
+  muted: { empty: 'No muted accounts', action: 'Unmute', done: 'Unmuted', failed: 'Could not unmute.' },
+};
+
+// Lifting a block or a mute also lets the account's posts show again here.
+const forgetLocalMute = (u: User) => {
+  for (const k of [u.pubkey, u.username ? '@' + u.username : null]) if (k) Mute.remove(k);
+};
+
+export function PeopleSheet({ kind }: { kind: PeopleKind }) {
+  const { colors, type, spacing } = useTheme();
+  const [list, setList] = useState<User[]>([]);
+  const [loading, setLoading] = useState(true);
+  const t = TEXTS[kind];
+
+  useEffect(() => {
+    let live = true;
+    (kind === 'blocked' ? Api.blocks() : Api.mutes())
+      .then((r) => live && setList(r.users ?? []))
+      .catch(() => live && setList([]))
+      .finally(() => live && setLoading(false));
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+
+  const lift = async (u: User) => {
+    try {
+      await (kind === 'blocked' ? Api.unblock(u.id) : Api.unmute(u.id));
+      setList((l) => l.filter((x) => x.id !== u.id));
+      forgetLocalMute(u);
+      toast(`${t.done} @${u.username}`, 'success');
+    } catch (e) {
+      toast(errorText(e, t.failed), 'error');
+    }
+  };
+
+  if (loading) return <Text style={[type.bodyMd, { color: colors.muted }]}>Loading…</Text>;
+  if (list.length === 0) return <Text style={[type.bodyMd, { color: colors.muted }]}>{t.empty}</Text>;
+  return (
+    <>
+      {list.map((u) => (
+        <View key={String(u.id)} style={styles.personRow}>
+          <Avatar uri={u.avatar_url} name={u.display_name || u.username} seed={u.pubkey || u.username} size={40} />
+          <View style={{ flex: 1, marginLeft: spacing.md }}>
+            <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>
+              {u.display_name || u.username}
+            </Text>
+            <Text numberOfLines={1} style={[type.bodyMd, { color: colors.muted }]}>
+              @{u.username}
+            </Text>
+          </View>
+          <Button label={t.action} variant="secondary" onPress={() => void lift(u)} />
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  personRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+});
