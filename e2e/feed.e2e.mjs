@@ -94,7 +94,7 @@ standalone('feed e2e', async ({ check }) => {
     let target = null;
     for (let i = 0; i < (await cards(page).count()) && !target; i++) {
       const c = cards(page).nth(i);
-      if ((await c.getByLabel('Like', { exact: true }).getAttribute('aria-selected')) !== 'true') target = c;
+      if ((await c.getByLabel('Like', { exact: true }).getAttribute('aria-pressed')) !== 'true') target = c;
     }
     const caption = (await target.locator('div[dir="auto"]').allInnerTexts()).find((t) => t.length > 12 && !t.startsWith('@')) ?? '';
     const before = await likeCount(target);
@@ -112,7 +112,7 @@ standalone('feed e2e', async ({ check }) => {
     let photoCard = null;
     for (let i = 0; i < (await photoCards.count()) && !photoCard; i++) {
       const c = photoCards.nth(i);
-      if ((await c.getByLabel('Like', { exact: true }).getAttribute('aria-selected')) !== 'true') photoCard = c;
+      if ((await c.getByLabel('Like', { exact: true }).getAttribute('aria-pressed')) !== 'true') photoCard = c;
     }
     if (check(!!photoCard, 'a photo card that is not liked yet')) {
       await photoCard.scrollIntoViewIfNeeded();

@@ -68,7 +68,7 @@ export const scenarios = [
       await detail.waitFor();
       t.assert(new URL(page.url()).pathname === `/p/${post.id}`, `the post page is at ${page.url()}`);
       t.assert((await likeCount(detail)) === 3, `the post page shows ${await likeCount(detail)} likes`);
-      t.assert((await detail.getByLabel('Like').first().getAttribute('aria-selected')) === 'true', 'the heart is not filled on the post page');
+      t.assert((await detail.getByLabel('Like').first().getAttribute('aria-pressed')) === 'true', 'the heart is not filled on the post page');
       await t.screenshot(page, 'shared-state-post-page');
 
       await page.reload();
@@ -76,7 +76,7 @@ export const scenarios = [
       const again = cards(page).last();
       t.assert(new URL(page.url()).pathname === `/p/${post.id}`, `after a reload the address is ${page.url()}`);
       t.assert((await likeCount(again)) === 3, `after a reload the post shows ${await likeCount(again)} likes`);
-      t.assert((await again.getByLabel('Like').first().getAttribute('aria-selected')) === 'true', 'the heart is not filled after a reload');
+      t.assert((await again.getByLabel('Like').first().getAttribute('aria-pressed')) === 'true', 'the heart is not filled after a reload');
       t.assert(!(await page.getByText('Post not found', { exact: true }).count()), 'the reload lost the post');
       t.assert(!(await page.getByText('Someone', { exact: true }).count()), 'the reload lost the author');
       await t.screenshot(page, 'shared-state-post-reloaded');

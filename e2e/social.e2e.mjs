@@ -141,6 +141,10 @@ standalone('social e2e', async ({ check }) => {
       await page.getByText('@e2e_ana', { exact: true }).first().waitFor({ timeout: 20000 });
       await sleep(600);
       await scan(page, 'user-profile');
+      await page.getByRole('button', { name: 'Message', exact: true }).click();
+      await page.getByTestId('tab-Feed').waitFor({ state: 'hidden', timeout: 10000 }).catch(() => {});
+      await sleep(1200);
+      await scan(page, 'dm-thread');
 
       await page.goto(base);
       await cards(page).first().waitFor({ state: 'visible', timeout: 20000 });
@@ -207,7 +211,7 @@ standalone('social e2e', async ({ check }) => {
     // Block from the profile: their posts leave the feed.
     await page.goto(`${base}/u/e2e_ana`);
     await page.getByText('@e2e_ana', { exact: true }).first().waitFor({ timeout: 20000 });
-    await page.getByLabel('More options').click();
+    await page.getByLabel('More options').filter({ visible: true }).last().click();
     await screenshot(page, 'social-profile-options');
     const blocked = page.waitForResponse((r) => r.url().endsWith('/api/block') && r.request().method() === 'POST', { timeout: 10000 });
     await page.getByText('Block Ana Café', { exact: true }).click();

@@ -14,7 +14,7 @@ import { openRoom, type RoomHandle, type RoomMessage } from '@/messaging/rooms';
 import { enqueue, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
 import { Composer } from './Composer';
 import { SecureImage } from './SecureImage';
-import { PendingActions, PendingImage } from './pending';
+import { PendingActions, PendingImage, PendingVeil } from './pending';
 import { PHOTO_PICK } from '@/media/pickers';
 import {
   appendUnique,
@@ -120,12 +120,8 @@ function PendingBubble({ item }: { item: OutboxItem }) {
       <View style={[styles.bubble, { backgroundColor: t.colors.accent, opacity: failed ? 1 : 0.6 }]}>
         {item.kind === 'image' ? (
           <View>
-            <PendingImage path={item.path} />
-            {!failed ? (
-              <View style={[StyleSheet.absoluteFill, styles.veil]}>
-                <ActivityIndicator color="#FFFFFF" />
-              </View>
-            ) : null}
+            <PendingImage path={item.path} preview={item.preview} />
+            {!failed ? <PendingVeil item={item} /> : null}
           </View>
         ) : (
           <View style={[styles.pendingVoice, styles.textPad]}>

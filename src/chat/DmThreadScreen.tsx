@@ -16,7 +16,7 @@ import { AudioBubble } from '@/calls/AudioBubble';
 import { pickPhoto } from '@/platform/imagePicker';
 import { Composer } from './Composer';
 import { SecureImage } from './SecureImage';
-import { PendingActions, PendingImage } from './pending';
+import { PendingActions, PendingImage, PendingVeil } from './pending';
 import { PHOTO_PICK } from '@/media/pickers';
 import { usePeerAvatar, usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
@@ -195,8 +195,8 @@ function PendingBubble({ item }: { item: OutboxItem }) {
       <View style={[styles.bubble, { backgroundColor: t.colors.accent, opacity: failed ? 1 : 0.6 }]}>
         {item.kind === 'image' ? (
           <View>
-            <PendingImage path={item.path} />
-            {failed ? null : <UploadingVeil />}
+            <PendingImage path={item.path} preview={item.preview} />
+            {failed ? null : <PendingVeil item={item} />}
           </View>
         ) : (
           <View style={[styles.pendingVoice, { gap: t.spacing.sm, padding: t.spacing.md }]}>

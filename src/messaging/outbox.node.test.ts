@@ -160,6 +160,38 @@ describe('outbox retries (fake timers)', () => {
     expect(again.outbox.lookupLocal(deliver.mock.calls[0][0].url)).toMatch(/^file:\/\/.*qv-sent-/);
   });
 
+  test('a picked photo is pending at once, before its private copy exists, then uploads and sends in steps', async () => {
+    const p = loadPhone('P', offline);
+    stubUpload(p);
+    let copied!: () => void;
+    const realCopy = p.files.Files.copy.bind(p.files.Files);
+    jest.spyOn(p.files.Files, 'copy').mockImplementation((from: string, to: string) => new Promise<void>((ok, no) => (copied = () => realCopy(from, to).then(ok, no))));
+    const seen: (string | undefined)[] = [];
+    p.outbox.subscribeQueue((q) => seen.push(q[0]?.stage));
+    let delivered!: () => void;
+    p.outbox.setDeliver(() => new Promise<void>((ok) => (delivered = ok)));
+    const picked = photo();
+    const queued = p.outbox.enqueue({ type: 'dm', peer: 'e'.repeat(64) }, 'image', picked);
+    await settle(() => !!copied);
+    // Shown from the picked file; not kept, so a restart never finds an item without its copy.
+    expect(p.outbox.pendingFor({ type: 'dm', peer: 'e'.repeat(64) })[0]).toMatchObject({ stage: 'preparing', preview: picked });
+    expect(p.storage.mainStore().getString('mediaqueue.v1:anon') ?? '[]').toBe('[]');
+    copied();
+    await queued;
+    await settle(() => !!delivered);
+    expect(seen).toEqual(expect.arrayContaining(['preparing', 'uploading', 'sending']));
+    const kept = JSON.parse(p.storage.mainStore().getString('mediaqueue.v1:anon')!);
+    expect(kept[0].stage).toBeUndefined();
+    expect(kept[0].preview).toBeUndefined();
+    delivered();
+  });
+
+  test('a photo that cannot be copied leaves no pending item', async () => {
+    const p = loadPhone('P', offline);
+    await expect(p.outbox.enqueue({ type: 'dm', peer: 'f'.repeat(64) }, 'image', 'file:///no/such/file.jpg')).rejects.toBeTruthy();
+    expect(p.outbox.pendingFor({ type: 'dm', peer: 'f'.repeat(64) })).toEqual([]);
+  });
+
   test('clearQueue deletes the private copies; items queued before startOutbox wait for it', async () => {
     const p = loadPhone('P', offline);
     const a = await p.outbox.enqueue({ type: 'dm', peer: 'd'.repeat(64) }, 'image', photo());

@@ -19,6 +19,10 @@ export interface OutboxItem {
   nextAttemptAt: number;
   createdAt: number;
   failed?: boolean;
+  /** Where the item is: its private copy being made, uploading, or being handed to the engine. */
+  stage?: 'preparing' | 'uploading' | 'sending';
+  /** The picked file, shown while the private copy is being made. */
+  preview?: string;
   url?: string;
   objectKey?: string;
   mediaKey?: string;
@@ -59,10 +63,15 @@ function load(): void {
 function persist(): void {
   if (loadedFor === null) return;
   try {
-    mainStore().set(accountKey(KEY, loadedFor), JSON.stringify(queue));
+    mainStore().set(accountKey(KEY, loadedFor), JSON.stringify(queue.filter((i) => i.stage !== 'preparing').map(stored)));
   } catch (e) {
     console.warn('[outbox] could not persist the queue:', e);
   }
+}
+
+/** An item as kept: an item still being copied has no file of its own yet, and stages are for screens only. */
+function stored({ stage: _stage, preview: _preview, ...item }: OutboxItem): OutboxItem {
+  return item;
 }
 
 function dropStored(owner: string, id: string): void {
@@ -93,13 +102,22 @@ function replace(id: string, change: (i: OutboxItem) => OutboxItem): OutboxItem 
 export async function enqueue(target: OutboxTarget, kind: 'image' | 'audio', uri: string): Promise<OutboxItem> {
   load();
   const dir = `${Files.documentDirectory()}/outbox`;
-  await Files.makeDirectory(dir).catch(() => undefined);
   const now = Date.now();
   const id = `q-${now}-${rand36(6)}`;
   const path = `${dir}/${id}.${ext(kind)}`;
-  await Files.copy(uri.startsWith('file://') ? uri.slice(7) : uri, path);
-  const item: OutboxItem = { id, target, kind, path, attempts: 0, nextAttemptAt: 0, createdAt: now };
-  queue.push(item);
+  const base: OutboxItem = { id, target, kind, path, attempts: 0, nextAttemptAt: 0, createdAt: now };
+  // The pending bubble shows at once from the picked file: copying a large one takes a while.
+  queue.push({ ...base, stage: 'preparing', preview: uri });
+  publish();
+  try {
+    await Files.makeDirectory(dir).catch(() => undefined);
+    await Files.copy(uri.startsWith('file://') ? uri.slice(7) : uri, path);
+  } catch (e) {
+    queue = queue.filter((i) => i.id !== id);
+    publish();
+    throw e;
+  }
+  const item = replace(id, stored) ?? base;
   persist();
   publish();
   drain();
@@ -167,7 +185,7 @@ export function drain(): void {
   if (!deliver) return;
   const now = Date.now();
   for (const item of queue.slice()) {
-    if (item.failed || working.has(item.id) || item.nextAttemptAt > now) continue;
+    if (item.failed || item.stage === 'preparing' || working.has(item.id) || item.nextAttemptAt > now) continue;
     void run(item.id);
   }
   schedule();
@@ -194,6 +212,7 @@ async function run(id: string): Promise<void> {
     if (!item) return;
     try {
       if (!item.url) {
+        if (replace(id, (i) => ({ ...i, stage: 'uploading' }))) publish();
         const up = await uploadEncrypted('file://' + item.path, item.kind);
         item = replace(id, (i) => ({ ...i, url: up.url, objectKey: up.key, mediaKey: up.mediaKey })) ?? {
           ...item,
@@ -205,6 +224,7 @@ async function run(id: string): Promise<void> {
       }
       if (item.url) rememberLocal(item.url, 'file://' + item.path);
       if (!deliver) throw new Error('nothing to deliver with');
+      if (replace(id, (i) => ({ ...i, stage: 'sending' }))) publish();
       await deliver(item);
       if (loadedFor !== owner && owner !== null) {
         // Delivered for an account that signed out meanwhile: take it out of its stored queue.
@@ -222,7 +242,7 @@ async function run(id: string): Promise<void> {
       const attempts = current.attempts + 1;
       const gaveUp = attempts >= MAX_ATTEMPTS;
       const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length) - 1];
-      replace(id, (i) => ({ ...i, attempts, nextAttemptAt: Date.now() + delay, ...(gaveUp ? { failed: true } : {}) }));
+      replace(id, (i) => ({ ...i, stage: undefined, attempts, nextAttemptAt: Date.now() + delay, ...(gaveUp ? { failed: true } : {}) }));
       persist();
       publish();
       if (gaveUp) console.warn(`[outbox] attempt ${attempts} failed for ${id} — giving up, kept for a manual retry`, e);

@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Pressable } from 'react-native';
 import { Icon, useTheme } from '@/ui';
 import { useNativeDriver } from '@/ui/anim';
+import { pressedProps } from '@/ui/a11y';
 
 export interface AnimatedHeartProps {
   liked: boolean;
@@ -31,8 +32,7 @@ export function AnimatedHeart({ liked, onPress, size = 24, color, activeColor, a
       hitSlop={8}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ selected: liked }}
-      aria-selected={liked}
+      {...pressedProps(liked)}
       testID={testID}
     >
       <Animated.View style={{ transform: [{ scale }] }}>
