@@ -1,9 +1,12 @@
 // Receiving one direct message into a store of 1 000 and of 100 000 messages
-// (decode, append, persist, notify), against one SQLite insert of the same
-// message into a table on disk measured in the same run. Targets: the cost at
-// 100k ≤ 1.5× the cost at 1k, ≤ 10× one SQLite insert, and with the thread of
-// the sender open (a listener that marks it read, as the screen does) one
-// persist per message.
+// (decode, append, persist, notify the chat list), against one SQLite insert of
+// the same message into a table on disk measured in the same run. Targets: the
+// cost at 100k ≤ 1.5× the cost at 1k, ≤ 10× one SQLite insert, and with the
+// thread of the sender open (viewing it and marking it read as the screen does)
+// one persist per message.
+// The store's records go to the in-memory key-value double here: on a phone
+// they go to MMKV, whose write of a value costs about its size (an append to a
+// memory-mapped log), so what this measures is what grows with history.
 // Runs the real engine over the in-memory store doubles, so it re-runs itself
 // with the platform modules mapped to their doubles.
 import { spawnSync } from 'node:child_process';
@@ -60,20 +63,13 @@ function sqliteInsert(dir: string) {
 }
 
 async function main() {
-  const { Storage, mainStore } = await import('@/state/storage');
+  const { Storage } = await import('@/state/storage');
   const dm = await import('@/messaging/dm');
+  const { messageWrites } = await import('@/platform/__doubles__/messageDb');
+  const { resetStores } = await import('@/platform/__doubles__/kv');
   const me = hex(1);
   const peers = Array.from({ length: PEERS }, (_, i) => hex(1000 + i));
   Storage.setKeypair(me, hex(2));
-
-  // Message writes: every write of a key that holds messages or their counters.
-  const kv = mainStore();
-  const set = kv.set.bind(kv);
-  let writes = 0;
-  kv.set = (k, v) => {
-    if (k.startsWith('dm')) writes++;
-    set(k, v);
-  };
 
   const dir = mkdtempSync(join(tmpdir(), 'quorvinel-bench-'));
   const sql = sqliteInsert(dir);
@@ -90,10 +86,14 @@ async function main() {
 
   try {
     for (const n of SIZES) {
-      Storage.setDms(me, JSON.stringify(history(n, peers)));
+      // The history as the earlier single list, moved into the store at open.
       dm.Dm.reset();
+      resetStores();
+      Storage.setKeypair(me, hex(2));
+      Storage.setDms(me, JSON.stringify(history(n, peers)));
+      // The chat list's subscription: one row per conversation.
       let seen = 0;
-      const off = dm.Dm.subscribe((l) => (seen = l.length));
+      const off = dm.Dm.subscribeSummaries((l) => (seen = l.reduce((s, c) => s + c.count, 0)));
       const times: number[] = [];
       for (let r = 0; r < ROUNDS + WARMUP; r++) {
         // Alternate subject and baseline so machine load hits both alike.
@@ -117,24 +117,29 @@ async function main() {
     target('receive one DM at 100k vs at 1k messages', receive[large] / receive[small], '≤', 1.5, '×', `${ms(receive[large])} vs ${ms(receive[small])}`);
     target('receive one DM at 100k vs one SQLite insert', receive[large] / ins, '≤', 10, '×', `${ms(receive[large])} vs ${ms(ins)}`);
 
-    // The sender's thread open: the screen marks the conversation read each time
-    // the number of messages received in it changes.
+    // The sender's thread open: the screen views the conversation and marks it
+    // read each time the number of messages received in it changes.
     const peer = peers[1];
     let received = -1;
-    const off = dm.Dm.subscribe((l) => {
-      const now = l.filter((m) => m.peer === peer && !m.mine).length;
+    const release = dm.Dm.viewing(peer);
+    const unsubscribe = dm.Dm.subscribeConversation(peer, (l) => {
+      const now = l.filter((m) => !m.mine).length;
       if (now !== received) {
         received = now;
         dm.Dm.markRead(peer);
       }
     });
-    const before = writes;
+    const off = () => {
+      unsubscribe();
+      release();
+    };
+    const before = messageWrites();
     const N = 20;
     for (let i = 0; i < N; i++) {
       dm.onLiveDm({ id: `open-${i}`, sender_pubkey: peer, ciphertext: 'while the thread is open', created_at: 1900000000 + i });
     }
     off();
-    target('persists per DM with its thread open', (writes - before) / N, '≤', 1, '');
+    target('persists per DM with its thread open', (messageWrites() - before) / N, '≤', 1, '');
   } finally {
     dm.Dm.reset();
     sql.close();

@@ -100,16 +100,51 @@ async function storeJson(page, key) {
   }
 }
 
-/** Every entry of the app's store on this page. */
-function dumpStore(page) {
-  return page.evaluate((prefix) => {
-    const out = [];
+/** The direct messages of `pubkey` as the app keeps them on this page (IndexedDB records per conversation). */
+function storedMessages(page, pubkey) {
+  return page.evaluate(
+    async ({ prefix, pubkey }) => {
+      const db = await new Promise((done, fail) => {
+        const r = indexedDB.open('quorvinel-messages', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('records');
+        r.onsuccess = () => done(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const get = (k) =>
+        new Promise((done) => {
+          const r = db.transaction('records').objectStore('records').get(prefix + k);
+          r.onsuccess = () => done(r.result);
+          r.onerror = () => done(undefined);
+        });
+      const out = [];
+      const summary = JSON.parse((await get(`dmc:${pubkey}`)) ?? 'null');
+      for (const [peer, s] of Object.entries(summary?.peers ?? {})) {
+        for (let i = 0; i < s.segments; i++) out.push(...JSON.parse((await get(`dmc:${pubkey}:${peer}:${i}`)) ?? '[]'));
+      }
+      db.close();
+      return out;
+    },
+    { prefix: STORE_PREFIX, pubkey },
+  );
+}
+
+/**
+ * Every entry of the app's store on this page, with the messages (kept in
+ * IndexedDB) written as the single list "dms:{pubkey}" of earlier builds,
+ * which the app moves into its records the first time it starts.
+ */
+async function dumpStore(page) {
+  const out = await page.evaluate((prefix) => {
+    const entries = [];
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i);
-      if (k && k.startsWith(prefix)) out.push([k, localStorage.getItem(k)]);
+      if (k && k.startsWith(prefix)) entries.push([k, localStorage.getItem(k)]);
     }
-    return out;
+    return entries;
   }, STORE_PREFIX);
+  const pubkey = (out.find(([k]) => k === STORE_PREFIX + 'pubkey')?.[1] ?? '').slice(2);
+  if (pubkey) out.push([STORE_PREFIX + `dms:${pubkey}`, 's:' + JSON.stringify(await storedMessages(page, pubkey))]);
+  return out;
 }
 
 async function openChatTab(page) {
@@ -222,7 +257,7 @@ async function photo(env, alice, bob) {
   check(await pending.waitFor({ state: 'detached', timeout: 20000 }).then(() => true, () => false), 'the pending bubble goes once it is delivered');
   await alice.page.unroute('**/*', slowPut);
 
-  const list = (await storeJson(alice.page, `dms:${alice.pubkey}`)) ?? [];
+  const list = await storedMessages(alice.page, alice.pubkey);
   const sent = list.filter((m) => m.mine && m.kind === 'image' && m.peer === bob.pubkey).at(-1);
   check(!!sent && /^[0-9a-f]{64}$/.test(sent.mediaKey ?? ''), 'the photo message carries a media key');
   const aliceImg = alice.page.getByTestId('secure-image').last();
@@ -399,13 +434,17 @@ async function mesh(env, alice, bob) {
     const page = await ctx.newPage();
     page.on('pageerror', (e) => console.log(`  [${who.name}] page error: ${e.message}`));
     page.on('crash', () => console.log(`  [${who.name}] page crashed`));
-    if (process.env.CHAT_DEBUG) page.on('console', (m) => m.type() !== 'log' && console.log(`  [${who.name}] ${m.type()}: ${m.text().slice(0, 300)}`));
     const entries = [...stores[who.name.toLowerCase()].filter(([k]) => k !== STORE_PREFIX + 'pref.mesh'), [STORE_PREFIX + 'pref.mesh', 'b:1']];
     await page.addInitScript(ownStore, entries);
     await page.goto(env.origin);
     who.page = page;
   }
   for (const who of [alice, bob]) await openChatTab(who.page);
+  const moved = await storedMessages(alice.page, alice.pubkey);
+  check(
+    moved.length >= OLD_MESSAGES + OLD_PEERS && (await storeString(alice.page, `dms:${alice.pubkey}`)) === null,
+    `Alice's earlier single list (${moved.length} messages) moved into per-conversation records at the first start`,
+  );
   const aliceRow = alice.page.getByTestId(`chat-row-d-${bob.pubkey}`);
   check(await visible(aliceRow), "Alice's list still has Bob's conversation on the shared radio");
   check(await visible(aliceRow.getByText('📷 Photo', { exact: false })), 'her row previews her photo');
@@ -445,7 +484,7 @@ async function mesh(env, alice, bob) {
   check(!!frame, 'the frame waits in the mesh catch-up queue');
   const bobRow = bob.page.getByTestId(`chat-row-d-${alice.pubkey}`);
   check(await visible(bobRow.getByText(text, { exact: true }), 15000), "Bob's chat list shows the message that came over the mesh");
-  const bobList = (await storeJson(bob.page, `dms:${bob.pubkey}`)) ?? [];
+  const bobList = await storedMessages(bob.page, bob.pubkey);
   const got = bobList.find((m) => m.text === text);
   check(got?.viaMesh === true && got?.id === frame?.id, 'Bob stored it as received over the mesh, with the sender\'s id');
   await shot(bob.page, '3-bob-got-mesh-dm');
@@ -467,7 +506,7 @@ async function mesh(env, alice, bob) {
   check(rows[0] && !rows[0].ciphertext.includes(text), 'still sealed on the server');
   const queue = (await storeJson(alice.page, `mesh.outbox:${alice.pubkey}`)) ?? [];
   check(!queue.some((f) => f.id === frame?.id), "Alice's catch-up queue let go of it");
-  const bobAfter = ((await storeJson(bob.page, `dms:${bob.pubkey}`)) ?? []).filter((m) => m.id === frame?.id);
+  const bobAfter = (await storedMessages(bob.page, bob.pubkey)).filter((m) => m.id === frame?.id);
   check(bobAfter.length === 1, 'Bob has it once, not again from the server');
   await alice.page.goBack();
   await openChatTab(alice.page);

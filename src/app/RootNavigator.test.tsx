@@ -52,6 +52,7 @@ jest.mock('@/messaging/dm', () => ({
   Dm: {
     start: jest.fn(() => mockLog.push('Dm.start')),
     reset: jest.fn(() => mockLog.push('Dm.reset')),
+    onStoreError: () => () => undefined,
     subscribe: () => () => undefined,
     unreadTotal: () => 0,
   },

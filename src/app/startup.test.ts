@@ -1,5 +1,6 @@
 import { resetStores } from '@/platform/__doubles__/kv';
 import { Storage } from '@/state/storage';
+import { attachToastHost } from '@/ui/toastBus';
 import { PendingLink } from './pendingLink';
 import { beginSignedIn, STARTUP_DELAY_MS } from './startup';
 
@@ -12,7 +13,16 @@ jest.mock('@/account/keys', () => ({
     return new Promise(() => {}); // never settles: start-up must not wait on it
   }),
 }));
-jest.mock('@/messaging/dm', () => ({ Dm: { start: jest.fn(() => log.push('Dm.start')) } }));
+const mockStoreErrors = new Set<(e: Error) => void>();
+jest.mock('@/messaging/dm', () => ({
+  Dm: {
+    start: jest.fn(() => log.push('Dm.start')),
+    onStoreError: (l: (e: Error) => void) => {
+      mockStoreErrors.add(l);
+      return () => mockStoreErrors.delete(l);
+    },
+  },
+}));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => log.push('Call.start')) } }));
 jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => log.push('startOutbox')) }));
 jest.mock('./navigation', () => ({
@@ -23,6 +33,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetStores();
   log.length = 0;
+  mockStoreErrors.clear();
   PendingLink.release(() => {});
 });
 
@@ -69,6 +80,17 @@ describe('signed-in start-up', () => {
     cancel();
     jest.advanceTimersByTime(1000);
     expect(log.filter((l) => l.startsWith('navigate'))).toEqual([]);
+  });
+
+  it('shows a failed message write as an error toast until the signed-in state ends', () => {
+    const shown: [string, string][] = [];
+    const detach = attachToastHost((t) => shown.push([t.message, t.type]));
+    const end = beginSignedIn();
+    for (const l of mockStoreErrors) l(new Error('QuotaExceededError'));
+    end();
+    for (const l of mockStoreErrors) l(new Error('after sign-out'));
+    detach();
+    expect(shown).toEqual([['Could not save messages: QuotaExceededError', 'error']]);
   });
 
   it('keeps starting the others when one service throws', () => {

@@ -6,6 +6,7 @@ import { registerDevice } from '@/account/keys';
 import { Dm } from '@/messaging/dm';
 import { Call } from '@/calls/call';
 import { startOutbox } from '@/messaging/delivery';
+import { toast } from '@/ui/toastBus';
 import { PendingLink } from './pendingLink';
 import { navigate } from './navigation';
 
@@ -26,6 +27,8 @@ function run(name: string, step: () => unknown): void {
 export function beginSignedIn(): () => void {
   run('push start', () => Push.init());
   run('device registration', () => registerDevice());
+  // A message that could not be saved is lost at the next start: the user hears of it.
+  const offStoreErrors = Dm.onStoreError((e) => toast(`Could not save messages: ${e.message}`, 'error'));
   run('messaging start', () => Dm.start());
   run('call start', () => Call.start());
   run('outbox start', () => startOutbox());
@@ -34,6 +37,7 @@ export function beginSignedIn(): () => void {
     timers.push(setTimeout(() => navigate('Onboarding'), STARTUP_DELAY_MS));
   }
   return () => {
+    offStoreErrors();
     for (const t of timers) clearTimeout(t);
   };
 }

@@ -17,11 +17,17 @@ const mockDm = {
 jest.mock('@/messaging/dm', () => ({
   Dm: {
     start: jest.fn(),
-    subscribe: (l: (x: DmMessage[]) => void) => {
-      l(mockDm.list.slice());
+    subscribeSummaries: (l: (x: { peer: string; last: DmMessage; unread: number; count: number }[]) => void) => {
+      const byPeer = new Map<string, { peer: string; last: DmMessage; unread: number; count: number }>();
+      for (const m of mockDm.list) {
+        const s = byPeer.get(m.peer);
+        if (!s || m.created_at >= s.last.created_at) byPeer.set(m.peer, { peer: m.peer, last: m, unread: 0, count: 0 });
+      }
+      l([...byPeer.values()].sort((a, b) => b.last.created_at - a.last.created_at));
       return () => undefined;
     },
     unread: (p: string) => mockDm.unread[p] ?? 0,
+    searchableMessages: () => mockDm.list.slice(),
     onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);

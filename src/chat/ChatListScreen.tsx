@@ -7,10 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '@/api';
 import type { Channel } from '@/api/types';
 import { Avatar, Icon, font, useTheme } from '@/ui';
-import { Dm, type DmMessage } from '@/messaging/dm';
+import { Dm, type StoredConversation } from '@/messaging/dm';
 import { MeshManager } from '@/mesh/manager';
 import { HeaderBell } from '@/social/notifications/HeaderBell';
-import { badgeText, buildChatItems, conversationsFrom, emptyChatsText, filterChats, messageMatches, type ChatItem } from './conversations';
+import { badgeText, buildChatItems, conversationsFromStore, emptyChatsText, filterChats, messageMatches, type ChatItem } from './conversations';
 import { statusTicks } from './format';
 import { Profiles, usePeerNames } from './profiles';
 
@@ -103,7 +103,7 @@ export function ChatListScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const [messages, setMessages] = useState<DmMessage[]>([]);
+  const [stored, setStored] = useState<StoredConversation[]>([]);
   const [channels, setChannels] = useState<Channel[]>([]);
   const [mesh, setMesh] = useState(false);
   const [query, setQuery] = useState('');
@@ -114,7 +114,7 @@ export function ChatListScreen() {
   useEffect(() => {
     alive.current = true;
     Dm.start();
-    const offDm = Dm.subscribe(setMessages);
+    const offDm = Dm.subscribeSummaries(setStored);
     const offMesh = MeshManager.subscribe(setMesh);
     return () => {
       alive.current = false;
@@ -144,7 +144,7 @@ export function ChatListScreen() {
     if (alive.current) setRefreshing(false);
   };
 
-  const summaries = useMemo(() => conversationsFrom(messages), [messages]);
+  const summaries = useMemo(() => conversationsFromStore(stored), [stored]);
   const peers = useMemo(() => summaries.map((s) => s.peer), [summaries]);
   const names = usePeerNames(peers);
   const namesKey = peers.map((p) => names[p]).join('\u0000');
@@ -154,10 +154,11 @@ export function ChatListScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [channels, summaries, namesKey, typing],
   );
+  // Every message is read only while a search is typed; `stored` changes with each of them.
   const found = useMemo(
-    () => messageMatches(messages, query, names),
+    () => (query.trim() ? messageMatches(Dm.searchableMessages(), query, names) : []),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [messages, query, namesKey],
+    [stored, query, namesKey],
   );
   const shown = useMemo(() => [...filterChats(rows, query), ...found], [rows, query, found]);
 

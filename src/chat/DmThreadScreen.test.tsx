@@ -31,11 +31,12 @@ const mockDm = {
 jest.mock('@/messaging/dm', () => ({
   Dm: {
     start: () => mockDm.start(),
-    subscribe: (l: (x: DmMessage[]) => void) => {
+    subscribeConversation: (_peer: string, l: (x: DmMessage[]) => void) => {
       mockDm.listeners.add(l);
       l(mockDm.list.slice());
       return () => mockDm.listeners.delete(l);
     },
+    viewing: () => () => undefined,
     onTyping: (l: (p: string, typing: boolean) => void) => {
       mockDm.typing.add(l);
       return () => mockDm.typing.delete(l);

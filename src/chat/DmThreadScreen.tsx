@@ -274,8 +274,13 @@ export function DmThreadScreen() {
 
   useEffect(() => {
     Dm.start();
-    return Dm.subscribe(setMessages);
-  }, []);
+    const offViewing = Dm.viewing(peer);
+    const off = Dm.subscribeConversation(peer, setMessages);
+    return () => {
+      off();
+      offViewing();
+    };
+  }, [peer]);
 
   useEffect(() => {
     const off = Dm.onTyping((from, on) => {

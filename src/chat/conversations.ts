@@ -1,6 +1,7 @@
 // Conversations derived from the stored direct messages, and the rows of the
 // chat list built from them and the channels.
 import type { Channel } from '@/api/types';
+import type { StoredConversation } from '@/messaging/messageStore';
 import type { DmMessage, DmStatus } from '@/messaging/types';
 import { cutGraphemes, graphemes, searchKey, textMatches } from '@/ui/graphemes';
 import { ageLabel } from './format';
@@ -54,6 +55,11 @@ export function conversationsFrom(messages: readonly DmMessage[]): ConversationS
   }
   // Array sort is stable: equal times keep the order of first appearance.
   return [...byPeer.values()].sort((a, b) => b.at - a.at);
+}
+
+/** The chat list's rows from the store's maintained summaries (already newest first). */
+export function conversationsFromStore(stored: readonly StoredConversation[]): ConversationSummary[] {
+  return stored.map((s) => ({ peer: s.peer, last: preview(s.last), at: s.last.created_at, lastMine: s.last.mine, lastStatus: s.last.status }));
 }
 
 export function fallbackName(pubkey: string): string {

@@ -254,7 +254,9 @@ describe('engine rules without the network', () => {
     p.dm.mergeHistory([mine('m2', { read: true })]);
     list = myMessages(p);
     expect(list.map((m) => m.status)).toEqual(['read', 'delivered', 'delivered', undefined]);
-    expect(JSON.parse(p.storage.Storage.getDms(me)!)).toHaveLength(4);
+    // A restart reads the same four back from the store.
+    p.dm.Dm.reset();
+    expect(myMessages(p).map((m) => [m.id, m.status])).toEqual(list.map((m) => [m.id, m.status]));
   });
 
   test('without a DM channel a message waits as pending, never "Not sent"; sendUploaded before start fails', async () => {
@@ -291,12 +293,12 @@ describe('engine rules without the network', () => {
     expect([a.wire, b.wire, a.failed, b.failed]).toEqual([undefined, undefined, undefined, undefined]);
   });
 
-  test('markRead without received messages still notifies', () => {
+  test('markRead with nothing unread neither writes nor notifies', () => {
     const p = loadPhone('P', offline);
     p.storage.Storage.setKeypair(hex(), hex());
     let calls = 0;
     p.dm.Dm.subscribe(() => calls++);
     p.dm.Dm.markRead(hex());
-    expect(calls).toBe(2);
+    expect(calls).toBe(1);
   });
 });

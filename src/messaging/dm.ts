@@ -7,7 +7,7 @@ import { ensureDeviceKeypair } from '@/account/keys';
 import { reconcileAccountKey } from '@/account/identity';
 import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
-import { mainStore, Storage } from '@/state/storage';
+import { currentAccount, mainStore, Storage } from '@/state/storage';
 import { Prefs } from '@/state/prefs';
 import { parseBody, mediaWire } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
@@ -21,11 +21,13 @@ import { cutGraphemes } from '@/ui/graphemes';
 import { forgetLocal } from '@/media/transfer';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
+import { MessageStore, type StoredConversation } from './messageStore';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
 import { knownDevices, sealingTargets } from './targets';
 import { HeldError, sealOutgoing, sendHold, type SendHold, type SendOptions } from './sealing';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
+export type { StoredConversation } from './messageStore';
 export { parseBody, mediaWire } from './body';
 export { queueForCloud, readMeshOutbox } from './catchup';
 export { sealingTargets, knownDevices, onDeviceChange, deviceChanges, wasEverSealed, TARGETS_TTL_MS } from './targets';
@@ -39,13 +41,11 @@ const STATUS_ORDER: Record<DmStatus, number> = { pending: -1, sent: 0, delivered
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
 
 // --- module state -----------------------------------------------------------
-let list: DmMessage[] = [];
-let ids = new Set<string>();
-let loaded = false;
-let unreadMap: Record<string, number> = {};
-let unreadLoaded = false;
+// The messages and unread counts live in the message store; `ids` is its index.
+const ids = { has: (id: string) => MessageStore.has(id), add: (id: string) => MessageStore.remember(id) };
+// Conversations on screen: what arrives in them is read at once, never counted unread.
+const viewed = new Map<string, number>();
 let channel: Channel | null = null;
-const listeners = new Set<(l: DmMessage[]) => void>();
 const typingListeners = new Set<(peer: string, typing: boolean) => void>();
 // Own messages being produced, sealed or pushed right now: never pushed twice at once.
 const inFlight = new Set<string>();
@@ -58,90 +58,25 @@ let healing = false;
 
 // --- loading and publishing ---------------------------------------------------
 function loadDms(): void {
-  if (loaded) return;
-  loaded = true;
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    const raw = Storage.getDms(me);
-    const v: unknown = raw ? JSON.parse(raw) : [];
-    list = Array.isArray(v) ? (v as DmMessage[]) : [];
-  } catch {
-    list = [];
-  }
-  ids = new Set(list.map((m) => m.id));
+  MessageStore.open(currentAccount());
 }
 
-function loadUnread(): void {
-  if (unreadLoaded) return;
-  unreadLoaded = true;
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    const raw = Storage.getUnread(me);
-    const v: unknown = raw ? JSON.parse(raw) : {};
-    unreadMap = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, number>) : {};
-  } catch {
-    unreadMap = {};
-  }
-}
-
-function persistDms(): void {
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    Storage.setDms(me, JSON.stringify(list));
-  } catch {
-    // The list in memory stays authoritative.
-  }
-}
-
-function persistUnread(): void {
-  const me = Storage.getPubkey();
-  if (!me) return;
-  try {
-    Storage.setUnread(me, JSON.stringify(unreadMap));
-  } catch {
-    // Same as above.
-  }
-}
-
-function notify(): void {
-  for (const l of [...listeners]) {
-    try {
-      l(list.slice());
-    } catch (e) {
-      console.warn('[dm] listener failed:', e);
-    }
-  }
-}
-
+/** Persists what changed in one batch and notifies the conversations it touched. */
 function emitDm(): void {
-  persistDms();
-  notify();
+  MessageStore.flush();
 }
 
 function append(m: DmMessage): void {
-  list.push(m);
-  ids.add(m.id);
+  MessageStore.append(m);
 }
 
 /** Replaces a message by id with an updated copy; gives false when it is gone. */
 function update(id: string, change: (m: DmMessage) => DmMessage): boolean {
-  if (!ids.has(id)) return false;
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i].id === id) {
-      list[i] = change(list[i]);
-      return true;
-    }
-  }
-  return false;
+  return MessageStore.update(id, change);
 }
 
 function bumpUnread(peer: string): void {
-  loadUnread();
-  unreadMap = { ...unreadMap, [peer]: (unreadMap[peer] ?? 0) + 1 };
-  persistUnread();
+  if (!viewed.has(peer)) MessageStore.bumpUnread(peer);
 }
 
 // --- sealing ------------------------------------------------------------------
@@ -192,17 +127,16 @@ function effectiveTimer(seconds: number): number {
 }
 
 function timerOf(peer: string): number {
-  if (!timers) {
+  // Built once the stored messages are in (on the web they load asynchronously).
+  if (!timers || !MessageStore.isReady()) {
     timers = new Map();
-    for (const m of list) if (m.system && typeof m.timer === 'number') timers.set(m.peer, effectiveTimer(m.timer));
+    for (const m of MessageStore.all()) if (m.system && typeof m.timer === 'number') timers.set(m.peer, effectiveTimer(m.timer));
   }
   return timers.get(peer) ?? 0;
 }
 
 function byId(id: string): DmMessage | undefined {
-  if (!ids.has(id)) return undefined;
-  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
-  return undefined;
+  return MessageStore.get(id);
 }
 
 /**
@@ -247,15 +181,16 @@ function sweep(): void {
   const now = Math.floor(Date.now() / 1000);
   let next = Infinity;
   const gone = new Set<string>();
-  for (const m of list) {
+  const all = MessageStore.all();
+  for (const m of all) {
     if (m.expires_at === undefined) continue;
     if (m.expires_at <= now) gone.add(m.id);
     else next = Math.min(next, m.expires_at);
   }
   if (gone.size) {
-    for (const m of list) if (gone.has(m.id) && (m.kind === 'image' || m.kind === 'audio')) forgetLocal(m.text);
+    for (const m of all) if (gone.has(m.id) && (m.kind === 'image' || m.kind === 'audio')) forgetLocal(m.text);
     // The ids stay known, so history never brings them back.
-    list = list.filter((m) => !gone.has(m.id));
+    for (const id of gone) MessageStore.remove(id, true);
     emitDm();
   }
   if (next !== Infinity) sweepTimer = setTimeout(sweep, Math.min(2 ** 31 - 1, (next - now) * 1000 + 50));
@@ -485,18 +420,15 @@ export function applyReceipt(receiptIds: unknown, status: DmStatus): void {
   const wanted = new Set(Array.isArray(receiptIds) ? receiptIds.filter((x) => typeof x === 'string') : []);
   if (wanted.size === 0) return;
   let changed = false;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    if (!m.mine || !wanted.has(m.id)) continue;
+  for (const id of wanted) {
+    const m = MessageStore.get(id);
+    if (!m || !m.mine) continue;
     if (m.status === 'pending' || m.failed) {
       // A receipt means the server has it.
       if (reconcile(m.id, status)) changed = true;
       continue;
     }
-    if (STATUS_ORDER[status] > STATUS_ORDER[m.status ?? 'sent']) {
-      list[i] = { ...m, status };
-      changed = true;
-    }
+    if (STATUS_ORDER[status] > STATUS_ORDER[m.status ?? 'sent']) changed = MessageStore.update(id, (x) => ({ ...x, status })) || changed;
   }
   if (changed) emitDm();
 }
@@ -542,11 +474,7 @@ function markFailed(id: string): void {
 function hold(id: string, e: HeldError, kind: DmKind, text: string): void {
   console.warn('[dm] held until the user decides:', e.message);
   if (kind === 'text') {
-    if (ids.has(id)) {
-      list = list.filter((m) => m.id !== id);
-      ids.delete(id);
-      emitDm();
-    }
+    if (MessageStore.remove(id)) emitDm();
   } else markFailed(id);
   for (const l of [...heldListeners]) l({ peer: e.peer, hold: e.hold, kind, text });
 }
@@ -673,11 +601,11 @@ async function deliver(me: string, id: string): Promise<void> {
   if (inFlight.has(id)) return;
   inFlight.add(id);
   let pushed = false;
-  const initial = list.find((x) => x.id === id);
+  const initial = MessageStore.get(id);
   try {
     if (!initial || !initial.mine || initial.status !== 'pending') return;
     if (initial.wire === undefined && !(await sealPending(me, initial))) return;
-    const m = list.find((x) => x.id === id);
+    const m = MessageStore.get(id);
     if (!m || m.wire === undefined || m.status !== 'pending') return;
     const frame = frameOf(me, m, m.wire);
     const ch = channel;
@@ -723,7 +651,7 @@ function resendPending(): void {
   const me = Storage.getPubkey();
   if (!me) return;
   loadDms();
-  for (const m of list) if (m.mine && m.status === 'pending' && !inFlight.has(m.id)) void deliver(me, m.id);
+  for (const m of MessageStore.all()) if (m.mine && m.status === 'pending' && !inFlight.has(m.id)) void deliver(me, m.id);
 }
 
 /** Tap-to-retry of a message that is "Not sent": the same id goes out again. */
@@ -850,24 +778,57 @@ export const Dm = {
     }
     dropSocket();
     forgetReported();
-    list = [];
-    ids = new Set();
     timers = null;
     if (sweepTimer) clearTimeout(sweepTimer);
     sweepTimer = null;
-    unreadMap = {};
-    loaded = false;
-    unreadLoaded = false;
-    for (const l of [...listeners]) l([]);
+    viewed.clear();
+    MessageStore.close();
+    MessageStore.notifyCleared();
   },
 
+  /** Every stored message; screens subscribe to one conversation or the summaries instead. */
   subscribe(listener: (l: DmMessage[]) => void): () => void {
     loadDms();
-    listeners.add(listener);
-    listener(list.slice());
+    return MessageStore.subscribeAll(listener);
+  },
+
+  /** The messages of the conversation with `peer`, oldest arrival first, again after every change to it. */
+  subscribeConversation(peer: string, listener: (l: DmMessage[]) => void): () => void {
+    loadDms();
+    return MessageStore.subscribeConversation(peer, listener);
+  },
+
+  /** Every stored message, oldest first by time: what a search of all conversations reads. */
+  searchableMessages(): DmMessage[] {
+    loadDms();
+    return MessageStore.all().sort((a, b) => a.created_at - b.created_at);
+  },
+
+  /** One entry per conversation (last message, unread count), newest first: what the chat list shows. */
+  subscribeSummaries(listener: (l: StoredConversation[]) => void): () => void {
+    loadDms();
+    return MessageStore.subscribeSummaries(listener);
+  },
+
+  /**
+   * While the conversation with `peer` is on screen its new messages are read
+   * as they arrive (no unread count to write and clear again). Returns the release.
+   */
+  viewing(peer: string): () => void {
+    viewed.set(peer, (viewed.get(peer) ?? 0) + 1);
+    let released = false;
     return () => {
-      listeners.delete(listener);
+      if (released) return;
+      released = true;
+      const n = (viewed.get(peer) ?? 1) - 1;
+      if (n > 0) viewed.set(peer, n);
+      else viewed.delete(peer);
     };
+  },
+
+  /** Called with every failed read or write of the stored messages, so the user learns of it. */
+  onStoreError(listener: (e: Error) => void): () => void {
+    return MessageStore.onError(listener);
   },
 
   /** `typing` is false when a message from the peer arrived: the hint ends at once. */
@@ -884,28 +845,22 @@ export const Dm = {
 
   markRead(peer: string): void {
     loadDms();
-    loadUnread();
-    if (unreadMap[peer]) {
-      const { [peer]: _gone, ...rest } = unreadMap;
-      unreadMap = rest;
-      persistUnread();
-    }
-    emitDm();
-    const seen = list.filter((m) => !m.mine && m.peer === peer).map((m) => m.id);
+    if (MessageStore.clearUnread(peer)) emitDm();
+    const seen = MessageStore.conversation(peer)
+      .filter((m) => !m.mine)
+      .map((m) => m.id);
     if (seen.length && channel && readReceiptsAllowed()) reportRead(channel, peer, seen);
   },
 
   /** Unread received messages over all conversations. */
   unreadTotal(): number {
-    loadUnread();
-    let n = 0;
-    for (const v of Object.values(unreadMap)) if (typeof v === 'number' && v > 0) n += v;
-    return n;
+    loadDms();
+    return MessageStore.unreadTotal();
   },
 
   unread(peer: string): number {
-    loadUnread();
-    return unreadMap[peer] ?? 0;
+    loadDms();
+    return MessageStore.unread(peer);
   },
 
   onCall(listener: (p: CallPayload) => void): () => void {
@@ -970,7 +925,8 @@ export const Dm = {
   /** The conversation's disappearing-messages timer as chosen (seconds, 0 for off). */
   timer(peer: string): number {
     loadDms();
-    for (let i = list.length - 1; i >= 0; i--) if (list[i].peer === peer && list[i].system && typeof list[i].timer === 'number') return list[i].timer as number;
+    const c = MessageStore.conversation(peer);
+    for (let i = c.length - 1; i >= 0; i--) if (c[i].system && typeof c[i].timer === 'number') return c[i].timer as number;
     return 0;
   },
 

@@ -84,7 +84,11 @@ test('a disappearing timer set by either side shows a line and removes messages 
   expect(find(a, 'self-destructs')!.expires_at).toBeDefined();
   await until(() => !find(a, 'self-destructs') && !find(b, 'self-destructs'), 'gone on both', 8000);
   // Stored lists let go of it too.
-  for (const p of [a, b]) expect(p.storage.Storage.getDms(key(p))).not.toContain('self-destructs');
+  const stored = (p: typeof a) => {
+    const kv = p.storage.mainStore();
+    return kv.getAllKeys().filter((k) => k.startsWith('dmc:')).map((k) => kv.getString(k)).join('\n');
+  };
+  for (const p of [a, b]) expect(stored(p)).not.toContain('self-destructs');
   a.dm.Dm.setTimer(key(b), 0);
   await until(() => b.dm.Dm.timer(key(a)) === 0, 'off on B');
   b.dm.Dm.send(key(a), 'stays');

@@ -93,11 +93,12 @@ test('a message the server holds is never "Not sent": history after a reconnect 
   await until(() => byText(b, 'reply lost').length === 1, 'B has it');
   await until(() => byText(a, 'reply lost')[0]?.status === 'delivered', 'delivered');
   // As if the server's ok had been lost and the phone had given up on it.
-  const snap = a.snapshot();
-  const storeKey = [...snap.keys()].find((k) => k.startsWith('dms:'))!;
-  const list = JSON.parse(snap.get(storeKey) as string) as DmMessage[];
+  const list = myMessages(a);
   const mangled = list.map((m) => (m.text === 'reply lost' ? { ...m, status: undefined, failed: true } : m));
   a.dm.Dm.reset();
+  // Written back as the single list of earlier builds, which the store takes over when it opens.
+  const kv = a.storage.mainStore();
+  for (const k of kv.getAllKeys()) if (k.startsWith('dmc:')) kv.remove(k);
   a.storage.Storage.setDms(key(a), JSON.stringify(mangled));
   expect(byText(a, 'reply lost')[0].failed).toBe(true);
   a.dm.Dm.start();
@@ -127,8 +128,9 @@ test("the sender's second phone gets its own messages live as the sender's copy,
   expect(texts(a2)).toEqual(texts(a));
   expect(texts(b)).toEqual(texts(a));
   // Stored too: a restart of A keeps them all.
-  const stored = JSON.parse(a.storage.Storage.getDms(key(a))!) as DmMessage[];
-  expect(stored.map((m) => m.text).sort()).toEqual(texts(a));
+  const before = texts(a);
+  a.dm.Dm.reset();
+  expect(texts(a)).toEqual(before);
 });
 
 test('a message ends its sender\'s typing hint at once', async () => {

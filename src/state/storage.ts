@@ -161,6 +161,11 @@ export const Storage = {
 
   getUnread: (pubkey: string) => text(`dm_unread:${pubkey}`),
   setUnread: (pubkey: string, json: string) => kv.set(`dm_unread:${pubkey}`, json),
+  /** Deletes the single-list message records of `pubkey` once the message store has taken them over. */
+  clearLegacyDms(pubkey: string) {
+    kv.remove(`dms:${pubkey}`);
+    kv.remove(`dm_unread:${pubkey}`);
+  },
 
   // Per account, like the message list: the device lists one person looked up
   // and the mesh frames they still owe the server.
