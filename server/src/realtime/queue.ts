@@ -17,12 +17,15 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
  */
 // Under load, commits are spaced at least this far apart so each carries more: a commit waits on
 // the disk, and one per turn of the event loop would make that wait the cost of every message.
+// A quiet queue (the last batch held one operation, as for a lone message) commits at once.
 const MIN_COMMIT_GAP_MS = 2;
+const BUSY_BATCH = 2;
 
 export class WriteQueue {
   private queue: Op[] = [];
   private scheduled = false;
   private lastCommit = -Infinity;
+  private lastBatch = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -31,7 +34,7 @@ export class WriteQueue {
       this.queue.push({ run: op, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        const wait = this.lastCommit + MIN_COMMIT_GAP_MS - performance.now();
+        const wait = this.lastBatch >= BUSY_BATCH ? this.lastCommit + MIN_COMMIT_GAP_MS - performance.now() : 0;
         if (wait > 0) setTimeout(() => this.flush(), wait);
         else setImmediate(() => this.flush());
       }
@@ -45,6 +48,7 @@ export class WriteQueue {
     const batch = this.queue;
     this.queue = [];
     this.lastCommit = performance.now();
+    this.lastBatch = batch.length;
     let results: unknown[] | null = null;
     try {
       results = this.db.transaction(() => batch.map((op) => op.run()))();
