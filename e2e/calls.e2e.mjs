@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { MEDIA_FLAGS, ROOT as root, checks, launchBrowser, moduleWalker, needWebBuild, screenshot, standalone, startBackend, until } from './lib.mjs';
+import { MEDIA_FLAGS, ROOT as root, checks, launchBrowser, moduleWalker, needWebBuild, screenshot, standalone, startBackend, until, visible } from './lib.mjs';
 import { signInViaUi, sleep, storeString } from './session.mjs';
 
 const log = checks();
@@ -473,7 +473,7 @@ async function appInBrowser(browser) {
     check(running.test(t1 ?? '') && t1 !== '0:00', `the time runs (${t1})`);
 
     await placeCall(carol.page, origin, bob.pubkey, bob.name);
-    check(await waitStatus(carol.page, 'Call ended', '"Call ended" after busy', 10000), 'Carol calling Bob during the call is told busy');
+    check(await waitStatus(carol.page, 'Busy', '"Busy"', 10000), 'Carol calling Bob during the call is told busy');
     check(running.test((await statusText(bob.page)) ?? ''), 'Bob stays in his call with Alice');
     check(await overlay(carol.page).waitFor({ state: 'detached', timeout: 5000 }).then(() => true, () => false), "Carol's overlay closes");
 
@@ -496,6 +496,19 @@ async function appInBrowser(browser) {
     check(await closed(alice.page), "Alice's overlay closes");
     check(await closed(bob.page), "Bob's overlay closes");
     await screenshot(bob.page, 'calls-bob-after');
+    const line = (page, text) => page.getByTestId('thread-list').getByText(text, { exact: true });
+    await openThread(alice.page, bob.pubkey);
+    check(await visible(line(alice.page, /^Voice call \d+:\d\d$/), 5000), "Alice's thread logs the voice call with its length");
+
+    // Bob declines the next call: Alice is told, and both threads say so.
+    await placeCall(alice.page, origin, bob.pubkey, bob.name);
+    check(await waitStatus(bob.page, 'Incoming call', 'Incoming call'), 'Bob is rung again');
+    await bob.page.getByRole('button', { name: 'Decline', exact: true }).click();
+    check(await waitStatus(alice.page, 'Declined', '"Declined"', 5000), 'Alice is told "Declined"');
+    await screenshot(alice.page, 'calls-alice-declined');
+    check(await closed(alice.page), "Alice's overlay closes after telling her");
+    check(await visible(line(alice.page, 'Declined'), 5000), 'Alice\'s thread says "Declined"');
+    await screenshot(alice.page, 'calls-alice-thread-declined');
 
     await openThread(alice.page, bob.pubkey);
     if ((await alice.page.getByRole('button', { name: 'Record voice message' }).count()) > 0) {

@@ -57,7 +57,7 @@ export function CallOverlay() {
 
   const c = t.colors;
   const visible = call.state !== 'idle';
-  const status = statusLine(call.state, call.startedAt, now);
+  const status = statusLine(call.state, call.startedAt, now, call.outcome);
 
   return (
     <Modal

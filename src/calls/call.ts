@@ -21,4 +21,5 @@ export const Call = createCallEngine({
   // The call asks for the microphone without the voice-note rationale.
   requestMicrophone: () => audioDevice.requestMicrophone(),
   stopPlayback: () => Audio.stopPlayback(),
+  logCall: (peer, line) => Dm.logCall(peer, line),
 });

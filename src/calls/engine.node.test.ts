@@ -1,4 +1,4 @@
-import { createCallEngine, type CallSignal, type CallState } from './engine';
+import { OUTCOME_MS, RING_OUT_MS, createCallEngine, type CallSignal, type CallState } from './engine';
 import { webrtc, fake, type FakePeer } from '@/platform/__doubles__/webrtc';
 import { incall, incallLog, incallState, resetIncall } from '@/platform/__doubles__/incall';
 
@@ -14,7 +14,9 @@ function setup(opts: { permission?: boolean; turn?: () => Promise<{ ice_servers:
   let deliver: (s: CallSignal) => void = () => {};
   const perm = { granted: opts.permission ?? true };
   const stopPlayback = jest.fn();
+  const logged: [string, string][] = [];
   const engine = createCallEngine({
+    logCall: (peer, line) => logged.push([peer, line]),
     sendCall: (to, type, data) => sent.push({ to, type, data }),
     onCall: (l) => {
       deliver = l;
@@ -37,7 +39,7 @@ function setup(opts: { permission?: boolean; turn?: () => Promise<{ ice_servers:
   };
   const types = () => sent.map((s) => s.type);
   const state = () => engine.getState().state;
-  return { engine, sent, states, signal, flush, types, state, perm, stopPlayback };
+  return { engine, sent, states, signal, flush, types, state, perm, stopPlayback, logged };
 }
 
 const OFFER = { type: 'offer', sdp: 'v=0 remote offer' };
@@ -68,7 +70,7 @@ async function ringing(t: ReturnType<typeof setup>) {
 }
 
 describe('placing a call', () => {
-  it('rings out: re-sends the offer every 2 s, hangs up after 30 s, then ended and idle after 300 ms', async () => {
+  it('rings out: re-sends the offer every 2 s, hangs up after 30 s, says "no answer", then idle', async () => {
     const t = setup();
     await t.engine.place(BOB);
     expect(t.state()).toBe('outgoing');
@@ -89,12 +91,12 @@ describe('placing a call', () => {
     expect(t.types().filter((x) => x === 'offer')).toHaveLength(15);
     expect(t.types()).toContain('hangup');
     expect(t.sent[t.sent.length - 1]).toEqual({ to: BOB, type: 'hangup', data: undefined });
-    expect(t.engine.getState()).toEqual({ state: 'ended', peer: null, startedAt: null, muted: false, speaker: false });
+    expect(t.engine.getState()).toEqual({ state: 'ended', peer: BOB, startedAt: null, muted: false, speaker: false, outcome: 'no-answer' });
     expect(pc.closed).toBe(true);
     expect(fake.streams[0].tracks[0].stopped).toBe(true);
     expect(incallState).toMatchObject({ session: false, ringback: false });
 
-    await jest.advanceTimersByTimeAsync(299);
+    await jest.advanceTimersByTimeAsync(OUTCOME_MS - 1);
     expect(t.state()).toBe('ended');
     await jest.advanceTimersByTimeAsync(1);
     expect(t.state()).toBe('idle');
@@ -354,5 +356,34 @@ describe('ending', () => {
     expect(fake.peers).toHaveLength(0);
     expect(t.types()).toEqual(['hangup']);
     expect(t.state()).toBe('ended');
+  });
+});
+
+describe('how a call ended, told and logged', () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>, string | null, string]>([
+    ['the callee declines', async (t) => (await t.engine.place(BOB), await t.signal({ from: BOB, type: 'reject' })), 'declined', 'Declined'],
+    ['nobody answers', async (t) => (await t.engine.place(BOB), await jest.advanceTimersByTimeAsync(RING_OUT_MS)), 'no-answer', 'No answer'],
+    ['the callee is busy', async (t) => (await t.engine.place(BOB), await t.signal({ from: BOB, type: 'busy' })), 'busy', 'Busy'],
+    ['the caller gives up', async (t) => (await t.engine.place(BOB), t.engine.hangup()), null, 'Cancelled call'],
+    ['a ringing call is declined here', async (t) => (await ringing(t), t.engine.reject()), null, 'Declined'],
+    ['the caller hangs up while it rings here', async (t) => (await ringing(t), await t.signal({ from: BOB, type: 'hangup' })), null, 'Missed call'],
+    [
+      'a 12 s call ends',
+      async (t) => {
+        await activeOutgoing(t);
+        await jest.advanceTimersByTimeAsync(12_400);
+        t.engine.hangup();
+      },
+      null,
+      'Voice call 0:12',
+    ],
+  ])('%s', async (_what, run, outcome, line) => {
+    const t = setup();
+    await run(t);
+    expect(t.engine.getState()).toMatchObject({ state: 'ended', outcome });
+    expect(t.logged).toEqual([[BOB, line]]);
+    // The caller has time to read why; a plain end goes at once.
+    await jest.advanceTimersByTimeAsync(outcome ? OUTCOME_MS - 100 : 400);
+    expect(t.state()).toBe(outcome ? 'ended' : 'idle');
   });
 });

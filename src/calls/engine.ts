@@ -7,12 +7,17 @@ import type { IceCandidateInit, LocalStream, Peer, SessionDescriptionInit, WebRt
 
 export type CallStateName = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'active' | 'ended';
 
+/** How a call that never connected ended, for the caller to be told. */
+export type CallOutcome = 'declined' | 'no-answer' | 'busy';
+
 export interface CallState {
   state: CallStateName;
   peer: string | null;
   startedAt: number | null;
   muted: boolean;
   speaker: boolean;
+  /** Set on "ended" when the call did not connect for a reason the caller should hear. */
+  outcome?: CallOutcome | null;
 }
 
 export interface CallSignal {
@@ -34,11 +39,31 @@ export interface CallDeps {
   requestMicrophone(): Promise<boolean>;
   stopPlayback(): unknown;
   now?: () => number;
+  /** Puts a line about an ended call in the conversation ("Missed call", "Voice call 0:12", …). */
+  logCall?(peer: string, line: string): void;
 }
 
 export const RESEND_MS = 2000;
 export const RING_OUT_MS = 30000;
 export const ENDED_MS = 300;
+/** How long a declined or unanswered call keeps telling the caller so. */
+export const OUTCOME_MS = 2500;
+
+/** The conversation line for an ended call, or null when there is nothing to say. */
+export function callLogLine(role: 'caller' | 'callee' | null, reached: CallStateName, connectedMs: number | null, outcome: CallOutcome | null, byMe: boolean): string | null {
+  if (connectedMs !== null) {
+    const s = Math.max(0, Math.floor(connectedMs / 1000));
+    return `Voice call ${Math.floor(s / 60)}:${s % 60 < 10 ? '0' : ''}${s % 60}`;
+  }
+  if (role === 'caller') {
+    if (outcome === 'declined') return 'Declined';
+    if (outcome === 'no-answer') return 'No answer';
+    if (outcome === 'busy') return 'Busy';
+    return reached === 'outgoing' || reached === 'connecting' ? 'Cancelled call' : null;
+  }
+  if (role === 'callee') return byMe && reached === 'incoming' ? 'Declined' : 'Missed call';
+  return null;
+}
 export const RINGTONE_VIBRATION = [0, 1000, 800];
 export const RINGTONE_SECONDS = 30;
 
@@ -114,8 +139,17 @@ export function createCallEngine(deps: CallDeps) {
     }
   }
 
-  function end(): void {
+  function end(outcome: CallOutcome | null = null, byMe = false): void {
     if (!isBusyState(state.state) && !pc && !callPeer) return;
+    const reached = state.state;
+    const connectedMs = state.startedAt !== null && reached === 'active' ? now() - state.startedAt : null;
+    const line = callPeer ? callLogLine(role, reached, connectedMs, outcome, byMe) : null;
+    // The caller is told who did not answer, so the name stays while it shows.
+    const told = outcome ? callPeer : null;
+    if (line && callPeer && deps.logCall) {
+      const peer = callPeer;
+      quiet(() => deps.logCall?.(peer, line));
+    }
     gen += 1;
     stopTimers();
     lastOffer = null;
@@ -136,13 +170,16 @@ export function createCallEngine(deps: CallDeps) {
     pending = [];
     waitingOffer = null;
     accepting = false;
-    publish({ state: 'ended', peer: null, startedAt: null, muted: false, speaker: false });
+    publish({ state: 'ended', peer: told, startedAt: null, muted: false, speaker: false, outcome });
     if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      // A call begun in the meantime keeps its state.
-      if (state.state === 'ended') publish({ state: 'idle' });
-    }, ENDED_MS);
+    idleTimer = setTimeout(
+      () => {
+        idleTimer = null;
+        // A call begun in the meantime keeps its state.
+        if (state.state === 'ended') publish({ state: 'idle', peer: null, outcome: null });
+      },
+      outcome ? OUTCOME_MS : ENDED_MS,
+    );
   }
 
   // Preparing a call failed: end it as the user would, telling the peer.
@@ -236,7 +273,10 @@ export function createCallEngine(deps: CallDeps) {
     // Counted from the moment it rings, so a preparation that hangs cannot ring forever.
     ringOutTimer = setTimeout(() => {
       ringOutTimer = null;
-      if (g === gen && state.state === 'outgoing') hangup();
+      if (g === gen && state.state === 'outgoing') {
+        send('hangup');
+        end('no-answer');
+      }
     }, RING_OUT_MS);
     try {
       const conn = await makePeer(g);
@@ -298,12 +338,12 @@ export function createCallEngine(deps: CallDeps) {
     send('reject');
     quiet(() => deps.incall.stopRingtone());
     waitingOffer = null;
-    end();
+    end(null, true);
   }
 
   function hangup(): void {
     send('hangup');
-    end();
+    end(null, true);
   }
 
   async function onAnswer(data: unknown): Promise<void> {
@@ -364,9 +404,13 @@ export function createCallEngine(deps: CallDeps) {
         return;
       }
       case 'hangup':
-      case 'reject':
-      case 'busy':
         if (from === callPeer) end();
+        return;
+      case 'reject':
+        if (from === callPeer) end(role === 'caller' && state.state === 'outgoing' ? 'declined' : null);
+        return;
+      case 'busy':
+        if (from === callPeer) end(role === 'caller' ? 'busy' : null);
         return;
       default:
         return;

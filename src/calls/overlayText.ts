@@ -1,5 +1,5 @@
 // Texts of the call screen, kept apart from the component so they can be tested alone.
-import type { CallStateName } from './engine';
+import type { CallOutcome, CallStateName } from './engine';
 
 // Whole seconds since `startedAt` (now when missing), never below zero, as "{m}:{ss}".
 export function runningTime(startedAt: number | null, now: number): string {
@@ -10,7 +10,9 @@ export function runningTime(startedAt: number | null, now: number): string {
   return `${m}:${r < 10 ? '0' : ''}${r}`;
 }
 
-export function statusLine(state: CallStateName, startedAt: number | null, now: number): string {
+const OUTCOME_TEXT: Record<CallOutcome, string> = { declined: 'Declined', 'no-answer': 'No answer', busy: 'Busy' };
+
+export function statusLine(state: CallStateName, startedAt: number | null, now: number, outcome?: CallOutcome | null): string {
   switch (state) {
     case 'outgoing':
       return 'Calling…';
@@ -21,7 +23,7 @@ export function statusLine(state: CallStateName, startedAt: number | null, now: 
     case 'active':
       return runningTime(startedAt, now);
     case 'ended':
-      return 'Call ended';
+      return outcome ? OUTCOME_TEXT[outcome] : 'Call ended';
     default:
       return '';
   }

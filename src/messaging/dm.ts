@@ -895,6 +895,15 @@ export const Dm = {
     if (target && !target.system && !target.deleted) sendControl(target.peer, { t: 'react', ref: refId, emoji });
   },
 
+  /** A line about a call in the conversation, kept on this phone only ("Missed call", "Voice call 0:12"). */
+  logCall(peer: string, line: string): void {
+    if (!Storage.getPubkey()) return;
+    loadDms();
+    const { id, created_at } = newId();
+    append({ id: `call-${id}`, peer, mine: true, kind: 'text', text: line, created_at, system: true });
+    emitDm();
+  },
+
   /** Whether an own message can still be deleted for everyone. */
   canDeleteForEveryone(m: DmMessage, nowMs: number = Date.now()): boolean {
     return m.mine && !m.deleted && !m.system && Math.floor(nowMs / 1000) - m.created_at <= DELETE_WINDOW_S;
