@@ -45,13 +45,23 @@ export function catchUpHistory(
     ch.push('history', { cursor })
       .receive('ok', (reply: HistoryReply) => {
         if (mine !== generation || !isCurrent()) return;
-        const merged = merge(reply?.events);
         const next = typeof reply?.cursor === 'string' ? reply.cursor : null;
-        // A server that does not page gives no cursor: its one answer is all there is.
-        if (!next) return void Promise.resolve(merged).then(finish, finish);
-        keep(next);
-        if (reply.more === true && next !== cursor) ask(next);
-        else void Promise.resolve(merged).then(finish, finish);
+        // The cursor moves on only once the page is stored: a page that could not be kept is asked for again.
+        void Promise.resolve()
+          .then(() => merge(reply?.events))
+          .then(
+            () => {
+              // A server that does not page gives no cursor: its one answer is all there is.
+              if (!next) return finish();
+              keep(next);
+              if (reply.more === true && next !== cursor && mine === generation && isCurrent()) ask(next);
+              else finish();
+            },
+            (e: unknown) => {
+              console.warn('[dm] could not store a history page:', e);
+              finish();
+            },
+          );
       })
       .receive('error', finish)
       .receive('timeout', finish);
