@@ -1,6 +1,8 @@
 // The direct-message envelope: one NIP-44 payload per recipient device, all
 // sealed from the sending device's key, in one JSON text.
-import { open, seal } from './nip44';
+import { randomBytes } from '@noble/hashes/utils.js';
+import type { ConversationKeys } from './keyCache';
+import { open, openWithConversationKey, seal, sealWithConversationKey } from './nip44';
 
 export type Envelope = { v: 1; from: string; to: Record<string, string> };
 
@@ -10,7 +12,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function sealEnvelope(secret: string, from: string, recipients: readonly string[], plaintext: string): string {
+/** `keys`, when given, remembers the conversation key of each device pair. */
+export function sealEnvelope(secret: string, from: string, recipients: readonly string[], plaintext: string, keys?: ConversationKeys): string {
   const to: Record<string, string> = {};
   const seen = new Set<string>();
   for (const key of recipients) {
@@ -18,7 +21,7 @@ export function sealEnvelope(secret: string, from: string, recipients: readonly 
     seen.add(key);
     if (key === from) continue;
     try {
-      const payload = seal(secret, key, plaintext);
+      const payload = keys ? sealWithConversationKey(keys.get(secret, from, key), plaintext, randomBytes(32)) : seal(secret, key, plaintext);
       // defineProperty keeps a hostile key such as "__proto__" an ordinary entry.
       Object.defineProperty(to, key, { value: payload, enumerable: true, writable: true, configurable: true });
     } catch (err) {
@@ -47,12 +50,14 @@ function parse(text: unknown): { from: string; to: Record<string, unknown> } | n
 
 // Null for anything not addressed to this device; a failure to open our own
 // entry is passed on so the caller can report it.
-export function openEnvelope(secret: string, pubkey: string, text: string): string | null {
+export function openEnvelope(secret: string, pubkey: string, text: string, keys?: ConversationKeys): string | null {
   const env = parse(text);
   if (!env) return null;
   const { from, to } = env;
+  const openFrom = (peer: string, payload: string) =>
+    keys ? openWithConversationKey(keys.get(secret, pubkey, peer), payload) : open(secret, peer, payload);
   if (hasOwn(to, pubkey) && typeof to[pubkey] === 'string') {
-    return open(secret, from, to[pubkey] as string);
+    return openFrom(from, to[pubkey] as string);
   }
   if (from === pubkey) {
     // Sent by this very device: any entry opens with the same conversation key
@@ -61,7 +66,7 @@ export function openEnvelope(secret: string, pubkey: string, text: string): stri
       const payload = to[key];
       if (typeof payload !== 'string') continue;
       try {
-        return open(secret, key, payload);
+        return openFrom(key, payload);
       } catch {
         // next entry
       }

@@ -22,6 +22,7 @@ import { forgetLocal } from '@/media/transfer';
 import { dropSocket, realtimeSocket, socketConnected } from './socket';
 import { MeshManager } from '@/mesh/manager';
 import { MessageStore, type StoredConversation } from './messageStore';
+import { conversationKeys } from './conversationKeys';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
 import { knownDevices, sealingTargets } from './targets';
 import { HeldError, sealOutgoing, sendHold, type SendHold, type SendOptions } from './sealing';
@@ -96,7 +97,7 @@ function unseal(text: string): string | null {
   if (!isEnvelope(text)) return text;
   try {
     const device = ensureDeviceKeypair();
-    return openEnvelope(device.secret, device.pubkey, text);
+    return openEnvelope(device.secret, device.pubkey, text, conversationKeys);
   } catch (e) {
     console.warn('[dm] could not open sealed message:', e);
     return null;
@@ -782,6 +783,7 @@ export const Dm = {
     if (sweepTimer) clearTimeout(sweepTimer);
     sweepTimer = null;
     viewed.clear();
+    conversationKeys.clear();
     MessageStore.close();
     MessageStore.notifyCleared();
   },

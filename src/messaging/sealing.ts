@@ -4,6 +4,7 @@
 // the user choosing that for this message.
 import { ensureDeviceKeypair } from '@/account/keys';
 import { sealEnvelope } from '@/crypto';
+import { conversationKeys } from './conversationKeys';
 import { currentOwner } from '@/state/accountData';
 import { verifiedSetChanged } from './safety';
 import { markEverSealed, sealingTargets, wasEverSealed } from './targets';
@@ -60,7 +61,7 @@ export async function sealOutgoing(
   const ownTargets = own.unresolved ? [] : own.targets;
   if (verifiedSetChanged(peer, info, { ...own, targets: ownTargets })) throw new HeldError(peer, 'changed');
   const device = ensureDeviceKeypair();
-  const sealed = sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire);
+  const sealed = sealEnvelope(device.secret, device.pubkey, [...info.targets, ...ownTargets], wire, conversationKeys);
   // Sealed to the own devices alone, the peer could not open it.
   const to = (JSON.parse(sealed) as { to: Record<string, string> }).to;
   if (!info.targets.some((t) => Object.prototype.hasOwnProperty.call(to, t))) throw new Error('no device of the recipient could be sealed to');
