@@ -1,15 +1,15 @@
 #!/usr/bin/env node
 // Voice calls in the browser, with chromium's fake microphone.
 //
-// Part 1 (always): the call engine with the browser's own WebRTC and the web
+// The engine: the call engine with the browser's own WebRTC and the web
 // tone service, in three pages of separate browser contexts, signals relayed
 // the way the backend relays "call" pushes. The audio crosses a real peer
 // connection on loopback.
 //
-// Part 2: the app itself, three signed-in accounts against the development
+// The app: the app itself, three signed-in accounts against the development
 // backend. Stays a standalone script: it needs chromium's fake media devices.
 // Env: E2E_WEB_DIR (the built web app, default dist-web), CHROMIUM_PATH,
-// CALLS_PARTS. Screenshots go to artifacts/calls-*.png.
+// CALLS_PARTS (which sections run). Screenshots go to artifacts/calls-*.png.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -526,7 +526,7 @@ async function appInBrowser(browser) {
 standalone('calls', async () => {
   const browser = await launchBrowser(undefined, { args: MEDIA_FLAGS });
   try {
-    // CALLS_PARTS picks parts while working on one: "engine,recorder,app" (the default).
+    // CALLS_PARTS picks sections while working on one: "engine,recorder,app" (the default).
     const parts = (process.env.CALLS_PARTS || 'engine,recorder,app').split(',');
     if (parts.includes('engine')) await engineInBrowser(browser);
     if (parts.includes('recorder')) await recorderInBrowser(browser);

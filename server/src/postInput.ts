@@ -8,6 +8,7 @@ import type { PostColumns } from './store/posts';
 import { ownUpload } from './uploads';
 import { getUser, type PostRow } from './views';
 import { hashtagKeys, visibleTrim } from '../../shared/text';
+import { CAPTION_MAX } from '../../shared/limits';
 
 /** The tags a caption is indexed under: the app's tag rule, composed and case-folded. */
 export const hashtagsOf = (caption: string): string[] => hashtagKeys(caption);
@@ -21,8 +22,8 @@ const MediaItem = Type.Object({
 });
 
 export const PostBodySchema = Type.Object({
-  caption: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
-  content: Type.Optional(Nullable(Type.String({ maxLength: 5000 }))),
+  caption: Type.Optional(Nullable(Type.String({ maxLength: CAPTION_MAX }))),
+  content: Type.Optional(Nullable(Type.String({ maxLength: CAPTION_MAX }))),
   location: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
   tagged: Type.Optional(Nullable(Type.Array(Type.Object({ id: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]) }), { maxItems: 30 }))),
   is_news: Type.Optional(Nullable(Type.Boolean())),

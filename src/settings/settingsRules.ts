@@ -34,8 +34,6 @@ export function profileUpdate(d: ProfileDraft): ProfileUpdate {
   return body;
 }
 
-export const BIO_MAX = 160;
-export const DISPLAY_NAME_MAX = 50;
 
 /** The bio counter turns to the accent colour past 140 characters. */
 export const bioCounterHot = (length: number): boolean => length > 140;

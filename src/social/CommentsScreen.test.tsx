@@ -130,8 +130,14 @@ test('the counter shows what is left from 441 characters, red past 500, and a fa
   await fireEvent.changeText(input, 'x'.repeat(510));
   expect(screen.getByTestId('comment-counter')).toHaveTextContent('-10');
   expect(colorOf(screen.getByTestId('comment-counter'))).toBe(palettes.light.danger);
+  // Past the limit the server refuses, so Post is off and nothing is sent.
+  expect(screen.getByLabelText('Post comment')).toBeDisabled();
   await fireEvent.press(screen.getByLabelText('Post comment'));
   await act(async () => {});
-  expect(Api.addComment).toHaveBeenCalledWith('post-1', 'x'.repeat(510), undefined);
-  expect(screen.getByDisplayValue('x'.repeat(510))).toBeTruthy();
+  expect(Api.addComment).not.toHaveBeenCalled();
+  await fireEvent.changeText(input, 'x'.repeat(500));
+  await fireEvent.press(screen.getByLabelText('Post comment'));
+  await act(async () => {});
+  expect(Api.addComment).toHaveBeenCalledWith('post-1', 'x'.repeat(500), undefined);
+  expect(screen.getByDisplayValue('x'.repeat(500))).toBeTruthy();
 });

@@ -87,13 +87,16 @@ test('the draft comes back for a new post; edit mode shows the post and saves wi
   expect(store.getString('composer.draft')).toBe('left over');
 });
 
-test('news needs a picture and a link; the counter turns red past 1000 but still posts', async () => {
+test('the counter turns red and Post turns off past the length the server takes; news needs a picture and a link', async () => {
   jest.spyOn(Api, 'createPost').mockResolvedValue({ post: { id: 'n2' } as Post });
   await render(wrap(<ComposerScreen />));
-  await fireEvent.changeText(screen.getByPlaceholderText('Write a caption…'), 'x'.repeat(1001));
+  await fireEvent.changeText(screen.getByPlaceholderText('Write a caption…'), 'x'.repeat(5001));
   const counter = screen.getByTestId('composer-counter');
-  expect(counter).toHaveTextContent('1001');
+  expect(counter).toHaveTextContent('5001');
   expect(colorOf(counter)).toBe(palettes.light.danger);
+  expect(disabled()).toBe(true);
+  await fireEvent.changeText(screen.getByPlaceholderText('Write a caption…'), 'x'.repeat(5000));
+  expect(colorOf(screen.getByTestId('composer-counter'))).not.toBe(palettes.light.danger);
   await fireEvent.press(screen.getByText('Mark as news'));
   expect(screen.getByText('News posts need a photo or video and a reference link.')).toBeTruthy();
   expect(disabled()).toBe(true);

@@ -5,6 +5,7 @@ import { EMAIL_RE, USERNAME_RE } from './auth';
 import { getUser, userView, type UserRow, type ViewCtx } from '../views';
 import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
+import { BIO_MAX, DISPLAY_NAME_MAX } from '../../../shared/limits';
 
 export { USERNAME_RE };
 
@@ -56,8 +57,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
         body: {
           type: 'object',
           properties: {
-            display_name: { type: ['string', 'null'], maxLength: 60 },
-            bio: { type: ['string', 'null'], maxLength: 500 },
+            display_name: { type: ['string', 'null'], maxLength: DISPLAY_NAME_MAX },
+            bio: { type: ['string', 'null'], maxLength: BIO_MAX },
             username: { type: 'string', maxLength: 64 },
             avatar_key: { type: ['string', 'null'], maxLength: 128 },
             avatar_blurhash: { type: ['string', 'null'], maxLength: 128 },

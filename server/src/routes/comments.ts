@@ -7,10 +7,11 @@ import { CommentList, errors, IdParams, Nullable, Ok, OneComment, type CommentVi
 import type { CommentRow } from '../store/comments';
 import { getUser, iso, userView } from '../views';
 import { visibleTrim } from '../../../shared/text';
+import { COMMENT_MAX } from '../../../shared/limits';
 import { isBlockedEitherWay, notify, viewCtx } from './accounts';
 
 const CommentBody = Type.Object({
-  body: Type.String({ maxLength: 2000 }),
+  body: Type.String({ maxLength: COMMENT_MAX }),
   parent_id: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]))),
 });
 

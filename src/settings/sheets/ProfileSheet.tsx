@@ -6,7 +6,8 @@ import { Api, type User } from '@/api';
 import { errorText } from '@/api/errors';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
 import { Avatar, Button, Field, toast, useTheme } from '@/ui';
-import { BIO_MAX, DISPLAY_NAME_MAX, bioCounterHot, profileUpdate } from '../settingsRules';
+import { BIO_MAX, DISPLAY_NAME_MAX } from '../../../shared/limits';
+import { bioCounterHot, profileUpdate } from '../settingsRules';
 import { StatusLine, useSheetText, type Status } from './SheetFrame';
 
 export function ProfileSheet({ user, onSaved, onClose }: { user: User | null; onSaved: (u: User) => void; onClose: () => void }) {

@@ -294,14 +294,18 @@ describe('controller', () => {
     c.setInput('   ');
     await c.send();
     expect(deps.addComment).not.toHaveBeenCalled();
-    c.setInput('x'.repeat(510));
+    c.setInput('x'.repeat(501));
+    expect(c.canSend()).toBe(false);
+    await c.send();
+    expect(deps.addComment).not.toHaveBeenCalled();
+    c.setInput('x'.repeat(510).slice(10));
     expect(c.canSend()).toBe(true);
     const sending = c.send();
     await c.send();
     expect(deps.addComment).toHaveBeenCalledTimes(1);
     fail(new Error('500 nope'));
     await sending;
-    expect(c.get()).toMatchObject({ input: 'x'.repeat(510), sending: false });
+    expect(c.get()).toMatchObject({ input: 'x'.repeat(500), sending: false });
   });
 
   test('mentions: 200 ms after the last change, four results; a newer query or leaving drops a late answer', async () => {

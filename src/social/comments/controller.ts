@@ -18,6 +18,7 @@ import {
   type LoadError,
   type ReplyTarget,
 } from './rules';
+import { COMMENT_MAX, codePoints } from '../../../shared/limits';
 
 export const MENTION_DELAY_MS = 200;
 export const MENTION_LIMIT = 4;
@@ -210,12 +211,15 @@ export function createComments(deps: CommentsDeps) {
       patch({ input: replaceMention(state.input, user.username), mentionResults: [] });
     },
 
-    canSend: (): boolean => visibleTrim(state.input) !== '' && currentThread() !== null,
+    canSend: (): boolean => {
+      const body = visibleTrim(state.input);
+      return body !== '' && codePoints(body) <= COMMENT_MAX && currentThread() !== null;
+    },
 
     async send(): Promise<void> {
       const body = visibleTrim(state.input);
       const postId = currentThread();
-      if (!body || state.sending || postId === null) return;
+      if (!body || codePoints(body) > COMMENT_MAX || state.sending || postId === null) return;
       const target = state.replyTarget;
       patch({ sending: true });
       try {

@@ -2,8 +2,9 @@
 // targets, and likes applied to every copy of a comment.
 import type { Comment, Id, Post } from '@/api/types';
 import { ApiError } from '@/api/errors';
+import { COMMENT_MAX } from '../../../shared/limits';
 
-export const COMMENT_LIMIT = 500;
+export const COMMENT_LIMIT = COMMENT_MAX;
 export const COUNTER_FROM = 441;
 
 export interface CommentsParams {

@@ -67,7 +67,9 @@ describe('canSubmit', () => {
     ['news with a kept photo and a link', { mode: 'edit', isNews: true, newsRef: 'x.org', existingMedia: imageMedia }, true],
     ['news with a video and a link', { isNews: true, newsRef: 'x.org', pickedMedia: clip }, true],
     ['a quote while recording', { mode: 'quote', recordState: 'recording' }, false],
-    ['a caption one over the warning', { text: 'x'.repeat(1001) }, true],
+    ['a caption at the server limit', { text: 'x'.repeat(5000) }, true],
+    ['a caption one over the server limit', { text: 'x'.repeat(5001) }, false],
+    ['a long caption counted in code points, not UTF-16 units', { text: '😀'.repeat(5000) }, true],
   ])('%s', (_name, over, expected) => {
     expect(canSubmit(fresh(over))).toBe(expected);
   });
@@ -283,8 +285,8 @@ describe('labels', () => {
     expect(tagLabel([])).toBe('Tag people');
     expect(tagLabel([{ id: 1, username: 'a', display_name: 'Ann' }, { id: 2, username: 'bo' }])).toBe('Tagged: Ann, bo');
     expect(captionCounter('', charCount)).toBeNull();
-    expect(captionCounter('x'.repeat(1000), charCount)).toEqual({ count: 1000, danger: false });
-    expect(captionCounter('x'.repeat(1001), charCount)).toEqual({ count: 1001, danger: true });
+    expect(captionCounter('x'.repeat(5000), charCount)).toEqual({ count: 5000, danger: false });
+    expect(captionCounter('x'.repeat(5001), charCount)).toEqual({ count: 5001, danger: true });
   });
 
   test('share text after posting', () => {

@@ -1,8 +1,8 @@
 // What the post composer allows and what it sends, free of any screen.
 import type { Id, Post, PostFields, PostKind, Tagged, User } from '@/api/types';
 import { visibleTrim } from '../../../shared/text';
+import { CAPTION_MAX, codePoints } from '../../../shared/limits';
 
-export const CAPTION_WARN = 1000;
 export const MAX_CLIP_SEC = 600;
 
 export type ComposerMode = 'new' | 'edit' | 'quote';
@@ -144,7 +144,7 @@ export const newsOk = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia' | 
 
 export function canSubmit(s: SubmitInputs): boolean {
   const content = visibleTrim(s.text) !== '' || hasMedia(s) || s.mode === 'quote';
-  return content && newsOk(s) && !s.submitting && s.recordState === 'idle';
+  return content && codePoints(s.text) <= CAPTION_MAX && newsOk(s) && !s.submitting && s.recordState === 'idle';
 }
 
 /** Caption, place, tags, news and the quoted post: sent with every post. */
@@ -279,9 +279,9 @@ export function tagLabel(tagged: TaggedPerson[]): string {
   return tagged.length ? `Tagged: ${tagged.map(personName).join(', ')}` : 'Tag people';
 }
 
-/** The caption counter: shown while there is text, in the danger colour past the warning length. */
+/** The caption counter: shown while there is text, in the danger colour past the length the server takes. */
 export function captionCounter(text: string, count: (t: string) => number): { count: number; danger: boolean } | null {
   if (!text) return null;
   const n = count(text);
-  return { count: n, danger: n > CAPTION_WARN };
+  return { count: n, danger: n > CAPTION_MAX };
 }
