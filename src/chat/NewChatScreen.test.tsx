@@ -5,6 +5,11 @@ import { Api } from '@/api';
 import type { User } from '@/api/types';
 import { NewChatScreen } from './NewChatScreen';
 import { Profiles } from './profiles';
+import { Dm } from '@/messaging/dm';
+import { alert } from '@/ui/alert';
+
+jest.mock('@/ui/alert', () => ({ alert: jest.fn(), AlertHost: () => null }));
+const mockedAlert = alert as jest.Mock;
 
 const mockNav = { dispatch: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -37,6 +42,7 @@ beforeEach(() => {
 
 describe('NewChatScreen', () => {
   it('searches people and opens a thread in place of itself', async () => {
+    jest.spyOn(Dm, 'sealingState').mockResolvedValue('sealed');
     const search = jest.spyOn(Api, 'searchUsers').mockResolvedValue({ users: [bob, keyless] });
     await show();
     await fireEvent.changeText(screen.getByPlaceholderText('Search people'), '  bo ');
@@ -48,9 +54,12 @@ describe('NewChatScreen', () => {
     expect(screen.getByText('ghost')).toBeTruthy();
 
     await fireEvent.press(screen.getByText('ghost'));
+    await flush();
     expect(mockNav.dispatch).not.toHaveBeenCalled();
+    expect(screen.getByText('ghost has not set up messaging yet. You can message them once they sign in to the app.')).toBeTruthy();
 
     await fireEvent.press(screen.getByText('Bobby'));
+    await flush();
     expect(Profiles.known(KEY)).toEqual({ username: 'bob', display_name: 'Bobby' });
     expect(replaced()).toEqual([['DmThread', { peer: KEY, username: 'bob' }]]);
   });
@@ -64,10 +73,34 @@ describe('NewChatScreen', () => {
     await fireEvent.changeText(field, 'bob');
     await flush();
     expect(screen.getByText('Bobby')).toBeTruthy();
+    expect(screen.getByText(/^Could not search: /)).toBeTruthy();
     await fireEvent.changeText(field, '   ');
     await flush();
     expect(search).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Bobby')).toBeNull();
+    expect(screen.queryByTestId('people-search-note')).toBeNull();
+  });
+
+  it('says when nobody matches, and asks before an unencrypted chat with someone who has no device keys', async () => {
+    jest.spyOn(Api, 'searchUsers').mockResolvedValueOnce({ users: [] }).mockResolvedValueOnce({ users: [bob] });
+    jest.spyOn(Dm, 'sealingState').mockResolvedValue('plaintext');
+    mockedAlert.mockReset();
+    await show();
+    const field = screen.getByPlaceholderText('Search people');
+    await fireEvent.changeText(field, 'zed');
+    await flush();
+    expect(screen.getByText('No one matches “zed”.')).toBeTruthy();
+    await fireEvent.changeText(field, 'bob');
+    await flush();
+    await fireEvent.press(screen.getByText('Bobby'));
+    await flush();
+    expect(mockNav.dispatch).not.toHaveBeenCalled();
+    const [title, message, buttons] = mockedAlert.mock.calls[0];
+    expect(title).toBe('Not encrypted yet');
+    expect(message).toMatch(/^Bobby has no device keys yet, so messages to them are not end-to-end encrypted until they sign in/);
+    expect(buttons.map((b: { text: string }) => b.text)).toEqual(['Cancel', 'Message unencrypted']);
+    await act(async () => buttons[1].onPress());
+    expect(replaced()).toEqual([['DmThread', { peer: KEY, username: 'bob' }]]);
   });
 
   it('creates a private or open channel, with the error line on failure', async () => {

@@ -1,13 +1,17 @@
 // New chat: find a person to message, create a channel, or join one by code.
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '@/api';
 import type { Channel, User } from '@/api/types';
 import { WEB_ORIGIN } from '@/config';
-import { Avatar, Button, Field, Icon, Switch, useTheme } from '@/ui';
-import { Profiles } from './profiles';
+import { Avatar, Button, Field, Icon, Switch, alert, useTheme } from '@/ui';
+import { Profiles, nameFromProfile } from './profiles';
+import { Dm } from '@/messaging/dm';
+import { errorText } from '@/api/errors';
+
+const nameOf = (u: User) => nameFromProfile(u, u.pubkey ?? '');
 
 type TabKey = 'message' | 'channel' | 'join';
 const TABS: { key: TabKey; label: string }[] = [
@@ -35,27 +39,60 @@ function MessageTab() {
   const [q, setQ] = useState('');
   const [users, setUsers] = useState<User[]>([]);
   const [busy, setBusy] = useState(0);
+  // The term the shown results (or the error) belong to; answers for older terms are dropped.
+  const [answered, setAnswered] = useState<{ term: string; error: string | null } | null>(null);
+  const latest = useRef('');
+  const [notice, setNotice] = useState<string | null>(null);
 
   const onChange = (text: string) => {
     setQ(text);
+    setNotice(null);
     const term = text.trim();
+    latest.current = term;
     if (!term) {
       setUsers([]);
+      setAnswered(null);
       return;
     }
     setBusy((n) => n + 1);
     Api.searchUsers(term)
       .then(
-        (res) => setUsers(Array.isArray(res?.users) ? res.users : []),
-        () => undefined,
+        (res) => {
+          if (latest.current !== term) return;
+          setUsers(Array.isArray(res?.users) ? res.users : []);
+          setAnswered({ term, error: null });
+        },
+        (e: unknown) => {
+          if (latest.current !== term) return;
+          setAnswered({ term, error: `Could not search: ${errorText(e, 'something went wrong')}` });
+        },
       )
       .finally(() => setBusy((n) => n - 1));
   };
 
-  const open = (u: User) => {
-    if (!u.pubkey) return;
+  const go = (u: User & { pubkey: string }) => {
     Profiles.remember(u);
     replace('DmThread', { peer: u.pubkey, username: u.username });
+  };
+
+  const open = async (u: User) => {
+    const name = nameOf(u);
+    if (!u.pubkey) {
+      setNotice(`${name} has not set up messaging yet. You can message them once they sign in to the app.`);
+      return;
+    }
+    const who = { ...u, pubkey: u.pubkey };
+    // No device keys yet: a message to them goes unencrypted, which the user chooses knowingly.
+    const sealing = await Dm.sealingState(u.pubkey).catch(() => 'plaintext' as const);
+    if (sealing === 'sealed') return go(who);
+    alert(
+      'Not encrypted yet',
+      `${name} has no device keys yet, so messages to them are not end-to-end encrypted until they sign in on a phone. Send unencrypted messages anyway?`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Message unencrypted', onPress: () => go(who) },
+      ],
+    );
   };
 
   return (
@@ -70,6 +107,20 @@ function MessageTab() {
         style={{ marginHorizontal: t.spacing.lg }}
       />
       {busy > 0 ? <ActivityIndicator color={t.colors.muted} style={{ marginTop: t.spacing.md }} /> : null}
+      {notice ? (
+        <Text style={[t.type.bodyMd, styles.note, { color: t.colors.text, margin: t.spacing.lg }]} accessibilityLiveRegion="polite">
+          {notice}
+        </Text>
+      ) : null}
+      {answered && answered.term === q.trim() && (answered.error || (busy === 0 && users.length === 0)) ? (
+        <Text
+          style={[t.type.bodyMd, styles.note, { color: answered.error ? t.colors.danger : t.colors.muted, margin: t.spacing.lg }]}
+          accessibilityLiveRegion="polite"
+          testID="people-search-note"
+        >
+          {answered.error ?? `No one matches “${answered.term}”.`}
+        </Text>
+      ) : null}
       <FlatList
         data={users}
         keyExtractor={(u) => String(u.id)}
@@ -78,13 +129,13 @@ function MessageTab() {
         renderItem={({ item }) => (
           <Pressable
             accessibilityRole="button"
-            onPress={() => open(item)}
+            onPress={() => void open(item)}
             style={({ pressed }) => [styles.person, { gap: t.spacing.md, paddingHorizontal: t.spacing.lg, opacity: pressed ? 0.7 : 1 }]}
           >
-            <Avatar name={item.display_name || item.username} uri={item.avatar_url} seed={item.pubkey ?? String(item.id)} size={40} />
+            <Avatar name={nameOf(item)} uri={item.avatar_url} seed={item.pubkey ?? String(item.id)} size={40} />
             <View style={styles.personText}>
               <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>
-                {item.display_name || item.username}
+                {nameOf(item)}
               </Text>
               <Text style={[t.type.bodyMd, { color: t.colors.muted }]} numberOfLines={1}>
                 @{item.username}
@@ -238,6 +289,7 @@ export function NewChatScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  note: { textAlign: 'center' },
   header: { height: 56, flexDirection: 'row', alignItems: 'center' },
   close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   tabs: { flexDirection: 'row' },
