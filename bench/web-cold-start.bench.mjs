@@ -52,7 +52,7 @@ async function signIn(base, dataDir) {
     if (!code) await sleep(50);
   }
   const pubkey = randomBytes(32).toString('hex');
-  const { token } = await post('/api/auth/verify', { identifier: email, code: String(code), pubkey, username: 'bench_reader' });
+  const { token } = await post('/api/auth/verify', { identifier: email, code: String(code), username: 'bench_reader' });
   const suggested = await fetch(base + '/api/users/suggested', { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.json());
   for (const u of suggested.users ?? []) await post('/api/follow', { user_id: u.id }, token);
   return { token, pubkey };

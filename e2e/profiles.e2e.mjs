@@ -9,7 +9,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import { ROOT, launchBrowser, newPhone, screenshot, watchErrors } from './lib.mjs';
 import { api, signUpViaApi, sleep } from './session.mjs';
 
@@ -67,8 +66,8 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const base = backend.url;
-    const pubkey = randomBytes(32).toString('hex');
-    const me = await signUpViaApi(base, backend.dataDir, { displayName: 'Robin Tester', pubkey });
+    const me = await signUpViaApi(base, backend.dataDir, { displayName: 'Robin Tester' });
+    const { pubkey } = me;
     const { posts: reels } = await api(base, 'GET', '/api/reels', me.token);
     check(reels.length >= 2, `seeded clips (${reels.length})`);
     const clipAuthor = reels[0].author.username;

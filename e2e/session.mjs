@@ -3,6 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -41,6 +43,14 @@ export async function api(url, method, path, token, body) {
 
 export const uniqueEmail = (prefix = 'user') => `${prefix}-${randomBytes(4).toString('hex')}@example.com`;
 
+/** A proof of holding the account secret over a fresh challenge, signed under the account-proof label. */
+async function accountProof(url, secret) {
+  const { challenge } = await api(url, 'POST', '/api/auth/challenge', null);
+  const tag = sha256(new TextEncoder().encode('quorvinel account proof v1'));
+  const digest = sha256(Buffer.concat([tag, tag, Buffer.from(challenge, 'hex')]));
+  return { challenge, sig: Buffer.from(schnorr.sign(digest, Buffer.from(secret, 'hex'))).toString('hex') };
+}
+
 /**
  * An account made over REST (no app involved), optionally with a chosen
  * username, a display name and other profile fields. Gives its account key too.
@@ -49,22 +59,51 @@ export async function signUpViaApi(url, dataDir, { email = uniqueEmail(), userna
   const seen = mails(dataDir, email).length;
   await api(url, 'POST', '/api/auth/request', null, { identifier: email });
   const code = await nextCode(dataDir, email, seen);
-  const key = pubkey ?? randomBytes(32).toString('hex');
+  // A new account key is proven as the app proves it; a given one must already be the account's.
+  const secret = pubkey ? '' : randomBytes(32).toString('hex');
+  const key = pubkey ?? Buffer.from(schnorr.getPublicKey(Buffer.from(secret, 'hex'))).toString('hex');
+  const proof = secret ? await accountProof(url, secret) : {};
   let { token, user } = await api(url, 'POST', '/api/auth/verify', null, {
     identifier: email,
     code,
     pubkey: key,
+    ...proof,
     ...(username ? { username } : {}),
   });
   const changes = { ...(displayName ? { display_name: displayName } : {}), ...profile };
   if (Object.keys(changes).length) ({ user } = await api(url, 'PUT', '/api/me', token, changes));
-  return { email, token, user, pubkey: key };
+  return { email, token, user, pubkey: key, secret };
 }
 
-/** A value of the web store as the app wrote it (strings untagged). */
-export async function storeString(page, key) {
+async function rawString(page, key) {
   const raw = await page.evaluate((k) => localStorage.getItem(k), `quorvinel-v2\u0000${key}`);
   return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
+}
+
+/** The active account's key set as the app keeps it: {pubkey, secret, device, emails}, or null. */
+export async function activeKeys(page) {
+  const pubkey = await rawString(page, 'account');
+  const set = pubkey ? await rawString(page, `keys:${pubkey}`) : null;
+  return set ? { pubkey, ...JSON.parse(set) } : null;
+}
+
+const KEY_FIELDS = {
+  pubkey: (k) => k.pubkey,
+  secret: (k) => k.secret,
+  'device.pubkey': (k) => k.device?.pubkey ?? null,
+  'device.secret': (k) => k.device?.secret ?? null,
+};
+
+/**
+ * A value of the web store as the app wrote it (strings untagged). "pubkey",
+ * "secret", "device.pubkey" and "device.secret" read the active account's key set.
+ */
+export async function storeString(page, key) {
+  if (key in KEY_FIELDS) {
+    const keys = await activeKeys(page);
+    return keys ? KEY_FIELDS[key](keys) : null;
+  }
+  return rawString(page, key);
 }
 
 /**

@@ -1,13 +1,11 @@
 // Settings in the browser against the development backend: theme, profile and
 // user name, key backup, unmuting from settings, log out and account deletion.
-import { api, signInViaUi, signUpViaApi, sleep, uniqueEmail } from './session.mjs';
+import { api, signInViaUi, signUpViaApi, sleep, storeString, uniqueEmail } from './session.mjs';
 
 const state = {};
 
-const storeText = async (t, page, key) => {
-  const raw = await t.readStore(page, key);
-  return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
-};
+// Reads the active account's key set for "pubkey", "secret" and "device.pubkey".
+const storeText = (_t, page, key) => storeString(page, key);
 
 /** Counts elements painted with a background colour (e.g. "rgb(0, 0, 0)"). */
 const backgrounds = (page, colour) =>

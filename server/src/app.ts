@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb, type Db } from './db';
 import { startCheckpointer } from './checkpointer';
-import { bearer, userIdForToken } from './auth';
+import { bearer, sessionForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
 import { makeLog, type Log } from './log';
 import { makeMailer, type Mailer } from './mail';
@@ -18,6 +18,8 @@ import { makeContext, type AppContext } from './context';
 import { securityHeaders } from './headers';
 import { guardQueries } from './queryGuard';
 import { accountRoutes } from './routes/accounts';
+import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/devices';
 import { socialRoutes } from './routes/social';
 import { messagingRoutes } from './routes/messaging';
 import { channelRoutes } from './routes/channels';
@@ -50,7 +52,7 @@ export interface RunningServer {
 
 function isPublicPath(path: string): boolean {
   if (!path.startsWith('/api/')) return true;
-  return path === '/api/auth/request' || path === '/api/auth/verify';
+  return path === '/api/auth/request' || path === '/api/auth/verify' || path === '/api/auth/challenge';
 }
 
 export async function buildApp(ctx: AppContext, webDir?: string): Promise<FastifyInstance> {
@@ -64,6 +66,7 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
     forceCloseConnections: true,
   });
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionHash', '');
 
   // The app sends "Content-Type: application/json" on every request, also on bodiless DELETEs and POSTs.
   app.removeContentTypeParser('application/json');
@@ -88,9 +91,11 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
     const path = req.url.split('?')[0];
     if (isPublicPath(path) || req.method === 'OPTIONS') return;
     const token = bearer(req.headers.authorization);
-    const uid = token ? userIdForToken(ctx.db, token) : null;
-    if (uid === null) throw new HttpError(401, 'unauthorized');
-    req.userId = uid;
+    const policy = { ttlMs: ctx.settings.sessionTtlMs, idleMs: ctx.settings.sessionIdleMs };
+    const session = token ? sessionForToken(ctx.db, token, ctx.settings.now(), policy) : null;
+    if (!session) throw new HttpError(401, 'unauthorized');
+    req.userId = session.userId;
+    req.sessionHash = session.tokenHash;
   });
 
   app.addHook('onResponse', async (req, reply) => {
@@ -113,7 +118,9 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  await app.register(async (api) => authRoutes(api, ctx));
   await app.register(async (api) => accountRoutes(api, ctx));
+  await app.register(async (api) => deviceRoutes(api, ctx));
   await app.register(async (api) => socialRoutes(api, ctx));
   await app.register(async (api) => postSearchRoutes(api, ctx));
   await app.register(async (api) => userReportRoutes(api, ctx));

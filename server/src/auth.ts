@@ -1,5 +1,20 @@
+// Sessions: a random bearer token, stored only as its SHA-256. A session ends at
+// sign-out, at its absolute end, after its idle limit, when its device is removed
+// and when the account is deleted.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+
+export interface SessionPolicy {
+  /** Absolute lifetime from sign-in. */
+  ttlMs: number;
+  /** Sliding limit: a session unused this long ends. */
+  idleMs: number;
+}
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = { ttlMs: 90 * 86_400_000, idleMs: 30 * 86_400_000 };
+
+// Moving the idle limit on every request would write on every request.
+const TOUCH_EVERY_MS = 60_000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -9,20 +24,47 @@ export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** The signed-in user for a bearer token; null for unknown tokens and soft-deleted accounts. */
-export function userIdForToken(db: Db, token: string): number | null {
-  if (!token) return null;
-  const row = db
-    .prepare(
-      'SELECT u.id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL',
-    )
-    .get(hashToken(token)) as { id: number } | undefined;
-  return row ? row.id : null;
+export interface Session {
+  userId: number;
+  tokenHash: string;
 }
 
-export function createSession(db: Db, userId: number, now: number): string {
+/** The live session of a bearer token; null for unknown, ended or expired ones and soft-deleted accounts. */
+export function sessionForToken(db: Db, token: string, now = Date.now(), policy?: SessionPolicy): Session | null {
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const row = db
+    .prepare(
+      `SELECT s.user_id AS id, s.expires_at AS expires_at, s.idle_until AS idle_until
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
+    )
+    .get(tokenHash) as { id: number; expires_at: number; idle_until: number } | undefined;
+  if (!row) return null;
+  if (row.expires_at <= now || row.idle_until <= now) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    return null;
+  }
+  if (policy) {
+    const until = Math.min(row.expires_at, now + policy.idleMs);
+    if (until - row.idle_until >= TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET idle_until = ? WHERE token_hash = ?').run(until, tokenHash);
+  }
+  return { userId: row.id, tokenHash };
+}
+
+/** The signed-in user for a bearer token, or null (see sessionForToken). */
+export function userIdForToken(db: Db, token: string, now = Date.now()): number | null {
+  return sessionForToken(db, token, now)?.userId ?? null;
+}
+
+export function createSession(db: Db, userId: number, now: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, idle_until) VALUES (?, ?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    now + policy.ttlMs,
+    now + Math.min(policy.idleMs, policy.ttlMs),
+  );
   return token;
 }
 
@@ -31,4 +73,11 @@ export function bearer(header: string | undefined): string | null {
   if (!header) return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
   return m ? m[1] : null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Hash of the bearer token of a signed-in request. */
+    sessionHash: string;
+  }
 }

@@ -328,6 +328,55 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (channel_id, user_id)
   );
   `,
+  // Account keys belong to one account for good; device keys too. Device rows
+  // registered before proofs were required are parked until their phone proves
+  // them again. Sign-in codes: several valid at once, failures counted per address.
+  // Sessions know their device, their end and their idle limit.
+  `
+  UPDATE users SET pubkey = NULL WHERE pubkey IS NOT NULL
+    AND id NOT IN (SELECT MIN(id) FROM users WHERE pubkey IS NOT NULL GROUP BY pubkey);
+  DROP INDEX users_pubkey;
+  CREATE UNIQUE INDEX users_pubkey ON users(pubkey);
+  CREATE INDEX users_deleted ON users(deleted_at) WHERE deleted_at IS NOT NULL;
+  CREATE TABLE account_challenges (
+    challenge TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX account_challenges_expiry ON account_challenges(expires_at);
+  CREATE INDEX device_challenges_expiry ON device_challenges(expires_at);
+  CREATE TABLE device_bindings (
+    pubkey TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    bound_at INTEGER NOT NULL
+  );
+  INSERT INTO device_bindings (pubkey, user_id, bound_at) SELECT pubkey, user_id, COALESCE(created_at, 0) FROM devices;
+  CREATE TABLE devices_unproven AS SELECT * FROM devices;
+  DELETE FROM devices;
+  CREATE TABLE otp_codes (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_codes_email ON otp_codes(email, code_hash);
+  INSERT INTO otp_codes (email, code_hash, expires_at, created_at) SELECT email, code_hash, expires_at, created_at FROM otps;
+  DROP TABLE otps;
+  CREATE TABLE otp_failures (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_failures_email ON otp_failures(email, at);
+  CREATE INDEX otp_failures_client ON otp_failures(client, at);
+  ALTER TABLE sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN idle_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN device_pubkey TEXT;
+  UPDATE sessions SET created_at = COALESCE(created_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
+  UPDATE sessions SET expires_at = created_at + 90 * 86400000,
+    idle_until = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
+  CREATE INDEX sessions_device ON sessions(device_pubkey) WHERE device_pubkey IS NOT NULL;
+  `,
 ];
 
 export interface OpenOptions {

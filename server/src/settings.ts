@@ -19,13 +19,21 @@ export interface Settings {
   /** Key for hashing sign-in codes at rest. */
   otpSecret: string;
   otpTtlMs: number;
+  /** Failed code guesses per address from one client, and from all clients, within otpRateWindowMs. */
   otpMaxAttempts: number;
-  /** Code requests allowed per address and per client within otpRateWindowMs. */
+  otpMaxFailuresPerAddress: number;
+  /** Codes of one address that stay valid at once (a new request voids only older ones beyond this). */
+  otpKeepCodes: number;
+  /** Code requests allowed per address from one client, per address in all, and per client, within otpRateWindowMs. */
   otpRatePerAddress: number;
+  otpRatePerAddressTotal: number;
   otpRatePerClient: number;
   otpRateWindowMs: number;
   presignTtlMs: number;
   challengeTtlMs: number;
+  /** A session ends this long after sign-in, and after this long unused. */
+  sessionTtlMs: number;
+  sessionIdleMs: number;
   /** Soft-deleted accounts can be restored by signing in within this period. */
   deleteGraceMs: number;
   smtpUrl: string | null;
@@ -86,11 +94,16 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     maxUploadBytes: envInt(env.MAX_UPLOAD_BYTES) ?? 50 * 1024 * 1024,
     otpTtlMs: 10 * 60 * 1000,
     otpMaxAttempts: 5,
-    otpRatePerAddress: envInt(env.OTP_RATE_PER_ADDRESS) ?? 5,
+    otpMaxFailuresPerAddress: 20,
+    otpKeepCodes: 5,
+    otpRatePerAddress: envInt(env.OTP_RATE_PER_ADDRESS) ?? 3,
+    otpRatePerAddressTotal: envInt(env.OTP_RATE_PER_ADDRESS_TOTAL) ?? 20,
     otpRatePerClient: envInt(env.OTP_RATE_PER_CLIENT) ?? 20,
     otpRateWindowMs: 60 * 60 * 1000,
     presignTtlMs: 15 * 60 * 1000,
     challengeTtlMs: 5 * 60 * 1000,
+    sessionTtlMs: (envInt(env.SESSION_TTL_DAYS) ?? 90) * 86_400_000,
+    sessionIdleMs: (envInt(env.SESSION_IDLE_DAYS) ?? 30) * 86_400_000,
     deleteGraceMs: 30 * 24 * 60 * 60 * 1000,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Quorvinel <no-reply@quorvinel.local>',

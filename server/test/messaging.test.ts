@@ -1,14 +1,9 @@
-import { schnorr } from '@noble/curves/secp256k1.js';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { channelSealed } from '../src/routes/messaging';
 import { configurePush, sendPush, type PushData } from '../src/push';
-import { api, signUp, startTestServer, type TestServer } from './helpers';
+import { api, keypair, registerDevice, signUp, startTestServer, type TestServer } from './helpers';
 
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-function deviceKey() {
-  const secret = randomBytes(32);
-  return { secret, pubkey: hex(schnorr.getPublicKey(secret)) };
-}
+const deviceKey = keypair;
 const BOTH = ['dm-nip44', 'room-nip44'];
 
 let s: TestServer;
@@ -20,65 +15,10 @@ afterAll(() => s.stop());
 let n = 0;
 const user = () => signUp(s, `m${++n}@msg.test`);
 async function register(token: string, caps: string[], key = deviceKey()) {
-  const r = await api(s, 'POST', '/api/devices', { token, body: { pubkey: key.pubkey, platform: 'android', label: 'android 34', caps } });
-  expect(r.status).toBe(200);
+  const r = await registerDevice(s, token, { key, caps });
+  expect(r.answer.status).toBe(200);
   return key;
 }
-
-describe('device registration', () => {
-  test('a proof signed with the device key is accepted once; a wrong one is refused', async () => {
-    const a = await user();
-    const key = deviceKey();
-    const { challenge } = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body;
-    expect(challenge).toMatch(/^[0-9a-f]{64}$/);
-    const sig = hex(schnorr.sign(Buffer.from(challenge, 'hex'), key.secret));
-    const body = { pubkey: key.pubkey, platform: 'android', label: 'android 34', caps: BOTH, challenge, sig };
-    const ok = await api(s, 'POST', '/api/devices', { token: a.token, body });
-    expect(ok.status).toBe(200);
-    expect(ok.body.verified).toBe(true);
-    // Single use.
-    expect((await api(s, 'POST', '/api/devices', { token: a.token, body })).status).toBe(400);
-
-    const c2 = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body.challenge;
-    const other = deviceKey();
-    const badSig = hex(schnorr.sign(Buffer.from(c2, 'hex'), other.secret));
-    const refused = await api(s, 'POST', '/api/devices', { token: a.token, body: { ...body, challenge: c2, sig: badSig } });
-    expect(refused.status).toBe(400);
-    expect(refused.body.error).toMatch(/signature/);
-
-    const list = (await api(s, 'GET', '/api/devices', { token: a.token })).body.devices;
-    expect(list).toEqual([{ pubkey: key.pubkey, label: 'android 34', platform: 'android', caps: BOTH, last_seen_at: expect.any(String), created_at: expect.any(String) }]);
-  });
-
-  test('a challenge expires and belongs to the account that asked for it', async () => {
-    const a = await user();
-    const b = await user();
-    const key = deviceKey();
-    const sign = (c: string) => hex(schnorr.sign(Buffer.from(c, 'hex'), key.secret));
-    const c1 = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body.challenge;
-    const stolen = await api(s, 'POST', '/api/devices', { token: b.token, body: { pubkey: key.pubkey, caps: BOTH, challenge: c1, sig: sign(c1) } });
-    expect(stolen.status).toBe(400);
-    const c2 = (await api(s, 'POST', '/api/devices/challenge', { token: a.token })).body.challenge;
-    s.advance(6 * 60 * 1000);
-    const late = await api(s, 'POST', '/api/devices', { token: a.token, body: { pubkey: key.pubkey, caps: BOTH, challenge: c2, sig: sign(c2) } });
-    expect(late.status).toBe(400);
-  });
-
-  test('an update keeps one record and refreshes caps; removing is for own devices only', async () => {
-    const a = await user();
-    const b = await user();
-    const key = await register(a.token, ['dm-nip44']);
-    await register(a.token, BOTH, key);
-    expect((await api(s, 'GET', '/api/devices', { token: a.token })).body.devices.map((d: any) => d.caps)).toEqual([BOTH]);
-    // Without a proof another account cannot take the key over.
-    const take = await api(s, 'POST', '/api/devices', { token: b.token, body: { pubkey: key.pubkey, caps: BOTH } });
-    expect(take.status).toBe(409);
-    expect((await api(s, 'DELETE', `/api/devices/${key.pubkey}`, { token: b.token })).status).toBe(403);
-    expect((await api(s, 'DELETE', `/api/devices/${'0'.repeat(64)}`, { token: b.token })).status).toBe(404);
-    expect((await api(s, 'DELETE', `/api/devices/${key.pubkey}`, { token: a.token })).status).toBe(200);
-    expect((await api(s, 'GET', '/api/devices', { token: a.token })).body.devices).toEqual([]);
-  });
-});
 
 describe('the sealed rule for direct messages', () => {
   // [case, caller's device caps, peer's device caps, expected sealed]

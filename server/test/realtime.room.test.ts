@@ -13,6 +13,7 @@ import {
   type RtServer,
   type TestUser,
 } from './realtime.harness';
+import { registerDevice } from './helpers';
 
 jest.setTimeout(20000);
 
@@ -163,11 +164,11 @@ test('joined members are told when the key material changes: a new member device
       body: JSON.stringify(body),
     });
 
-  const device = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex');
-  expect((await rest(b.token, '/api/devices', { pubkey: device, caps: ['dm-nip44', 'room-nip44'] })).status).toBe(200);
+  const device = await registerDevice(server, b.token);
+  expect(device.answer.status).toBe(200);
   await until(() => seen.keys.length === 1, 'keys after a new device');
   // The same registration again changes nothing.
-  await rest(b.token, '/api/devices', { pubkey: device, caps: ['dm-nip44', 'room-nip44'] });
+  await registerDevice(server, b.token, { key: device });
   const { invite_code } = server.db.prepare('SELECT invite_code FROM channels WHERE id = ?').get(id) as { invite_code: string };
   expect((await rest(c.token, '/api/channels/join', { code: invite_code })).status).toBe(200);
   await until(() => seen.keys.length === 2, 'keys after a new member');

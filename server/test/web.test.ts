@@ -167,7 +167,7 @@ describe('logs', () => {
     try {
       await api(s, 'POST', '/api/auth/request', { body: { identifier: 'log@x.test' } });
       const code = mailed[0];
-      const v = await api(s, 'POST', '/api/auth/verify', { body: { identifier: 'log@x.test', code, pubkey: 'a'.repeat(64) } });
+      const v = await api(s, 'POST', '/api/auth/verify', { body: { identifier: 'log@x.test', code } });
       const token = v.body.token as string;
       await api(s, 'GET', '/api/search/users?q=secretsearch', { token });
       const p = (await api(s, 'POST', '/api/media/presign', { token, body: { content_type: 'image/png' } })).body;

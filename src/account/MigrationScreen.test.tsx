@@ -63,6 +63,7 @@ it('restores the key on confirmation, then signs in by code with the old usernam
   expect(otp).toHaveBeenCalledWith('bob@example.com');
   expect(screen.getByText('bob@example.com')).toBeTruthy();
 
+  jest.spyOn(Api, 'authChallenge').mockResolvedValue({ challenge: '0f'.repeat(32) });
   const verify = jest.spyOn(Api, 'verifyOtp').mockRejectedValueOnce(new ApiError(401, '{"error":"invalid code"}'));
   await fireEvent.changeText(screen.getByPlaceholderText('6-digit code'), ' 123456');
   await press('Finish & restore');
@@ -71,7 +72,7 @@ it('restores the key on confirmation, then signs in by code with the old usernam
 
   verify.mockResolvedValueOnce({ token: 'tok', user: {} as never });
   await press('Finish & restore');
-  expect(verify).toHaveBeenLastCalledWith('bob@example.com', '123456', PUB, 'oldbob');
+  expect(verify).toHaveBeenLastCalledWith('bob@example.com', '123456', PUB, 'oldbob', { challenge: '0f'.repeat(32), sig: expect.stringMatching(/^[0-9a-f]{128}$/) });
   expect(Auth.login).toHaveBeenCalledWith('tok');
   expect(screen.queryByText('Invalid code')).toBeNull();
   expect(Storage.getNeedsOnboarding()).toBe(false);

@@ -2,12 +2,12 @@ import React, { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api } from '@/api';
 import { getPublicKey } from '@/crypto';
-import { Auth } from '@/app/auth';
 import { Storage } from '@/state/storage';
 import { Icon, type } from '@/ui';
 import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
 import { recoverV1, type Recovered } from './recovery';
 import { errorText } from '@/api/errors';
+import { restoreWithCode } from './signIn';
 
 type Step = 'creds' | 'confirm' | 'email' | 'code';
 
@@ -66,9 +66,7 @@ export function MigrationScreen({ navigation }: Props) {
   const finish = () =>
     run(async () => {
       if (!found) return;
-      const { token } = await Api.verifyOtp(email.trim(), code.trim(), found.pubkey, found.username);
-      if (typeof token !== 'string' || !token) throw new Error('The server did not return a session');
-      Auth.login(token);
+      await restoreWithCode(email, code, found);
     });
 
   const errorLine = error ? <Text style={[type.bodyMd, { color: ERROR_RED }]}>{error}</Text> : null;

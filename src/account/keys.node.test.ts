@@ -4,6 +4,7 @@ import { Api } from '@/api';
 import { Storage } from '@/state/storage';
 import { Mesh } from '@/platform/nativeCore';
 import { resetStores } from '@/platform/__doubles__/kv';
+import { DEVICE_PROOF_LABEL, proofDigest } from '@/crypto';
 import { ensureDeviceKeypair, ensureKeypair, registerDevice, resetDeviceRegistration } from './keys';
 
 const xonly = (secret: string) => bytesToHex(schnorr.getPublicKey(hexToBytes(secret)));
@@ -40,27 +41,41 @@ describe('ensureKeypair', () => {
     expect(kp.pubkey).toBe(xonly(kp.secret));
   });
 
-  it('keeps a server-replaced public key together with the old secret', () => {
-    const kp = ensureKeypair();
-    Storage.setKeypair('cd'.repeat(32), Storage.getSecret() ?? '');
-    expect(ensureKeypair()).toEqual({ pubkey: 'cd'.repeat(32), secret: kp.secret });
-  });
 });
 
 describe('ensureDeviceKeypair', () => {
-  it('is made once and then returned as stored', () => {
+  it('is made once per account and then returned as stored', () => {
+    ensureKeypair();
     const a = ensureDeviceKeypair();
     expect(a.pubkey).toBe(xonly(a.secret));
     expect(Storage.getDevicePubkey()).toBe(a.pubkey);
     expect(ensureDeviceKeypair()).toEqual(a);
     expect(a.pubkey).not.toBe(ensureKeypair().pubkey);
   });
+
+  it("each account gets its own device key and finds it again; none is another's", () => {
+    Storage.setKeypair('aa'.repeat(32), '11'.repeat(32));
+    const first = ensureDeviceKeypair();
+    Storage.setKeypair('bb'.repeat(32), '22'.repeat(32));
+    const second = ensureDeviceKeypair();
+    expect(second.pubkey).not.toBe(first.pubkey);
+    Storage.activateAccount('aa'.repeat(32));
+    expect(ensureDeviceKeypair()).toEqual(first);
+    expect(Storage.keySet('bb'.repeat(32))?.device).toEqual(second);
+  });
+
+  it('before any account exists, hands out a key it does not store', () => {
+    const kp = ensureDeviceKeypair();
+    expect(ensureDeviceKeypair()).toEqual(kp);
+    expect(Storage.getDevicePubkey()).toBeNull();
+  });
 });
 
 describe('registerDevice', () => {
   const challenge = '0f'.repeat(32);
 
-  it('sends the record with a proof that verifies, after the challenge', async () => {
+  it('sends the record with a labelled proof that verifies, after the challenge', async () => {
+    ensureKeypair();
     const order: string[] = [];
     jest.spyOn(Api, 'deviceChallenge').mockImplementation(async () => {
       order.push('challenge');
@@ -68,7 +83,7 @@ describe('registerDevice', () => {
     });
     const reg = jest.spyOn(Api, 'registerDevice').mockImplementation(async () => {
       order.push('register');
-      return {};
+      return { ok: true, verified: true };
     });
     await registerDevice();
     const device = ensureDeviceKeypair();
@@ -82,25 +97,54 @@ describe('registerDevice', () => {
       caps: ['dm-nip44', 'room-nip44'],
       challenge,
     });
-    expect(schnorr.verify(hexToBytes(body.sig!), hexToBytes(challenge), hexToBytes(device.pubkey))).toBe(true);
+    const sig = hexToBytes(body.sig);
+    expect(schnorr.verify(sig, proofDigest(DEVICE_PROOF_LABEL, challenge), hexToBytes(device.pubkey))).toBe(true);
+    // Never the server's bytes as they are.
+    expect(schnorr.verify(sig, hexToBytes(challenge), hexToBytes(device.pubkey))).toBe(false);
   });
 
-  it('registers without a proof when the challenge fails', async () => {
-    jest.spyOn(Api, 'deviceChallenge').mockRejectedValue(new Error('500 boom'));
-    const reg = jest.spyOn(Api, 'registerDevice').mockResolvedValue({});
+  it.each<[string, () => void]>([
+    ['the challenge fails', () => void jest.spyOn(Api, 'deviceChallenge').mockRejectedValue(new Error('500 boom'))],
+    ['the challenge is not hex', () => void jest.spyOn(Api, 'deviceChallenge').mockResolvedValue({ challenge: 'zz' })],
+  ])('sends no registration without a proof when %s, and tries again next time', async (_n, arrange) => {
+    ensureKeypair();
+    arrange();
+    const reg = jest.spyOn(Api, 'registerDevice').mockResolvedValue({ ok: true, verified: true });
+    await registerDevice();
+    expect(reg).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[device] key registration failed:', expect.any(Error));
+    jest.spyOn(Api, 'deviceChallenge').mockResolvedValue({ challenge });
     await registerDevice();
     expect(reg).toHaveBeenCalledTimes(1);
-    expect(reg.mock.calls[0][0]).not.toHaveProperty('challenge');
-    expect(reg.mock.calls[0][0]).not.toHaveProperty('sig');
-    expect(warn).toHaveBeenCalledWith('[device] proof-of-possession skipped:', expect.any(Error));
+  });
+
+  it('counts a registration the server did not confirm as proven as failed', async () => {
+    ensureKeypair();
+    jest.spyOn(Api, 'deviceChallenge').mockResolvedValue({ challenge });
+    const reg = jest
+      .spyOn(Api, 'registerDevice')
+      .mockResolvedValueOnce({ ok: true, verified: false })
+      .mockResolvedValue({ ok: true, verified: true });
+    await registerDevice();
+    expect(warn).toHaveBeenCalledWith('[device] key registration failed:', expect.any(Error));
+    await registerDevice();
+    await registerDevice();
+    expect(reg).toHaveBeenCalledTimes(2);
+  });
+
+  it('registers nothing before an account exists', async () => {
+    const ch = jest.spyOn(Api, 'deviceChallenge').mockResolvedValue({ challenge });
+    await registerDevice();
+    expect(ch).not.toHaveBeenCalled();
   });
 
   it('retries a failed registration at the next start and does not repeat a successful one', async () => {
+    ensureKeypair();
     jest.spyOn(Api, 'deviceChallenge').mockResolvedValue({ challenge });
     const reg = jest
       .spyOn(Api, 'registerDevice')
       .mockRejectedValueOnce(new Error('503 unavailable'))
-      .mockResolvedValue({});
+      .mockResolvedValue({ ok: true, verified: true });
     await expect(registerDevice()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[device] key registration failed:', expect.any(Error));
     await registerDevice();

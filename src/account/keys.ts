@@ -1,8 +1,10 @@
-// The account keypair (the account's address) and this installation's device
-// keypair (what messages are sealed to), plus registering the device key with
-// the server together with a proof that this phone holds its secret.
+// Each account on this installation has its own key set: the account keypair (the
+// account's address) and a device keypair (what messages are sealed to). The
+// device key is registered with the server together with a proof that this phone
+// holds its secret, signed under a label so that it can never pass for anything
+// else the key signs.
 import { Api } from '@/api';
-import { generateKeypair, signChallenge } from '@/crypto';
+import { DEVICE_PROOF_LABEL, generateKeypair, signProof } from '@/crypto';
 import { Storage } from '@/state/storage';
 import { Mesh } from '@/platform/nativeCore';
 import { deviceDescription } from '@/platform/deviceInfo';
@@ -27,22 +29,32 @@ function nativeKeypair(): Keypair | null {
   }
 }
 
-/** The account keypair; made and stored on first use. */
+/** A fresh account keypair, not stored yet. */
+export function newAccountKeypair(): Keypair {
+  return nativeKeypair() ?? generateKeypair();
+}
+
+/** The active account's keypair; a fresh one is made and made active when there is none with a secret. */
 export function ensureKeypair(): Keypair {
   const pubkey = Storage.getPubkey();
   const secret = Storage.getSecret();
   if (pubkey && secret) return { pubkey, secret };
-  const kp = nativeKeypair() ?? generateKeypair();
+  const kp = newAccountKeypair();
   Storage.setKeypair(kp.pubkey, kp.secret);
   return kp;
 }
 
-/** This installation's device keypair; made once and never rotated. */
+// Before any account signed in there is no key set to keep a device key in; this
+// one lives only as long as the process and is never registered.
+let unsignedDevice: Keypair | null = null;
+
+/** The active account's device keypair; made once per account and never rotated. */
 export function ensureDeviceKeypair(): Keypair {
   const pubkey = Storage.getDevicePubkey();
   const secret = Storage.getDeviceSecret();
   if (pubkey && secret) return { pubkey, secret };
   const kp = generateKeypair();
+  if (!Storage.getPubkey()) return (unsignedDevice ??= kp);
   Storage.setDeviceKeypair(kp.pubkey, kp.secret);
   return kp;
 }
@@ -50,27 +62,24 @@ export function ensureDeviceKeypair(): Keypair {
 // Device key registered during this run of the app, if any.
 let registered: string | null = null;
 
-/** Registers this device key with the server once per run; never fails. */
+/** Registers this account's device key with the server once per run; never fails. */
 export async function registerDevice(): Promise<void> {
+  if (!Storage.getPubkey()) return;
   const device = ensureDeviceKeypair();
   if (registered === device.pubkey) return;
-  let proof: { challenge: string; sig: string } | null = null;
-  try {
-    const { challenge } = await Api.deviceChallenge();
-    if (typeof challenge !== 'string' || !challenge) throw new Error('no challenge in the answer');
-    proof = { challenge, sig: signChallenge(device.secret, challenge) };
-  } catch (e) {
-    console.warn('[device] proof-of-possession skipped:', e);
-  }
   const { platform, label } = deviceDescription();
   try {
-    await Api.registerDevice({
+    const { challenge } = await Api.deviceChallenge();
+    if (typeof challenge !== 'string' || !/^[0-9a-f]+$/.test(challenge)) throw new Error('no usable challenge in the answer');
+    const answer = await Api.registerDevice({
       pubkey: device.pubkey,
       platform,
       label,
       caps: [...DEVICE_CAPS],
-      ...(proof ?? {}),
+      challenge,
+      sig: signProof(device.secret, DEVICE_PROOF_LABEL, challenge),
     });
+    if (answer?.verified !== true) throw new Error('the server did not confirm the proof');
     registered = device.pubkey;
   } catch (e) {
     console.warn('[device] key registration failed:', e);

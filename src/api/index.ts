@@ -31,13 +31,19 @@ type Ok = Record<string, unknown>;
 export const Api = {
   // accounts and profiles
   requestOtp: (identifier: string) => post<Ok>('/api/auth/request', { identifier: identifier.trim() }),
-  verifyOtp: (identifier: string, code: string, pubkey: string, username?: string) =>
+  verifyOtp: (identifier: string, code: string, pubkey: string, username?: string, proof?: { challenge: string; sig: string }) =>
     post<{ token: string; user: User }>('/api/auth/verify', {
       identifier,
       code,
       pubkey,
       ...(username !== undefined ? { username } : {}),
+      ...(proof ? { challenge: proof.challenge, sig: proof.sig } : {}),
     }),
+  /** A single-use challenge for proving a new account key (no session needed). */
+  authChallenge: () => post<{ challenge: string }>('/api/auth/challenge'),
+  /** Ends the session of `token` on the server (passed in: the caller forgets it at once). */
+  logout: (token: string) => request<Ok>('/api/auth/logout', { method: 'POST', body: {}, headers: { Authorization: `Bearer ${token}` } }),
+  logoutAll: () => post<Ok & { sessions_ended: number }>('/api/auth/logout_all'),
   me: () => get<{ user: User }>('/api/me'),
   updateProfile: (fields: ProfileUpdate) => put<{ user: User }>('/api/me', fields),
   deleteAccount: () => del<Ok>('/api/me'),
@@ -108,9 +114,9 @@ export const Api = {
     platform: string;
     label: string;
     caps: string[];
-    challenge?: string;
-    sig?: string;
-  }) => post<Ok>('/api/devices', fields),
+    challenge: string;
+    sig: string;
+  }) => post<Ok & { verified?: boolean }>('/api/devices', fields),
   devices: () => get<{ devices: Device[] }>('/api/devices'),
   removeDevice: (pubkey: string) => del<Ok>(`/api/devices/${esc(pubkey)}`),
   deviceChallenge: () => post<{ challenge: string }>('/api/devices/challenge'),

@@ -8,6 +8,9 @@ const log: string[] = [];
 jest.mock('@/messaging/dm', () => ({
   Dm: { reset: jest.fn(() => log.push(`Dm.reset token=${jest.requireActual('@/state/storage').Storage.getToken()}`)) },
 }));
+jest.mock('@/api', () => ({
+  Api: { logout: jest.fn(async (token: string) => void log.push(`Api.logout ${token}`)) },
+}));
 jest.mock('@/messaging/outbox', () => ({
   stopQueue: jest.fn(() => log.push('stopQueue')),
   forgetLocalMedia: jest.fn(() => log.push('forgetLocalMedia')),
@@ -40,8 +43,24 @@ describe('Auth', () => {
     const unsub = Auth.subscribe((authed) => log.push(`listener ${authed}`));
     log.length = 0;
     Auth.logout();
-    expect(log).toEqual(['Dm.reset token=null', 'stopQueue', 'forgetLocalMedia', 'listener false']);
+    expect(log).toEqual(['Api.logout tok', 'Dm.reset token=null', 'stopQueue', 'forgetLocalMedia', 'listener false']);
     unsub();
+  });
+
+  it('after the server ended every session, logout does not ask it again; a failed revocation still signs out', async () => {
+    Storage.setToken('tok');
+    Auth.logout(true);
+    expect(log).not.toContain('Api.logout tok');
+    const { Api } = jest.requireMock('@/api');
+    Api.logout.mockRejectedValueOnce(new Error('offline'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    Storage.setToken('tok2');
+    Auth.logout();
+    expect(Storage.getToken()).toBeNull();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(warn).toHaveBeenCalledWith('[auth] could not end the session on the server:', expect.any(Error));
+    warn.mockRestore();
   });
 
   it('keeps keys, messages and preferences across sign-out', () => {

@@ -1,4 +1,5 @@
 // The session gate: signed in exactly while a bearer token is stored.
+import { Api } from '@/api';
 import { Storage } from '@/state/storage';
 import { Dm } from '@/messaging/dm';
 import { forgetLocalMedia, stopQueue } from '@/messaging/outbox';
@@ -22,8 +23,17 @@ export const Auth = {
     Dm.reset();
     notify(true);
   },
-  /** Ends the session only: keys, stored messages, the account's attachment queue and preferences stay. */
-  logout(): void {
+  /**
+   * Ends the session: the server revokes the token (best effort: the phone forgets
+   * it either way), and keys, stored messages, the account's attachment queue and
+   * preferences stay. `endedOnServer` skips the revocation when the server already
+   * ended every session.
+   */
+  logout(endedOnServer = false): void {
+    const token = Storage.getToken();
+    if (token && !endedOnServer) {
+      Api.logout(token).catch((e: unknown) => console.warn('[auth] could not end the session on the server:', e));
+    }
     Storage.clearToken();
     Dm.reset();
     stopQueue();

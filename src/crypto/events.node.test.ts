@@ -3,7 +3,18 @@ import { join } from 'path';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { eventId, getPublicKey, signChallenge, signEvent, verifyEvent } from '@/crypto';
+import {
+  ACCOUNT_PROOF_LABEL,
+  DEVICE_PROOF_LABEL,
+  eventId,
+  getPublicKey,
+  openRoomMessage,
+  proofDigest,
+  sealRoomMessage,
+  signEvent,
+  signProof,
+  verifyEvent,
+} from '@/crypto';
 import type { SignedEvent } from '@/crypto';
 import { utf8Encode } from './bytes';
 
@@ -120,22 +131,45 @@ describe('BIP-340 vectors', () => {
   );
 
   const signers = VECTORS.filter((v) => v.secret);
-  test.each(signers.map((v) => [v.index, v]))('signChallenge with the secret of vector %d verifies', (_i, v) => {
+  test.each(signers.map((v) => [v.index, v]))('a proof with the secret of vector %d verifies over the labelled digest only', (_i, v) => {
     expect(getPublicKey(v.secret)).toBe(v.pubkey);
     // The published signature itself, from the published auxiliary data.
     expect(bytesToHex(schnorr.sign(hexToBytes(v.msg), hexToBytes(v.secret), hexToBytes(v.aux)))).toBe(v.sig);
-    const sig = signChallenge(v.secret, v.msg);
+    const sig = signProof(v.secret, DEVICE_PROOF_LABEL, v.msg);
     expect(sig).toMatch(/^[0-9a-f]{128}$/);
-    expect(referenceVerify(v.pubkey, v.msg, sig)).toBe(true);
+    expect(referenceVerify(v.pubkey, bytesToHex(proofDigest(DEVICE_PROOF_LABEL, v.msg)), sig)).toBe(true);
+    expect(referenceVerify(v.pubkey, v.msg, sig)).toBe(false);
+    expect(referenceVerify(v.pubkey, bytesToHex(proofDigest(ACCOUNT_PROOF_LABEL, v.msg)), sig)).toBe(false);
     // Fresh auxiliary data each time.
-    expect(signChallenge(v.secret, v.msg)).not.toBe(sig);
+    expect(signProof(v.secret, DEVICE_PROOF_LABEL, v.msg)).not.toBe(sig);
+  });
+});
+
+describe('proofs', () => {
+  // The digest the server checks (its own copy of the rule must give the same bytes).
+  test.each([
+    [DEVICE_PROOF_LABEL, '4b085bbe59b42bf0257ccf001040aef611ae7e881ae98d5f918d6f576aeaeb9a'],
+    [ACCOUNT_PROOF_LABEL, 'bdc9941cd05071b22d906ca4db3e04b7c30c58855fa7302af080b9f1a4310141'],
+  ])('%s: SHA-256 of the doubled label hash and the challenge', (label, digest) => {
+    expect(bytesToHex(proofDigest(label, '00'.repeat(31) + '01'))).toBe(digest);
   });
 
-  test('challenges of any length are signed unhashed', () => {
-    const secret = signers[0].secret;
-    for (const msg of ['', '00', 'ab'.repeat(17), 'cd'.repeat(100)]) {
-      expect(referenceVerify(signers[0].pubkey, msg, signChallenge(secret, msg))).toBe(true);
-    }
+  // A server that picks as its "challenge" the bytes a post or a room message signs
+  // gets a proof that passes for neither.
+  test('a challenge chosen as an event id or a room message digest yields no signature for them', () => {
+    const device = VECTORS[1].secret;
+    const forged = { created_at: 1700000000, kind: 1, tags: [], content: 'I never wrote this', pubkey: getPublicKey(device) };
+    const id = eventId(forged);
+    expect(verifyEvent({ ...forged, id, sig: signProof(device, DEVICE_PROOF_LABEL, id) })).toBe(false);
+
+    const senderKey = 'ab'.repeat(32);
+    const sealed = JSON.parse(sealRoomMessage(senderKey, VECTORS[2].secret, getPublicKey(VECTORS[2].secret), 7, 1, 'forged post'));
+    const digest = bytesToHex(sha256(new TextEncoder().encode(`7:1:${sealed.c}`)));
+    const envelope = JSON.stringify({ ...sealed, sig: signProof(device, DEVICE_PROOF_LABEL, digest) });
+    expect(openRoomMessage(senderKey, getPublicKey(device), 7, envelope)).toEqual({ text: 'forged post', authentic: false });
+    // The same bytes signed as they are (what registration used to do) would pass.
+    const raw = bytesToHex(schnorr.sign(hexToBytes(digest), hexToBytes(device)));
+    expect(openRoomMessage(senderKey, getPublicKey(device), 7, JSON.stringify({ ...sealed, sig: raw })).authentic).toBe(true);
   });
 });
 

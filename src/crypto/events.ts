@@ -1,7 +1,7 @@
 // Signed events (NIP-01) and challenge signatures, BIP-340 Schnorr throughout.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, randomBytes, utf8Encode } from './bytes';
+import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8Encode } from './bytes';
 
 export type EventTemplate = {
   created_at: number;
@@ -71,7 +71,20 @@ export function verifyEvent(event: unknown): boolean {
   }
 }
 
-// Signs the bytes the hex challenge encodes, as they are: no hashing, any length.
-export function signChallenge(secret: string, challenge: string): string {
-  return bytesToHex(schnorr.sign(hexToBytes(challenge), hexToBytes(secret), randomBytes(32)));
+export const ACCOUNT_PROOF_LABEL = 'quorvinel account proof v1';
+export const DEVICE_PROOF_LABEL = 'quorvinel device proof v1';
+
+/**
+ * What a proof of holding a key signs: the BIP-340 tagged hash
+ * SHA-256(SHA-256(label) ‖ SHA-256(label) ‖ challenge bytes). A server-chosen
+ * challenge is never signed as it is, so a proof can never pass for an event, a
+ * room message or the other kind of proof.
+ */
+export function proofDigest(label: string, challenge: string): Uint8Array {
+  const tag = sha256(utf8Encode(label));
+  return sha256(concatBytes(tag, tag, hexToBytes(challenge)));
+}
+
+export function signProof(secret: string, label: string, challenge: string): string {
+  return bytesToHex(schnorr.sign(proofDigest(label, challenge), hexToBytes(secret), randomBytes(32)));
 }

@@ -17,7 +17,7 @@ export { sealEnvelope, openEnvelope, isEnvelope } from './envelope';
 export type { Envelope } from './envelope';
 export { createKeyCache } from './keyCache';
 export type { ConversationKeys } from './keyCache';
-export { eventId, signEvent, verifyEvent, signChallenge } from './events';
+export { eventId, signEvent, verifyEvent, signProof, proofDigest, ACCOUNT_PROOF_LABEL, DEVICE_PROOF_LABEL } from './events';
 export type { EventTemplate, SignedEvent } from './events';
 export { base64Encode, base64Decode } from './bytes';
 export {

@@ -1,6 +1,7 @@
 import { accountOf, loadPhone, myMessages, resetPhones, signedInPhone, trackPushes, startBackend, until, type Backend } from './__testkit__/phones';
 import { randomBytes } from 'crypto';
 import { signUp } from '../../server/test/helpers';
+import { emailKey } from '@/account/identity';
 
 const hex = () => randomBytes(32).toString('hex');
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
@@ -74,7 +75,7 @@ describe('direct messages between phones', () => {
     const a = await signedInPhone(backend, 'A');
     const c = loadPhone('C', backend);
     const cKey = c.keys.ensureKeypair().pubkey;
-    const { token } = await signUp(backend, `c-${Date.now()}@example.test`, { pubkey: cKey });
+    const { token } = await signUp(backend, `c-${Date.now()}@example.test`, { key: c.keys.ensureKeypair() });
     c.storage.Storage.setToken(token);
     a.dm.Dm.start();
     c.dm.Dm.start();
@@ -125,12 +126,15 @@ describe('direct messages between phones', () => {
     b.dm.Dm.reset();
   });
 
-  test('a refused join under a changed server key repairs the identity and rejoins', async () => {
+  test('a refused join under a changed server key repairs the identity of a phone holding no secret for it, and rejoins', async () => {
     const a = await signedInPhone(backend, 'A');
     const b = await signedInPhone(backend, 'B');
     const real = a.storage.Storage.getPubkey()!;
     const secret = a.storage.Storage.getSecret()!;
-    a.storage.Storage.setKeypair(hex(), secret);
+    // The phone knows the account only by a (wrong) address.
+    const wrong = hex();
+    a.storage.Storage.setKeypair(wrong, '');
+    a.storage.Storage.rememberEmail(wrong, emailKey(a.email));
     a.dm.Dm.start();
     b.dm.Dm.start();
     await until(() => a.storage.Storage.getPubkey() === real, 'repaired key');

@@ -4,6 +4,7 @@
 import type { Channel } from 'phoenix';
 import { Api } from '@/api';
 import { ensureDeviceKeypair } from '@/account/keys';
+import { reconcileAccountKey } from '@/account/identity';
 import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { currentAccount, mainStore, Storage } from '@/state/storage';
@@ -708,8 +709,7 @@ export async function healIdentity(): Promise<void> {
   try {
     const res = await Api.me();
     const serverKey = res?.user?.pubkey;
-    if (serverKey && serverKey !== Storage.getPubkey()) {
-      Storage.setKeypair(serverKey, Storage.getSecret() ?? '');
+    if (reconcileAccountKey(serverKey)) {
       Dm.reset();
       Dm.start();
     }

@@ -97,7 +97,7 @@ test('acknowledging with halves accepts the number; without halves a later chang
 });
 
 test.each<[string, (w: World) => void]>([
-  ['signed out', (w) => w.p.storage.mainStore().remove('pubkey')],
+  ['signed out', (w) => w.p.storage.mainStore().remove('account')],
   ['peer not sealed', (w) => (w.keys[w.peer].sealed = false)],
   ['peer without devices', (w) => (w.keys[w.peer].targets = [])],
   ['own account without devices', (w) => (w.keys[w.me].targets = [])],
@@ -116,7 +116,7 @@ test('an unreadable record counts as none and is replaced by first sight', async
 
 test('without an account key records are kept under "anon"', () => {
   const w = world();
-  w.p.storage.mainStore().remove('pubkey');
+  w.p.storage.mainStore().remove('account');
   w.p.safety.acknowledgeChange(w.peer, '1'.repeat(60));
   expect(w.p.storage.Storage.getSafety(`anon:${w.peer}`)).toContain('1'.repeat(60));
 });

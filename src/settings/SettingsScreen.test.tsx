@@ -4,7 +4,7 @@ import { SettingsScreen } from './SettingsScreen';
 import { Api } from '@/api';
 import { ApiError } from '@/api/errors';
 import { Auth } from '@/app/auth';
-import { mainStore } from '@/state/storage';
+import { Storage, mainStore } from '@/state/storage';
 import { Mute } from '@/social/mute';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
 import { palettes } from '@/ui';
@@ -176,5 +176,33 @@ describe('SettingsScreen', () => {
       await waitFor(() => expect(Auth.logout).toHaveBeenCalled());
       expect(spy).toHaveBeenCalledTimes(2);
     }
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['the server agreed', () => void jest.spyOn(Api, 'logoutAll').mockResolvedValue({ ok: true, sessions_ended: 3 }), true],
+    ['the server refused', () => void jest.spyOn(Api, 'logoutAll').mockRejectedValue(new Error('500 {"error":"down"}')), false],
+  ])('signs out of all devices only once %s', async (_n, arrange, signedOut) => {
+    (Auth.logout as jest.Mock).mockClear();
+    arrange();
+    const { Alert } = jest.requireActual('react-native');
+    const spy = jest.spyOn(Alert, 'alert');
+    await renderSettings();
+    await fireEvent.press(screen.getByText('Sign out of all devices'));
+    const buttons = spy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    await act(async () => buttons.find((b) => b.text === 'Sign out everywhere')!.onPress!());
+    await waitFor(() => expect(Api.logoutAll).toHaveBeenCalled());
+    await act(async () => {});
+    if (signedOut) expect(Auth.logout).toHaveBeenCalledWith(true);
+    else expect(Auth.logout).not.toHaveBeenCalled();
+  });
+
+  it('tells the user when the server lists another account key than the one this phone keeps', async () => {
+    await renderSettings();
+    expect(screen.queryByText('Your account key does not match')).toBeNull();
+    Storage.setKeypair('ab'.repeat(32), 'cd'.repeat(32));
+    Storage.setIdentityConflict('ab'.repeat(32), 'ef'.repeat(32));
+    await render(<SettingsScreen />);
+    await waitFor(() => expect(screen.getByText('Your account key does not match')).toBeTruthy());
+    expect(screen.getByText(`Listed by the server: ${'ef'.repeat(8)}…`)).toBeTruthy();
   });
 });

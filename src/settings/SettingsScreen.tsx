@@ -12,6 +12,7 @@ import { MeshManager } from '@/mesh/manager';
 import { Storage } from '@/state/storage';
 import { Prefs, usePref } from '@/state/prefs';
 import { openLink } from '@/platform/links';
+import { IdentityNotice, signOutEverywhere } from './accountSafety';
 import { Icon, Row, Section, ThemeMode, alert, useTheme, useThemeMode, type ThemeModeName } from '@/ui';
 import { meshIdentityPreview } from './settingsRules';
 import { BackupSheet, EmailSheet, MeshSheet } from './sheets/KeySheets';
@@ -159,6 +160,7 @@ export function SettingsScreen() {
           <Row label="Email" value={user?.email || undefined} onPress={() => open('email')} />
         </Section>
         <Section title="Identity & privacy">
+          <IdentityNotice />
           <Row label="Mesh identity" value={meshIdentityPreview(pubkey)} onPress={() => open('mesh')} />
           <Row label="Back up keys" onPress={() => open('backup')} />
           <Row label="Your devices" onPress={() => navigate('Devices')} />
@@ -203,6 +205,7 @@ export function SettingsScreen() {
         </Section>
         <Section>
           <Row label="Log out" destructive onPress={logOut} />
+          <Row label="Sign out of all devices" destructive onPress={signOutEverywhere} />
           <Row label="Delete account" destructive onPress={deleteAccount} />
         </Section>
       </ScrollView>

@@ -1,4 +1,4 @@
-import { Storage, mainStore } from '@/state/storage';
+import { Storage, currentAccount, mainStore } from '@/state/storage';
 import { openStore, resetStores } from '@/platform/__doubles__/kv';
 
 beforeEach(() => resetStores());
@@ -60,16 +60,18 @@ describe('Storage accessors write the documented keys', () => {
     expect(kv().contains('safety:o:p')).toBe(false);
   });
 
-  it('writes each keypair public key first, then the secret', () => {
+  it('writes a key set whole before making it active', () => {
     const order: string[] = [];
     const store = mainStore();
-    const set = jest.spyOn(store, 'set').mockImplementation(function (this: unknown, k: string) {
-      order.push(k);
-    });
-    Storage.setKeypair('pub', 'sec');
-    Storage.setDeviceKeypair('dpub', 'dsec');
-    set.mockRestore();
-    expect(order).toEqual(['pubkey', 'secret', 'device.pubkey', 'device.secret']);
+    const set = jest.spyOn(store, 'set');
+    set.mockImplementation(() => {});
+    try {
+      Storage.setKeypair('pub', 'sec');
+      order.push(...set.mock.calls.map(([k]) => k));
+    } finally {
+      set.mockRestore();
+    }
+    expect(order).toEqual(['keys:pub', 'account']);
   });
 
   it('keeps an empty account secret as the empty text', () => {
@@ -87,6 +89,50 @@ describe('Storage accessors write the documented keys', () => {
     expect(Storage.getDms('bob')).toBeNull();
     expect(Storage.getUnread('bob')).toBeNull();
     expect(Storage.getDms('alice')).toBe('["a"]');
+  });
+
+  it('keeps one key set per account and switches between them', () => {
+    Storage.setKeypair('pa', 'sa');
+    Storage.setDeviceKeypair('da', 'ea');
+    Storage.rememberEmail('pa', 'hash-a');
+    Storage.setKeypair('pb', 'sb');
+    expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey()]).toEqual(['pb', 'sb', null]);
+    expect(currentAccount()).toBe('pb');
+    Storage.activateAccount('pa');
+    expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey(), Storage.getDeviceSecret()]).toEqual(['pa', 'sa', 'da', 'ea']);
+    // An address belongs to one set only.
+    Storage.rememberEmail('pb', 'hash-a');
+    expect(Storage.accountForEmail('hash-a')).toBe('pb');
+    expect(Storage.keySet('pa')?.emails).toEqual([]);
+    expect(() => Storage.activateAccount('nobody')).toThrow();
+  });
+
+  it("moves the earlier single key set into that account's own set, dropping nothing", () => {
+    kv().set('pubkey', 'old');
+    kv().set('secret', 'oldsec');
+    kv().set('device.pubkey', 'olddev');
+    kv().set('device.secret', 'olddevsec');
+    expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey(), Storage.getDeviceSecret()]).toEqual([
+      'old',
+      'oldsec',
+      'olddev',
+      'olddevsec',
+    ]);
+    expect(['pubkey', 'secret', 'device.pubkey', 'device.secret'].filter((k) => kv().contains(k))).toEqual([]);
+    expect(Storage.keySet('old')).toEqual({ pubkey: 'old', secret: 'oldsec', device: { pubkey: 'olddev', secret: 'olddevsec' }, emails: [] });
+  });
+
+  it('device keys without an account key are left where they are; an unreadable set is never overwritten', () => {
+    kv().set('device.pubkey', 'lone');
+    kv().set('device.secret', 'lonesec');
+    expect(Storage.getDevicePubkey()).toBeNull();
+    expect(kv().getString('device.pubkey')).toBe('lone');
+    kv().set('keys:broken', '{not json');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(Storage.keySet('broken')).toBeNull();
+    expect(() => Storage.setKeypair('broken', 'x')).toThrow();
+    expect(kv().getString('keys:broken')).toBe('{not json');
+    warn.mockRestore();
   });
 
   it('does not read a boolean as text or text as a boolean', () => {

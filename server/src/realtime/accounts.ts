@@ -50,7 +50,8 @@ export class Accounts {
     this.blockedStmt = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
     this.seenStmt = db.prepare('UPDATE devices SET last_seen_at = ? WHERE user_id = ?');
     this.sessionStmt = db.prepare(
-      'SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.user_id = ? AND u.deleted_at IS NULL',
+      `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.user_id = ? AND u.deleted_at IS NULL AND s.expires_at > ? AND s.idle_until > ?`,
     );
   }
 
@@ -72,9 +73,9 @@ export class Accounts {
     return this.blockedStmt.get(blockerId, blockedId) !== undefined;
   }
 
-  /** The session is still signed in (not signed out, account not deleted). */
-  sessionValid(tokenHash: string, userId: number): boolean {
-    return this.sessionStmt.get(tokenHash, userId) !== undefined;
+  /** The session is still signed in (not signed out, expired or ended with its device; account not deleted). */
+  sessionValid(tokenHash: string, userId: number, now = Date.now()): boolean {
+    return this.sessionStmt.get(tokenHash, userId, now, now) !== undefined;
   }
 
   markSeen(userId: number, when: Date): void {

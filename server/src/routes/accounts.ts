@@ -1,54 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { originOf, type AppContext } from '../context';
-import { createSession } from '../auth';
 import { HttpError, bad, forbidden, notFound } from '../errors';
-import { RateLimiter } from '../ratelimit';
+import { EMAIL_RE, USERNAME_RE } from './auth';
 import { getUser, userView, type UserRow, type ViewCtx } from '../views';
 import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
 import { BIO_MAX, DISPLAY_NAME_MAX } from '../../../shared/limits';
 
-const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,255}\.[^\s@]{1,63}$/;
-const HEX64 = '^[0-9a-fA-F]{64}$';
-export const USERNAME_RE = /^[a-z0-9_]{3,30}$/;
+export { USERNAME_RE };
 
 export function viewCtx(ctx: AppContext, req: FastifyRequest): ViewCtx {
   return { db: ctx.db, viewerId: req.userId, origin: originOf(ctx, req) };
-}
-
-/** A free username made from the address's local part (at most 20 characters, like names chosen in the app). */
-function deriveUsername(ctx: AppContext, email: string): string {
-  let base = email.split('@')[0].toLowerCase().replace(/[^a-z0-9_]/g, '').slice(0, 16);
-  if (base.length < 3) base = (base + 'user').slice(0, 16);
-  const taken = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?');
-  if (!taken.get(base)) return base;
-  for (let i = 2; i < 100000; i++) {
-    const cand = `${base}${i}`;
-    if (!taken.get(cand)) return cand;
-  }
-  throw new HttpError(500, 'no free username');
-}
-
-/** Accounts deleted longer ago than the grace period lose their address, name and keys for good. */
-export function purgeExpiredAccounts(ctx: AppContext): void {
-  const cutoff = ctx.settings.now() - ctx.settings.deleteGraceMs;
-  const rows = ctx.db.prepare('SELECT id FROM users WHERE deleted_at IS NOT NULL AND deleted_at < ? AND email IS NOT NULL').all(cutoff) as {
-    id: number;
-  }[];
-  const tx = ctx.db.transaction(() => {
-    for (const { id } of rows) {
-      ctx.db
-        .prepare(
-          "UPDATE users SET email = NULL, pubkey = NULL, display_name = NULL, bio = NULL, avatar_key = NULL, cover_key = NULL, username = 'deleted-' || id WHERE id = ?",
-        )
-        .run(id);
-      ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(id);
-      ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(id);
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-    }
-  });
-  tx();
 }
 
 export function findUserByName(ctx: AppContext, name: string): UserRow {
@@ -73,109 +35,6 @@ const userIdBody = {
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, settings } = ctx;
-  const limiter = new RateLimiter(settings.otpRateWindowMs, settings.now);
-  const codeHash = (email: string, code: string) =>
-    createHmac('sha256', settings.otpSecret).update(`${email}\n${code}`).digest();
-
-  app.post<{ Body: { identifier: string } }>(
-    '/api/auth/request',
-    { schema: { body: { type: 'object', required: ['identifier'], properties: { identifier: { type: 'string', maxLength: 320 } } } } },
-    async (req) => {
-      const email = req.body.identifier.trim().toLowerCase();
-      if (!EMAIL_RE.test(email)) throw bad('enter a valid email address');
-      if (!limiter.take(`client:${req.ip}`, settings.otpRatePerClient) || !limiter.take(`addr:${email}`, settings.otpRatePerAddress))
-        throw new HttpError(429, 'too many code requests; try again later');
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const now = settings.now();
-      db.prepare(
-        `INSERT INTO otps (email, code_hash, expires_at, attempts, created_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0, created_at = excluded.created_at`,
-      ).run(email, codeHash(email, code).toString('hex'), now + settings.otpTtlMs, now);
-      try {
-        await ctx.mailer.sendCode(email, code);
-      } catch (e) {
-        ctx.log.error('[mail] could not send the code:', (e as Error).message);
-        throw new HttpError(502, 'could not send the code; try again');
-      }
-      return { ok: true };
-    },
-  );
-
-  app.post<{ Body: { identifier: string; code: string; pubkey?: string; username?: string } }>(
-    '/api/auth/verify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['identifier', 'code'],
-          properties: {
-            identifier: { type: 'string', maxLength: 320 },
-            code: { type: 'string', maxLength: 16 },
-            pubkey: { type: 'string', pattern: HEX64 },
-            username: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const email = req.body.identifier.trim().toLowerCase();
-      const code = req.body.code.trim();
-      const pubkey = req.body.pubkey?.toLowerCase() ?? null;
-      const now = settings.now();
-      const row = db.prepare('SELECT * FROM otps WHERE email = ?').get(email) as
-        | { code_hash: string; expires_at: number; attempts: number }
-        | undefined;
-      if (!row) throw bad('invalid code; request a new one');
-      if (row.expires_at <= now) {
-        db.prepare('DELETE FROM otps WHERE email = ?').run(email);
-        throw bad('code expired; request a new one');
-      }
-      if (row.attempts >= settings.otpMaxAttempts) {
-        db.prepare('DELETE FROM otps WHERE email = ?').run(email);
-        throw new HttpError(429, 'too many attempts; request a new code');
-      }
-      db.prepare('UPDATE otps SET attempts = attempts + 1 WHERE email = ?').run(email);
-      const ok = /^\d{6}$/.test(code) && timingSafeEqual(codeHash(email, code), Buffer.from(row.code_hash, 'hex'));
-      if (!ok) {
-        if (row.attempts + 1 >= settings.otpMaxAttempts) db.prepare('DELETE FROM otps WHERE email = ?').run(email);
-        throw bad('invalid code');
-      }
-      db.prepare('DELETE FROM otps WHERE email = ?').run(email);
-      purgeExpiredAccounts(ctx);
-
-      let wanted: string | null = null;
-      if (req.body.username !== undefined) {
-        wanted = req.body.username.trim().replace(/^@/, '').toLowerCase();
-        if (!USERNAME_RE.test(wanted)) throw bad('usernames are 3-30 letters, digits or _');
-      }
-      const userId = db.transaction(() => {
-        const existing = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-        if (existing) {
-          const sets: string[] = ['deleted_at = NULL'];
-          const args: unknown[] = [];
-          if (!existing.pubkey && pubkey) {
-            sets.push('pubkey = ?');
-            args.push(pubkey);
-          }
-          db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, existing.id);
-          return existing.id;
-        }
-        let username: string;
-        if (wanted) {
-          if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(wanted)) throw new HttpError(409, 'username taken');
-          username = wanted;
-        } else username = deriveUsername(ctx, email);
-        const r = db
-          .prepare('INSERT INTO users (username, email, pubkey, created_at) VALUES (?, ?, ?, ?)')
-          .run(username, email, pubkey, now);
-        return Number(r.lastInsertRowid);
-      })();
-      const token = createSession(db, userId, now);
-      const user = getUser(db, userId)!;
-      return { token, user: userView({ db, viewerId: userId, origin: originOf(ctx, req) }, user, { me: true }) };
-    },
-  );
-
   app.get('/api/me', async (req) => {
     const u = getUser(db, req.userId);
     if (!u) throw new HttpError(401, 'unauthorized');

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 import { startServer } from '../../../server/src/app';
-import { signUp } from '../../../server/test/helpers';
+import { lastCode } from '../../../server/test/helpers';
 
 type Mods = {
   storage: typeof import('@/state/storage');
@@ -19,6 +19,8 @@ type Mods = {
   mute: typeof import('@/social/mute');
   kv: typeof import('@/platform/__doubles__/kv');
   keys: typeof import('@/account/keys');
+  signIn: typeof import('@/account/signIn');
+  auth: typeof import('@/app/auth');
   manager: typeof import('@/mesh/manager');
   relay: typeof import('@/mesh/relay');
   meshNet: typeof import('@/mesh/net');
@@ -85,6 +87,8 @@ export function loadPhone(
   process.env.EXPO_PUBLIC_API_BASE = backend.url;
   process.env.EXPO_PUBLIC_SOCKET_URL = backend.url.replace(/^http/, 'ws') + '/socket';
   let mods!: Mods;
+  // The session gate clears the screens' query cache, which needs the native UI; a phone here has no screens.
+  jest.doMock('@/state/queries/client', () => ({ queryClient: { clear: () => {} } }));
   /* eslint-disable @typescript-eslint/no-require-imports -- one module registry per phone */
   jest.isolateModules(() => {
     const files = require('@/platform/files') as Mods['files'];
@@ -104,6 +108,8 @@ export function loadPhone(
       mute: require('@/social/mute'),
       kv: require('@/platform/kv'),
       keys: require('@/account/keys'),
+      signIn: require('@/account/signIn'),
+      auth: require('@/app/auth'),
       manager: require('@/mesh/manager'),
       relay: require('@/mesh/relay'),
       meshNet: require('@/mesh/net'),
@@ -155,9 +161,9 @@ export async function signedInPhone(
   const phone = loadPhone(name, backend);
   const email = account?.email ?? `${name.toLowerCase()}-${Date.now()}-${seq++}@example.test`;
   if (account) phone.storage.Storage.setKeypair(account.pubkey, account.secret);
-  const kp = phone.keys.ensureKeypair();
-  const { token } = await signUp(backend, email, { pubkey: kp.pubkey });
-  phone.storage.Storage.setToken(token);
+  // The app's own sign-in: the code from the dev mailbox, the account key proven.
+  await phone.signIn.sendCode(email);
+  await phone.signIn.verifyCode(email, lastCode(backend, email));
   await phone.keys.registerDevice();
   return Object.assign(phone, { email });
 }
