@@ -142,7 +142,8 @@ async function dumpStore(page) {
     }
     return entries;
   }, STORE_PREFIX);
-  const pubkey = (out.find(([k]) => k === STORE_PREFIX + 'pubkey')?.[1] ?? '').slice(2);
+  // The active account's key set is named by "account" (older builds: "pubkey").
+  const pubkey = (out.find(([k]) => k === STORE_PREFIX + 'account' || k === STORE_PREFIX + 'pubkey')?.[1] ?? '').slice(2);
   if (pubkey) out.push([STORE_PREFIX + `dms:${pubkey}`, 's:' + JSON.stringify(await storedMessages(page, pubkey))]);
   return out;
 }
