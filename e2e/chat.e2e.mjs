@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import * as lib from './lib.mjs';
-import { api, mails, nextCode, sleep, storeString } from './session.mjs';
+import { activeKeys, api, mails, nextCode, sleep, storeString, storedMessages } from './session.mjs';
 
 const ACCENT = 'rgb(200, 41, 14)';
 const STORE_PREFIX = lib.STORE_ID + '\u0000';
@@ -100,34 +100,6 @@ async function storeJson(page, key) {
   }
 }
 
-/** The direct messages of `pubkey` as the app keeps them on this page (IndexedDB records per conversation). */
-function storedMessages(page, pubkey) {
-  return page.evaluate(
-    async ({ prefix, pubkey }) => {
-      const db = await new Promise((done, fail) => {
-        const r = indexedDB.open('quorvinel-messages', 1);
-        r.onupgradeneeded = () => r.result.createObjectStore('records');
-        r.onsuccess = () => done(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      const get = (k) =>
-        new Promise((done) => {
-          const r = db.transaction('records').objectStore('records').get(prefix + k);
-          r.onsuccess = () => done(r.result);
-          r.onerror = () => done(undefined);
-        });
-      const out = [];
-      const summary = JSON.parse((await get(`dmc:${pubkey}`)) ?? 'null');
-      for (const [peer, s] of Object.entries(summary?.peers ?? {})) {
-        for (let i = 0; i < s.segments; i++) out.push(...JSON.parse((await get(`dmc:${pubkey}:${peer}:${i}`)) ?? '[]'));
-      }
-      db.close();
-      return out;
-    },
-    { prefix: STORE_PREFIX, pubkey },
-  );
-}
-
 /**
  * Every entry of the app's store on this page, with the messages (kept in
  * IndexedDB) written as the single list "dms:{pubkey}" of earlier builds,
@@ -142,8 +114,7 @@ async function dumpStore(page) {
     }
     return entries;
   }, STORE_PREFIX);
-  // The active account's key set is named by "account" (older builds: "pubkey").
-  const pubkey = (out.find(([k]) => k === STORE_PREFIX + 'account' || k === STORE_PREFIX + 'pubkey')?.[1] ?? '').slice(2);
+  const pubkey = (await activeKeys(page))?.pubkey;
   if (pubkey) out.push([STORE_PREFIX + `dms:${pubkey}`, 's:' + JSON.stringify(await storedMessages(page, pubkey))]);
   return out;
 }

@@ -1,8 +1,7 @@
 // Catching up after time away, two phones against the development backend:
 // Bob's phone is closed while Alice sends more than one history page of
 // messages; when Bob comes back every one of them is there, once, in order.
-import { STORE_ID } from './lib.mjs';
-import { sleep } from './session.mjs';
+import { sleep, storedMessages } from './session.mjs';
 import { inThread, openRow, openThread, person, say } from './chatPhones.mjs';
 
 // More than one page of the server's DM history (500 a page).
@@ -10,30 +9,9 @@ const COUNT = 600;
 const label = (i) => `catch-up ${String(i).padStart(4, '0')}`;
 
 /** The account's stored direct messages with `peer`, in stored order. */
-function storedWith(page, pubkey, peer) {
-  return page.evaluate(
-    async ({ prefix, pubkey, peer }) => {
-      const db = await new Promise((done, fail) => {
-        const r = indexedDB.open('quorvinel-messages', 1);
-        r.onupgradeneeded = () => r.result.createObjectStore('records');
-        r.onsuccess = () => done(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      const get = (k) =>
-        new Promise((done) => {
-          const r = db.transaction('records').objectStore('records').get(prefix + k);
-          r.onsuccess = () => done(r.result);
-          r.onerror = () => done(undefined);
-        });
-      const summary = JSON.parse((await get(`dmc:${pubkey}`)) ?? 'null');
-      const segments = summary?.peers?.[peer]?.segments ?? 0;
-      const out = [];
-      for (let i = 0; i < segments; i++) out.push(...JSON.parse((await get(`dmc:${pubkey}:${peer}:${i}`)) ?? '[]'));
-      db.close();
-      return out.map((m) => ({ text: m.text, mine: m.mine, status: m.status, wire: !!m.wire, failed: !!m.failed }));
-    },
-    { prefix: STORE_ID + '\u0000', pubkey, peer },
-  );
+async function storedWith(page, pubkey, peer) {
+  const list = await storedMessages(page, pubkey, peer);
+  return list.map((m) => ({ text: m.text, mine: m.mine, status: m.status, wire: !!m.wire, failed: !!m.failed }));
 }
 
 export const scenarios = [

@@ -80,6 +80,38 @@ async function rawString(page, key) {
   return raw && raw.startsWith('s:') ? raw.slice(2) : raw;
 }
 
+/**
+ * The direct messages of `pubkey` as the app keeps them on this page (IndexedDB
+ * records per conversation), in stored order; only those with `peer` when given.
+ */
+export function storedMessages(page, pubkey, peer) {
+  return page.evaluate(
+    async ({ prefix, pubkey, peer }) => {
+      const db = await new Promise((done, fail) => {
+        const r = indexedDB.open('quorvinel-messages', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('records');
+        r.onsuccess = () => done(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const get = (k) =>
+        new Promise((done) => {
+          const r = db.transaction('records').objectStore('records').get(prefix + k);
+          r.onsuccess = () => done(r.result);
+          r.onerror = () => done(undefined);
+        });
+      const out = [];
+      const summary = JSON.parse((await get(`dmc:${pubkey}`)) ?? 'null');
+      for (const [other, s] of Object.entries(summary?.peers ?? {})) {
+        if (peer && other !== peer) continue;
+        for (let i = 0; i < s.segments; i++) out.push(...JSON.parse((await get(`dmc:${pubkey}:${other}:${i}`)) ?? '[]'));
+      }
+      db.close();
+      return out;
+    },
+    { prefix: 'quorvinel-v2\u0000', pubkey, peer: peer ?? null },
+  );
+}
+
 /** The active account's key set as the app keeps it: {pubkey, secret, device, emails}, or null. */
 export async function activeKeys(page) {
   const pubkey = await rawString(page, 'account');

@@ -4,9 +4,8 @@ import type { AppContext } from './context';
 import { bad, forbidden, notFound } from './errors';
 import { isBlockedEitherWay } from './routes/accounts';
 import { Nullable } from './schemas';
-import type { PostColumns } from './store/posts';
 import { ownUpload } from './uploads';
-import { getUser, type PostRow } from './views';
+import { getUser, type PostColumns, type PostRow } from './views';
 import { hashtagKeys, visibleTrim } from '../../shared/text';
 import { CAPTION_MAX } from '../../shared/limits';
 

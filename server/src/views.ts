@@ -20,9 +20,8 @@ export interface UserRow {
   following_count: number;
 }
 
-export interface PostRow {
-  id: number;
-  author_id: number;
+/** The stored columns of a post as a create or edit settles them. */
+export interface PostColumns {
   kind: string;
   caption: string;
   media_key: string | null;
@@ -37,8 +36,13 @@ export interface PostRow {
   tagged_json: string | null;
   is_news: number;
   news_ref: string | null;
-  alt_text?: string | null;
   quoted_post_id: number | null;
+  alt_text: string | null;
+}
+
+export interface PostRow extends PostColumns {
+  id: number;
+  author_id: number;
   created_at: number;
   updated_at: number | null;
   deleted_at: number | null;

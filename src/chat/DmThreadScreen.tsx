@@ -376,7 +376,11 @@ export function DmThreadScreen() {
   const onSend = async () => {
     const body = text.trim();
     if (!body) return;
-    const held = await Dm.sendHold(peer).catch(() => null);
+    // A failed look-ahead still sends: the engine checks the hold again as it seals.
+    const held = await Dm.sendHold(peer).catch((e: unknown) => {
+      console.warn('[dm] could not check the send before sending:', e);
+      return null;
+    });
     if (held) {
       setHold(held);
       recompute();

@@ -1,25 +1,5 @@
 import type { Db } from '../db';
-import { VISIBLE_AUTHOR, type PostRow } from '../views';
-
-/** The stored columns of a post as a create or edit settles them. */
-export interface PostColumns {
-  kind: string;
-  caption: string;
-  media_key: string | null;
-  media_mime: string | null;
-  poster_key: string | null;
-  width: number | null;
-  height: number | null;
-  blurhash: string | null;
-  duration_ms: number | null;
-  media_json: string | null;
-  location: string | null;
-  tagged_json: string | null;
-  is_news: number;
-  news_ref: string | null;
-  quoted_post_id: number | null;
-  alt_text: string | null;
-}
+import { VISIBLE_AUTHOR, type PostColumns, type PostRow } from '../views';
 
 export interface PostStore {
   /** A post that is not deleted, by an account that is not deleted. */
