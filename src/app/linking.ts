@@ -17,7 +17,7 @@ export function linkPrefixes(): string[] {
   return prefixes;
 }
 
-export const linkScreens = {
+const linkScreens = {
   JoinByLink: 'c/:code',
   Comments: 'p/:postId',
   UserProfile: 'u/:username',
@@ -25,6 +25,9 @@ export const linkScreens = {
 
 // Screens that are not share links but still keep their place across a reload on the web.
 const pageScreens = {
+  Main: { screens: { Feed: '', Clips: 'clips', Chat: 'chat', Search: 'search', Profile: 'me' } },
+  Channel: 'channel/:channelId',
+  Composer: 'compose',
   Engagers: 'p/:postId/:mode',
   FollowersList: 'u/:username/:type',
   Hashtag: 'tag/:tag',
