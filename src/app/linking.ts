@@ -1,6 +1,7 @@
 // Link routing of the signed-in stack: the web origin and the app's scheme.
 import type { LinkingOptions } from '@react-navigation/native';
 import { WEB_ORIGIN } from '@/config';
+import type { RootStackParamList } from './navigation';
 
 function withoutWww(origin: string): string {
   return origin.replace(/^(https?:\/\/)www\./i, '$1');
@@ -36,7 +37,7 @@ const pageScreens = {
   Settings: 'settings',
 } as const;
 
-export function linkingOptions(enabled: boolean): LinkingOptions<Record<string, object | undefined>> {
+export function linkingOptions(enabled: boolean): LinkingOptions<RootStackParamList> {
   return {
     enabled,
     prefixes: linkPrefixes(),
