@@ -9,6 +9,8 @@ export interface DmMessage {
   kind: DmKind;
   text: string;
   mediaKey?: string;
+  /** A voice note's length in milliseconds (from the recording; clamped when received). */
+  durationMs?: number;
   created_at: number;
   status?: DmStatus;
   failed?: boolean;
@@ -56,4 +58,6 @@ export interface ParsedBody {
   kind: DmKind;
   text: string;
   mediaKey?: string;
+  /** A voice note's length in milliseconds, as its sender recorded it (clamped). */
+  durationMs?: number;
 }
