@@ -5,6 +5,7 @@ import { forgetLocal } from '@/media/transfer';
 import { mainStore } from '@/state/storage';
 import { DELETE_WINDOW_S, TIMER_CHOICES, timerLine, type Extended } from './extended';
 import { MessageStore } from './messageStore';
+import { wasEverSealed } from './targets';
 import type { DmMessage } from './types';
 import { byId, emitDm, ids, update } from './dmState';
 
@@ -23,7 +24,8 @@ function effectiveTimer(seconds: number): number {
   return Number.isFinite(short) && short > 0 ? short : seconds;
 }
 
-function timerOf(peer: string): number {
+/** The conversation's timer in seconds as this phone applies it (0 for off). */
+export function timerOf(peer: string): number {
   // Built once the stored messages are in (on the web they load asynchronously).
   if (!timers || !MessageStore.isReady()) {
     timers = new Map();
@@ -42,6 +44,13 @@ export function absorb(m: DmMessage, ext: Extended | undefined, me: string): DmM
     const kept: DmMessage = ext?.t === 'reply' ? { ...m, replyTo: { id: ext.ref, quote: ext.quote } } : m;
     const t = timerOf(m.peer);
     return t > 0 ? { ...kept, expires_at: m.created_at + t } : kept;
+  }
+  // Without a seal nothing proves who sent it: in a sealed conversation a plain
+  // reaction, deletion or timer could come from the server itself.
+  if (m.plain && wasEverSealed(m.peer)) {
+    console.warn('[dm] ignoring an unsealed change in a sealed conversation:', m.id);
+    ids.add(m.id);
+    return null;
   }
   if (ext.t === 'timer') {
     timerOf(m.peer);

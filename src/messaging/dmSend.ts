@@ -13,7 +13,7 @@ import { MessageStore } from './messageStore';
 import { HeldError, sealOutgoing, type SendOptions } from './sealing';
 import { socketConnected } from './socket';
 import type { DmKind, DmMessage, OutgoingBody } from './types';
-import { absorb, sweep } from './dmEffects';
+import { absorb, sweep, timerOf } from './dmEffects';
 import { append, emitDm, emitHeld, inFlight, live, loadDms, newId, sendOpts, update, withKey } from './dmState';
 
 function checkWireSize(wire: string): void {
@@ -96,6 +96,8 @@ function markSent(id: string): void {
 function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
   const frame: MeshDmFrame = { t: 'dm', id: m.id, sender_pubkey: me, recipient_pubkey: m.peer, ciphertext: wire, created_at: m.created_at };
   if (m.objectKey) frame.media_key = m.objectKey;
+  // The server cannot read the timer: it learns from this when to drop the message and its attachment.
+  if (m.expires_at) frame.expires_at = m.expires_at;
   return frame;
 }
 
@@ -214,6 +216,8 @@ export async function sendUploaded(peer: string, kind: DmKind, url: string, medi
   if (!me) throw new Error('not signed in');
   if (!live.channel) throw new Error('not connected');
   const { id, created_at } = newId();
+  const timer = timerOf(peer);
+  const expires_at = timer > 0 ? created_at + timer : undefined;
   let out: Awaited<ReturnType<typeof sealOutgoing>>;
   try {
     out = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
@@ -227,7 +231,7 @@ export async function sendUploaded(peer: string, kind: DmKind, url: string, medi
   const ch = live.channel;
   if (!ch) throw new Error('not connected');
   await new Promise<void>((resolve, reject) => {
-    ch.push('dm', dmPayload({ id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at, media_key: objectKey }))
+    ch.push('dm', dmPayload({ id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at, media_key: objectKey, expires_at }))
       .receive('ok', () => resolve())
       .receive('error', (reply: unknown) => reject(new Error(`rejected: ${JSON.stringify(reply)}`)))
       .receive('timeout', () => reject(new Error('send timed out')));
@@ -235,8 +239,10 @@ export async function sendUploaded(peer: string, kind: DmKind, url: string, medi
   loadDms();
   const m: DmMessage = withKey({ id, peer, mine: true, kind, text: url, created_at, status: 'sent' }, mediaKey);
   if (!sealed) m.plain = true;
+  if (expires_at) m.expires_at = expires_at;
   append(m);
   emitDm();
+  if (expires_at) sweep();
 }
 
 
