@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DmMessage } from '@/messaging/types';
 import { queuePick } from '@/platform/__doubles__/imagePicker';
-import { DmThreadScreen, shieldFor, changeBannerText } from './DmThreadScreen';
+import { DmThreadScreen } from './DmThreadScreen';
+import { shieldFor, changeBannerText } from './ThreadHeader';
 import { Profiles } from './profiles';
 
 const PEER = 'b'.repeat(64);
