@@ -38,6 +38,8 @@ export interface DmMessage {
   expires_at?: number;
   /** The body travelled unencrypted; shown as "Not encrypted", never under the lock. */
   plain?: boolean;
+  /** A copy of another message, sent on by whoever had it: shown as "Forwarded". */
+  forwarded?: boolean;
 }
 
 export interface SealingInfo {
@@ -52,6 +54,7 @@ export interface OutgoingBody {
   display: string;
   mediaKey?: string;
   objectKey?: string;
+  durationMs?: number;
 }
 
 export interface ParsedBody {
