@@ -12,6 +12,17 @@ export interface ChannelRow {
   created_at: number;
 }
 
+/** The newest post of a channel as members receive it (the body stays as sent: sealed posts stay sealed). */
+export interface LastPost {
+  id: number;
+  kind: string;
+  body: string;
+  media_key: string | null;
+  sender_id: number;
+  sender: { pubkey: string | null; username: string | null; display_name: string | null };
+  inserted_at: string;
+}
+
 export interface SenderKey {
   epoch: number;
   sender_device: string;
@@ -41,6 +52,14 @@ export interface ChannelStore {
   distributedTo(channelId: number, epoch: number, sender: string): Promise<string[]>;
   keysFor(channelId: number, device: string): Promise<SenderKey[]>;
   putKeys(channelId: number, epoch: number, sender: string, payloads: [string, string][], now: number): Promise<void>;
+  /**
+   * A member's view of the channel's activity: its newest post and how many posts of others came
+   * after the member's read mark, counted up to `cap` (the count stops there, so it costs the same
+   * however long the history). A member without a mark has nothing unread.
+   */
+  activity(channelId: number, userId: number, cap: number): Promise<{ last: LastPost | null; unread: number }>;
+  /** Moves the member's read mark up to `upTo` (never back, never past the newest post); gives the new mark. */
+  markRead(channelId: number, userId: number, upTo: number): Promise<number>;
 }
 
 export function sqliteChannels(db: Db): ChannelStore {
@@ -83,15 +102,36 @@ export function sqliteChannels(db: Db): ChannelStore {
      ON CONFLICT(channel_id, epoch, sender_device, recipient_device) DO UPDATE SET payload = excluded.payload, created_at = excluded.created_at`,
   );
 
+  const newest = 'COALESCE((SELECT MAX(id) FROM room_messages WHERE channel_id = @ch), 0)';
+  // A new member starts having read everything before them: that history is not theirs to catch up on.
+  const startReading = db.prepare(`INSERT OR REPLACE INTO channel_reads (channel_id, user_id, read_id) VALUES (@ch, @user, ${newest})`);
+  const readMark = db.prepare('SELECT read_id FROM channel_reads WHERE channel_id = ? AND user_id = ?');
+  const moveMark = db.prepare(
+    `INSERT INTO channel_reads (channel_id, user_id, read_id) VALUES (@ch, @user, MAX(0, MIN(@upTo, ${newest})))
+     ON CONFLICT (channel_id, user_id) DO UPDATE SET read_id = MAX(read_id, excluded.read_id)`,
+  );
+  const lastPost = db.prepare(
+    `SELECT m.id AS id, m.kind AS kind, m.body AS body, m.media_key AS media_key, m.sender_id AS sender_id,
+       u.pubkey AS pubkey, u.username AS username, u.display_name AS display_name, m.inserted_at AS inserted_at
+     FROM room_messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.channel_id = ? ORDER BY m.id DESC LIMIT 1`,
+  );
+  const unreadAfter = db.prepare(
+    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM room_messages WHERE channel_id = ? AND id > ? AND sender_id <> ? ORDER BY id LIMIT ?)',
+  );
+
   const create = db.transaction((c: { name: string; kind: string; inviteCode: string; ownerId: number; now: number }) => {
     const id = Number(insertChannel.run(c.name, c.kind, c.inviteCode, c.ownerId, c.now).lastInsertRowid);
     insertMember.run(id, c.ownerId, c.now);
+    startReading.run({ ch: id, user: c.ownerId });
     return id;
   });
   const join = db.transaction((channelId: number, userId: number, now: number) => {
     // A new member must not read sender keys of the old epoch, and must get keys for the new one.
     const added = insertMember.run(channelId, userId, now).changes > 0;
-    if (added) bumpEpoch.run(channelId);
+    if (added) {
+      bumpEpoch.run(channelId);
+      startReading.run({ ch: channelId, user: userId });
+    }
     return added;
   });
   const remove = db.transaction((channelId: number, userId: number, now: number) => {
@@ -153,6 +193,27 @@ export function sqliteChannels(db: Db): ChannelStore {
     },
     async putKeys(channelId, epoch, sender, payloads, now) {
       put(channelId, epoch, sender, payloads, now);
+    },
+    async activity(channelId, userId, cap) {
+      const r = lastPost.get(channelId) as (Omit<LastPost, 'sender'> & LastPost['sender']) | undefined;
+      const last: LastPost | null = r
+        ? {
+            id: r.id,
+            kind: r.kind,
+            body: r.body,
+            media_key: r.media_key,
+            sender_id: r.sender_id,
+            sender: { pubkey: r.pubkey, username: r.username, display_name: r.display_name },
+            inserted_at: r.inserted_at,
+          }
+        : null;
+      const mark = readMark.get(channelId, userId) as { read_id: number } | undefined;
+      if (!last || !mark || last.id <= mark.read_id) return { last, unread: 0 };
+      return { last, unread: (unreadAfter.get(channelId, mark.read_id, userId, cap) as { n: number }).n };
+    },
+    async markRead(channelId, userId, upTo) {
+      moveMark.run({ ch: channelId, user: userId, upTo });
+      return (readMark.get(channelId, userId) as { read_id: number } | undefined)?.read_id ?? 0;
     },
   };
 }
