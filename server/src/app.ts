@@ -12,6 +12,7 @@ import { makeMailer, type Mailer } from './mail';
 import { configurePush } from './push';
 import { fcmFromSettings } from './fcm';
 import { attachRealtime } from './realtime';
+import { deleteExpiredMedia } from './expiredMedia';
 import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { makeContext, type AppContext } from './context';
@@ -147,7 +148,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (n === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
   const app = await buildApp(ctx, opts.webDir);
-  const realtime = attachRealtime(app.server, { db, settings, log, events });
+  const realtime = attachRealtime(app.server, {
+    db,
+    settings,
+    log,
+    events,
+    onExpiredMedia: (items) => deleteExpiredMedia(ctx, items).then(() => undefined),
+  });
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;
