@@ -38,11 +38,12 @@ import { SqliteDmStore, type DmStore } from './dmStore';
 import { SqliteRoomStore, type RoomStore } from './roomStore';
 import { resolveLimits } from './limits';
 import { Registry } from './registry';
+import { Relay } from './relay';
+import type { FanOut } from '../pubsub';
 import { flushDm } from './dm';
 import { openConn } from './socket';
 import type { TopicContext } from './topic';
 import type { ServerEvents } from '../events';
-import { ROOM_PREFIX } from './room';
 import { startExpirySweep, type ExpiredMediaHandler } from './expiry';
 
 export type { RealtimeLimits, RealtimeOverrides } from './limits';
@@ -59,6 +60,8 @@ export interface RealtimeDeps {
   events?: ServerEvents;
   /** Message stores; SQLite on `db` unless given. */
   stores?: { dms?: DmStore; rooms?: RoomStore };
+  /** Fan-out to the other nodes serving the same database; one node alone without it. */
+  fanOut?: FanOut | null;
   /** Attachments of direct messages that disappeared. */
   onExpiredMedia?: ExpiredMediaHandler;
 }
@@ -78,11 +81,13 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const { db, settings, log } = deps;
   const limits = resolveLimits(settings.realtime);
   const registry = new Registry();
+  const relay = new Relay(registry, log, deps.fanOut ?? null);
   const ctx: TopicContext = {
     db,
     limits,
     log,
     registry,
+    relay,
     accounts: new Accounts(db),
     dms: deps.stores?.dms ?? new SqliteDmStore(db),
     rooms: deps.stores?.rooms ?? new SqliteRoomStore(db),
@@ -137,17 +142,11 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   // Joined members drop their cached key material, so their next post is
   // sealed for the current epoch and reaches every member device.
   const onRoomKeys = (ids: number[]) => {
-    for (const id of ids) registry.broadcast(registry.topicJoins(ROOM_PREFIX + id), 'keys', { channel_id: id });
+    for (const id of ids) relay.toRoom(id, 'keys', { channel_id: id });
   };
   deps.events?.on('roomKeys', onRoomKeys);
-  // A removed member's joins of the room end at once.
-  const onRoomLeft = (channelId: number, userId: number) => {
-    for (const join of registry.topicJoins(ROOM_PREFIX + channelId)) {
-      if (join.conn.userId !== userId) continue;
-      registry.removeJoin(join);
-      join.conn.control(join, 'phx_close');
-    }
-  };
+  // A removed member's joins of the room end at once, on every node.
+  const onRoomLeft = (channelId: number, userId: number) => relay.roomLeft(channelId, userId);
   deps.events?.on('roomLeft', onRoomLeft);
 
   return {
