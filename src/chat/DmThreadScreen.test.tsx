@@ -319,7 +319,8 @@ describe('drafts, links, photos, voice lengths and forwarding', () => {
   const links = require('@/platform/links') as typeof import('@/platform/__doubles__/links');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const outbox = require('@/messaging/outbox') as { downloadDecrypted: jest.Mock };
-  const MEDIA = `${require('@/config').API_BASE}/media/${'5'.repeat(32)}`;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const MEDIA = `${(require('@/config') as typeof import('@/config')).API_BASE}/media/${'5'.repeat(32)}`;
 
   beforeEach(() => Storage.setKeypair('a'.repeat(64), ''));
 
