@@ -13,6 +13,7 @@ async function main() {
     seedPosts: args.posts,
     publicOrigin: args.publicOrigin,
     allowDamagedDb: args.allowDamagedDb,
+    ...(args.databaseUrl ? { databaseUrl: args.databaseUrl } : {}),
   });
   console.log(`Quorvinel server listening on ${server.url}`);
   let stopping = false;
