@@ -304,11 +304,11 @@ async function channels(t, A, B, { alice, bob }) {
   await B.getByPlaceholder('Message channel').fill('hi, bob here');
   await B.getByRole('button', { name: 'Send' }).click();
   await t.waitForText(A, 'hi, bob here', { timeout: 20000 });
-  await A.getByTestId('channel-list').getByText(`@${bob.username}`, { exact: true }).waitFor();
+  await A.getByTestId('channel-list').getByText('Bob', { exact: true }).waitFor();
   await A.getByPlaceholder('Message channel').fill('welcome, bob');
   await A.getByRole('button', { name: 'Send' }).click();
   await t.waitForText(B, 'welcome, bob', { timeout: 20000 });
-  await B.getByTestId('channel-list').getByText(`@${alice.username}`, { exact: true }).waitFor();
+  await B.getByTestId('channel-list').getByText('Alice', { exact: true }).waitFor();
   t.assert((await A.getByText('Not available on this device.').count()) === 0, 'Alice could not open a message');
 
   // A photo goes through the attachment queue, encrypted, and opens on Bob's phone.

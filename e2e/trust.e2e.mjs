@@ -110,7 +110,7 @@ async function main(log) {
     const page = alice.page;
 
     console.log('1. Alice writes to Bob and verifies the safety number');
-    await page.getByTestId('tab-DMs').click();
+    await page.getByTestId('tab-Chat').click();
     await page.getByRole('button', { name: 'New chat' }).click();
     await page.getByPlaceholder('Search people').fill('Bob');
     await page.getByText(`@${bob.username}`, { exact: true }).click();
@@ -181,7 +181,7 @@ async function main(log) {
     check(await lib.visible(page.getByTestId('channel-list').getByText('before anyone looked', { exact: true })), 'Alice posts');
     check(senderKeysFor(backend.dataDir, channel.id, crewDevice).length === 0, 'the new device got no sender key unseen');
     await page.goto(link);
-    const channelLine = page.getByTestId('channel-list').getByText(`A new device was added to @${bob.username}'s account`, { exact: true });
+    const channelLine = page.getByTestId('channel-list').getByText(`A new device was added to Bob's account`, { exact: true });
     check(await lib.visible(channelLine, 20000), 'reopening the channel shows the new device as a line');
     await page.getByPlaceholder('Message channel').fill('now you are shown');
     await page.getByRole('button', { name: 'Send' }).click();

@@ -13,6 +13,7 @@ import { makeMailer, type Mailer } from './mail';
 import { configurePush } from './push';
 import { fcmFromSettings } from './fcm';
 import { attachRealtime } from './realtime';
+import { deleteExpiredMedia } from './expiredMedia';
 import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { makeContext, type AppContext } from './context';
@@ -155,7 +156,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if ((await ctx.stores.users.count()) === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
   const app = await buildApp(ctx, opts.webDir);
-  const realtime = attachRealtime(app.server, { stores: ctx.stores, settings, log, events });
+  const realtime = attachRealtime(app.server, {
+    stores: ctx.stores,
+    settings,
+    log,
+    events,
+    onExpiredMedia: (items) => deleteExpiredMedia(ctx, items).then(() => undefined),
+  });
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;

@@ -367,8 +367,19 @@ export const PG_MIGRATIONS: string[] = [
     inserted_at TEXT NOT NULL
   );
   CREATE INDEX room_messages_channel ON room_messages(channel_id, id);
+  CREATE TABLE channel_reads (
+    channel_id BIGINT NOT NULL,
+    user_id BIGINT NOT NULL,
+    read_id BIGINT NOT NULL,
+    PRIMARY KEY (channel_id, user_id)
+  );
   ${COUNTERS}
   ${SEARCH}
+  `,
+  `
+  ALTER TABLE dm_messages ADD COLUMN expires_at BIGINT;
+  CREATE INDEX dm_messages_expiry ON dm_messages(expires_at) WHERE expires_at IS NOT NULL;
+  CREATE INDEX dm_messages_media ON dm_messages(media_key) WHERE media_key IS NOT NULL;
   `,
   `
   CREATE TABLE counters (

@@ -4,9 +4,9 @@ import type { Channel, Post } from '@/api/types';
 
 export type MainTabParamList = {
   Feed: undefined;
-  Reels: { focus?: Post } | undefined;
-  DMs: undefined;
-  Explore: undefined;
+  Clips: { focus?: Post } | undefined;
+  Chat: undefined;
+  Search: undefined;
   Profile: undefined;
 };
 

@@ -94,9 +94,13 @@ test('status follows the engine; history and live messages without duplicates; l
   await act(async () => cb.onMessage(msg(3, { body: null, sender: { username: 'cy' } })));
   expect(screen.getByText('m1')).toBeTruthy();
   expect(screen.queryByText('dup')).toBeNull();
-  expect(screen.getByText('@bob')).toBeTruthy();
-  expect(screen.getByText('@…')).toBeTruthy();
-  expect(screen.getByText('Not available on this device.')).toBeTruthy();
+  // Names, not usernames; a sender with neither shows the start of their key.
+  expect(screen.getByText('Bob')).toBeTruthy();
+  expect(screen.queryByText('@bob')).toBeNull();
+  expect(screen.getByText('cccccccccc…')).toBeTruthy();
+  expect(screen.getByText('1 message can’t be opened on this device.')).toBeTruthy();
+  expect(screen.queryByText('Not available on this device.')).toBeNull();
+  expect(screen.getAllByTestId('room-time')).toHaveLength(2);
 
   await view.unmount();
   expect(handle.leave).toHaveBeenCalled();
@@ -112,7 +116,7 @@ test('own unverified message: danger border, no "unverified sender" label; other
   );
   expect(screen.getAllByTestId('room-bubble-unverified')).toHaveLength(2);
   expect(screen.getAllByText('unverified sender')).toHaveLength(1);
-  expect(screen.queryByText('@me')).toBeNull();
+  expect(screen.queryByText('me')).toBeNull();
 });
 
 test('an open channel reads open whatever the engine reports', async () => {
@@ -257,13 +261,13 @@ test('in a sealed channel a plain post is marked; a member device that comes sho
   await act(async () => cb.onEncryption?.(true));
   await act(async () => cb.onHistory([msg(1, { sender_id: 7 }), msg(2, { body: 'plain words', encrypted: false })]));
   // Noticed while the channel opened, the line stays after the history, and names the member from it.
-  expect(screen.getByText("A new device was added to @bob's account")).toBeTruthy();
+  expect(screen.getByText("A new device was added to Bob's account")).toBeTruthy();
   await act(async () => cb.onDevices?.({ channelId: '12', added: [{ pubkey: 'e'.repeat(64), user_id: 99 }], removed: [] }));
   expect(screen.getByText("A new device was added to a member's account")).toBeTruthy();
   expect(handle.showDevices).toHaveBeenCalledWith(added);
   expect(screen.getAllByText('Not encrypted')).toHaveLength(1);
   await act(async () => cb.onDevices?.({ channelId: '12', added: [], removed: added }));
-  expect(screen.getByText("A device was removed from @bob's account")).toBeTruthy();
+  expect(screen.getByText("A device was removed from Bob's account")).toBeTruthy();
   expect(handle.showDevices).toHaveBeenCalledTimes(2);
   await act(async () => cb.onEncryption?.(false));
   expect(screen.queryByText('Not encrypted')).toBeNull();

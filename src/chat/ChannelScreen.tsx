@@ -1,45 +1,38 @@
 // One channel's conversation: whether it is open or private and encrypted,
 // its messages and pending photos, the composer, and sharing the invite.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { Avatar, Icon, toast, useTheme } from '@/ui';
+import { Icon, toast, useTheme } from '@/ui';
 import { Storage } from '@/state/storage';
 import { shareSheet } from '@/platform/share';
 import { pickPhoto } from '@/platform/imagePicker';
-import { AudioBubble } from '@/calls/AudioBubble';
 import { openRoom, type RoomHandle, type RoomMessage } from '@/messaging/rooms';
 import { enqueue, subscribeQueue, type OutboxItem } from '@/messaging/outbox';
 import { Composer } from './Composer';
-import { SecureImage } from './SecureImage';
-import { PendingActions, PendingImage, PendingVeil } from './pending';
 import { PHOTO_PICK } from '@/media/pickers';
 import {
   appendUnique,
-  bubbleLook,
   channelStatus,
   inviteText,
   isOpenChannel,
-  isOwnMessage,
   isPlainInSealed,
   DEVICE_LINE_KIND,
   namesFromPosts,
   roomDeviceRows,
   roomDeviceText,
   pendingForChannel,
-  pendingVoiceText,
-  senderAvatarName,
-  senderLabel,
   type ChannelLike,
   type EncryptionState,
 } from './channelRules';
+import { buildChannelRows, type ChannelRow } from './channelRows';
+import { PendingBubble, RoomBubble } from './ChannelBubbles';
+import { DateSeparator, UnopenedNotice } from './ConversationMarks';
 import { HeaderBackButton } from './HeaderBackButton';
-import { PlainMark, SystemLineRow } from './ThreadTrust';
-import { shownKind } from '@/media/mediaOrigin';
+import { SystemLineRow } from './ThreadTrust';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
-import { usePeerAvatar } from './profiles';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
 export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
@@ -52,91 +45,6 @@ export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_co
   } catch {
     if (copies) toast('Could not copy the invite', 'error');
   }
-}
-
-/** The sender's profile photo when they have one, else their letter. */
-function SenderAvatar({ msg }: { msg: RoomMessage }) {
-  const uri = usePeerAvatar(msg.sender?.pubkey);
-  return <Avatar name={senderAvatarName(msg)} seed={msg.sender?.pubkey} size={30} uri={uri} />;
-}
-
-const RoomBubble = React.memo(function RoomBubble({ msg, own, plain }: { msg: RoomMessage; own: boolean; plain: boolean }) {
-  const t = useTheme();
-  const look = bubbleLook(msg, own);
-  const onAccent = look === 'own';
-  const bubbleStyle =
-    look === 'own'
-      ? { backgroundColor: t.colors.accent }
-      : look === 'unverified'
-        ? { backgroundColor: t.colors.surface, borderWidth: 1, borderColor: t.colors.danger }
-        : { backgroundColor: t.colors.surface };
-  const textColor = onAccent ? t.colors.onAccent : t.colors.text;
-  const body = msg.body ?? '';
-  // A body naming an address outside the media store is shown as its words.
-  const kind = shownKind(msg.kind, body);
-  const content =
-    look === 'unavailable' ? (
-      <Text style={[t.type.bodyMd, styles.textPad, { color: t.colors.muted, fontStyle: 'italic' }]}>
-        Not available on this device.
-      </Text>
-    ) : kind === 'audio' ? (
-      <AudioBubble url={body} mediaKey={msg.mediaKey} mine={own} />
-    ) : kind === 'image' ? (
-      <SecureImage url={body} mediaKey={msg.mediaKey} />
-    ) : (
-      <Text style={[t.type.bodyLg, styles.textPad, { color: textColor }]}>{body}</Text>
-    );
-  const bubble = (
-    <View style={[styles.bubble, bubbleStyle]} testID={`room-bubble-${look}`}>
-      {content}
-      {plain ? (
-        <View style={styles.markPad}>
-          <PlainMark onAccent={onAccent} />
-        </View>
-      ) : null}
-    </View>
-  );
-  if (own) {
-    return <View style={[styles.row, styles.right]}>{bubble}</View>;
-  }
-  return (
-    <View style={[styles.row, styles.left]}>
-      <SenderAvatar msg={msg} />
-      <View style={styles.othersColumn}>
-        <Text style={[t.type.labelSm, styles.sender, { color: t.colors.muted }]} numberOfLines={1}>
-          {senderLabel(msg)}
-        </Text>
-        {bubble}
-      </View>
-    </View>
-  );
-});
-
-function PendingBubble({ item }: { item: OutboxItem }) {
-  const t = useTheme();
-  const failed = !!item.failed;
-  return (
-    <View style={[styles.row, styles.pendingColumn]} testID="pending-bubble">
-      <View style={[styles.bubble, { backgroundColor: t.colors.accent, opacity: failed ? 1 : 0.6 }]}>
-        {item.kind === 'image' ? (
-          <View>
-            <PendingImage path={item.path} preview={item.preview} />
-            {!failed ? <PendingVeil item={item} /> : null}
-          </View>
-        ) : (
-          <View style={[styles.pendingVoice, styles.textPad]}>
-            {!failed ? <ActivityIndicator color={t.colors.onAccent} size="small" /> : null}
-            <Text style={[t.type.bodyMd, { color: t.colors.onAccent, marginLeft: failed ? 0 : 8 }]}>
-              {pendingVoiceText(item)}
-            </Text>
-          </View>
-        )}
-      </View>
-      {failed ? (
-        <PendingActions id={item.id} style={styles.pendingActions} />
-      ) : null}
-    </View>
-  );
 }
 
 interface RoomView {
@@ -162,7 +70,7 @@ export function ChannelScreen() {
   const [text, setTextState] = useState('');
   const textRef = useRef('');
   const handle = useRef<RoomHandle | null>(null);
-  const list = useRef<FlatList<RoomMessage>>(null);
+  const list = useRef<FlatList<ChannelRow>>(null);
   const myPubkey = Storage.getPubkey();
 
   const setText = (next: string) => {
@@ -207,6 +115,7 @@ export function ChannelScreen() {
 
   const shown = view.id === channelId ? view : { id: channelId, messages: [], encrypted: null, pending: [] };
   const names = useMemo(() => namesFromPosts(shown.messages), [shown.messages]);
+  const rows = useMemo(() => buildChannelRows(shown.messages, myPubkey), [shown.messages, myPubkey]);
   const share = () => void shareInvite(channel);
 
   const onSend = () => {
@@ -272,13 +181,24 @@ export function ChannelScreen() {
         <FlatList
           ref={list}
           style={styles.body}
-          data={shown.messages}
-          keyExtractor={(m) => String(m.id)}
+          data={rows}
+          keyExtractor={(r) => r.key}
           renderItem={({ item }) =>
-            item.kind === DEVICE_LINE_KIND ? (
-              <SystemLineRow text={roomDeviceText(item.line as { added: boolean; user_id: string }, (id) => names.get(id) ?? null)} />
+            item.kind === 'date' ? (
+              <DateSeparator label={item.label} />
+            ) : item.kind === 'unopened' ? (
+              <UnopenedNotice text={item.text} />
+            ) : item.kind === 'line' ? (
+              <SystemLineRow text={roomDeviceText(item.msg.line as { added: boolean; user_id: string }, (id) => names.get(id) ?? null)} />
             ) : (
-              <RoomBubble msg={item} own={isOwnMessage(item, myPubkey)} plain={isPlainInSealed(item, shown.encrypted)} />
+              <RoomBubble
+                msg={item.msg}
+                own={item.own}
+                plain={isPlainInSealed(item.msg, shown.encrypted)}
+                first={item.first}
+                showTime={item.showTime}
+                at={item.at}
+              />
             )
           }
           contentContainerStyle={[styles.content, { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.sm }]}
@@ -338,16 +258,4 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, minWidth: 0 },
   content: { flexGrow: 1, justifyContent: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  row: { width: '100%', marginTop: 8 },
-  right: { alignItems: 'flex-end' },
-  left: { flexDirection: 'row', alignItems: 'flex-end' },
-  othersColumn: { flex: 1, marginLeft: 8, alignItems: 'flex-start' },
-  sender: { marginBottom: 2 },
-  bubble: { maxWidth: '78%', overflow: 'hidden' },
-  textPad: { paddingHorizontal: 12, paddingVertical: 8 },
-  markPad: { paddingHorizontal: 12, paddingBottom: 6 },
-  pendingColumn: { alignItems: 'flex-end' },
-  veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },
-  pendingActions: { flexDirection: 'row', gap: 16, marginTop: 4 },
 });

@@ -7,7 +7,8 @@ import { Api } from '@/api';
 import type { Channel, User } from '@/api/types';
 import { WEB_ORIGIN } from '@/config';
 import { Avatar, Button, Field, Icon, Switch, alert, useTheme } from '@/ui';
-import { Profiles, nameFromProfile } from './profiles';
+import { Profiles } from './profiles';
+import { nameFromProfile } from './peerName';
 import { Dm } from '@/messaging/dm';
 import { errorText } from '@/api/errors';
 

@@ -8,7 +8,7 @@ import {
   isOwnMessage,
   pendingForChannel,
   pendingVoiceText,
-  senderAvatarName,
+  senderName,
   senderLabel,
 } from './channelRules';
 
@@ -56,14 +56,22 @@ describe('bubbles', () => {
     expect(bubbleLook(m, own)).toBe(look);
   });
 
-  it('labels the sender, "unverified sender" over the username, "@…" without one', () => {
-    expect(senderLabel(msg({ sender: { username: 'bob' } }))).toBe('@bob');
-    expect(senderLabel(msg({ sender: { pubkey: 'p' } }))).toBe('@…');
-    expect(senderLabel(msg({}))).toBe('@…');
-    expect(senderLabel(msg({ authentic: false, sender: { username: 'bob' } }))).toBe('unverified sender');
-    expect(senderAvatarName(msg({ sender: { display_name: 'Bob B', username: 'bob' } }))).toBe('Bob B');
-    expect(senderAvatarName(msg({ sender: { display_name: null, username: 'bob' } }))).toBe('bob');
-    expect(senderAvatarName(msg({}))).toBe('unknown');
+  it.each([
+    [{ display_name: 'Bob B', username: 'bob' }, 'Bob B'],
+    [{ display_name: '  Bob B ', username: 'bob' }, 'Bob B'],
+    [{ display_name: null, username: 'bob' }, 'bob'],
+    [{ display_name: ' \u200b\u200d ', username: 'bob' }, 'bob'],
+    [{ display_name: '\u3164', username: 'bob', pubkey: 'abcdef0123456789' }, 'bob'],
+    [{ pubkey: 'abcdef0123456789' }, 'abcdef0123…'],
+    [{}, 'unknown'],
+    [undefined, 'unknown'],
+  ])('names the sender %j as %s, above the run and on the avatar', (sender, name) => {
+    expect(senderLabel(msg({ sender }))).toBe(name);
+    expect(senderName(msg({ sender }))).toBe(name);
+  });
+
+  it('labels an unverified sender so, whatever their name', () => {
+    expect(senderLabel(msg({ authentic: false, sender: { display_name: 'Bob', username: 'bob' } }))).toBe('unverified sender');
   });
 
   it('is the own message only with a stored key that matches the sender', () => {

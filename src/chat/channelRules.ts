@@ -3,6 +3,7 @@
 import { WEB_ORIGIN } from '@/config';
 import type { OutboxItem } from '@/messaging/outbox';
 import type { RoomMessage } from '@/messaging/rooms';
+import { nameFromProfile } from './peerName';
 
 export interface ChannelLike {
   id: string | number;
@@ -42,15 +43,18 @@ export function bubbleLook(m: Pick<RoomMessage, 'body' | 'encrypted' | 'authenti
   return own ? 'own' : 'other';
 }
 
-/** The small label above someone else's bubble. */
-export function senderLabel(m: Pick<RoomMessage, 'body' | 'encrypted' | 'authentic' | 'sender'>): string {
-  if (bubbleLook(m, false) === 'unverified') return 'unverified sender';
-  const username = m.sender?.username;
-  return username ? `@${username}` : '@…';
+/** The name above someone's run: their display name, else their username (blank or invisible names skipped). */
+export function senderName(m: Pick<RoomMessage, 'sender'>): string {
+  const s = m.sender;
+  if (!s) return 'unknown';
+  const name = nameFromProfile(s, s.pubkey ?? '');
+  return name === '…' ? 'unknown' : name;
 }
 
-export function senderAvatarName(m: Pick<RoomMessage, 'sender'>): string {
-  return m.sender?.display_name || m.sender?.username || 'unknown';
+/** The small label above someone else's run. */
+export function senderLabel(m: Pick<RoomMessage, 'body' | 'encrypted' | 'authentic' | 'sender'>): string {
+  if (bubbleLook(m, false) === 'unverified') return 'unverified sender';
+  return senderName(m);
 }
 
 /** A live message joins the list unless one with its id is already there. */
@@ -98,13 +102,17 @@ export function roomDeviceRows(
 /** The words of a device row, naming whose account where the channel knows the member. */
 export function roomDeviceText(line: { added: boolean; user_id: string }, nameOf: (userId: string) => string | null): string {
   const n = nameOf(line.user_id);
-  const whose = n ? `@${n}'s` : "a member's";
+  const whose = n ? `${n}'s` : "a member's";
   return line.added ? `A new device was added to ${whose} account` : `A device was removed from ${whose} account`;
 }
 
-/** User names by user id, from the posts the channel shows. */
+/** Shown names by user id, from the posts the channel shows. */
 export function namesFromPosts(messages: readonly RoomMessage[]): Map<string, string> {
   const names = new Map<string, string>();
-  for (const m of messages) if (m.sender_id !== undefined && m.sender?.username) names.set(String(m.sender_id), m.sender.username);
+  for (const m of messages) {
+    if (m.sender_id === undefined || !m.sender) continue;
+    const n = senderName(m);
+    if (n !== 'unknown') names.set(String(m.sender_id), n);
+  }
   return names;
 }

@@ -1,5 +1,6 @@
 import { Api } from '@/api';
-import { Profiles, nameFromProfile } from './profiles';
+import { Profiles } from './profiles';
+import { nameFromProfile } from './peerName';
 
 const KEY = 'abcdef0123456789'.repeat(4);
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Api } from '@/api';
 import type { User } from '@/api/types';
-import { isVisibleText } from '@/ui/graphemes';
+import { nameFromProfile } from './peerName';
 
 export interface ProfileRecord {
   username?: string | null;
@@ -57,12 +57,6 @@ export const Profiles = {
     inFlight.clear();
   },
 };
-
-export function nameFromProfile(profile: ProfileRecord | null | undefined, pubkey: string): string {
-  if (isVisibleText(profile?.display_name)) return profile.display_name.trim();
-  if (isVisibleText(profile?.username)) return profile.username;
-  return `${pubkey.slice(0, 10)}…`;
-}
 
 export function usePeerName(pubkey: string): string {
   // Bumped when a look-up lands, so the name is read again from the cache.

@@ -38,6 +38,8 @@ export interface RoomMessage {
   authentic: boolean;
   sender_id?: Id;
   sender?: { pubkey?: string; username?: string; display_name?: string | null };
+  /** When the server stored it (ISO 8601). */
+  inserted_at?: string;
   [field: string]: unknown;
 }
 

@@ -27,6 +27,8 @@ function state(ctx: TopicContext): DmState {
   return s;
 }
 
+const nowS = (ctx: TopicContext) => Math.floor(ctx.now() / 1000);
+
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function wire(r: DmRow): Payload {
@@ -86,7 +88,7 @@ function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcom
   if (p.cursor === undefined || p.cursor === null) {
     return {
       later: (respond) => {
-        const rows = ctx.dms.newest(me.id, limits.dmHistoryLimit, limits.historyMaxChars);
+        const rows = ctx.dms.newest(me.id, limits.dmHistoryLimit, limits.historyMaxChars, nowS(ctx));
         const head = ctx.dms.head(me.id);
         Promise.all([rows, head]).then(([rows, head]) => {
           respond(ok({ events: rows.map(historyEvent), cursor: formatCursor(head), more: false }));
@@ -107,7 +109,7 @@ function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcom
   if (!cursor) return error('invalid cursor');
   return {
     later: (respond) =>
-      ctx.dms.page(me.id, cursor, limits.dmHistoryLimit, limits.historyMaxChars).then((page) => {
+      ctx.dms.page(me.id, cursor, limits.dmHistoryLimit, limits.historyMaxChars, nowS(ctx)).then((page) => {
         respond(ok({ events: page.rows.map(historyEvent), cursor: formatCursor(page.cursor), more: page.more }));
         replay(ctx, join, page.delivered, page.read);
       }, failed(ctx, 'read the history', respond)),
@@ -136,6 +138,13 @@ async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promi
     }
     createdAt = Math.floor(p.created_at);
   }
+  // Disappearing messages: the sender's phone knows the conversation's timer (the server cannot
+  // read it) and says when the message goes; never later than the longest timer from now.
+  let expiresAt: number | null = null;
+  if (p.expires_at !== undefined && p.expires_at !== null) {
+    if (typeof p.expires_at !== 'number' || !Number.isFinite(p.expires_at) || p.expires_at <= 0) return error('invalid expires_at');
+    expiresAt = Math.min(Math.floor(p.expires_at), nowS(ctx) + limits.maxExpirySeconds);
+  }
   const recipient = await ctx.accounts.byAddress(recipientKey);
   if (!recipient) return error('unknown recipient');
   if (await ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
@@ -160,6 +169,7 @@ async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promi
     mediaKey,
     createdAt,
     storedAt,
+    expiresAt,
   };
   // Stored first, relayed after the commit: a recipient never sees a message the server could lose.
   // Writes commit in arrival order, so relays keep each sender's order.

@@ -9,9 +9,11 @@
 //                                after the cursor ("0.0" from the start) in stored order, then
 //                                "delivered"/"read" events for receipts of own messages changed
 //                                since; without a cursor the newest page (clients that do not page)
-//     push dm {id, sender_pubkey, recipient_pubkey, ciphertext, created_at, media_key?}
+//     push dm {id, sender_pubkey, recipient_pubkey, ciphertext, created_at, media_key?, expires_at?}
 //                              → ok {id} once stored; idempotent on (sender, id); event "dm" to the
-//                                recipient after the write, never before; a failed write → error
+//                                recipient after the write, never before; a failed write → error;
+//                                from `expires_at` (seconds, at most a week ahead) on, the message
+//                                is out of history and deleted, with the sender's attachment object
 //     push ack {ids} / read {ids} → ok; events "delivered"/"read" {ids} to each sender
 //     push typing {peer}      → ok; event "typing" {from} to the peer (throttled)
 //     push call {to, type, data?, call_type?} → ok; event "call" {from, type, data?, call_type}
@@ -39,6 +41,7 @@ import { openConn } from './socket';
 import type { TopicContext } from './topic';
 import type { ServerEvents } from '../events';
 import { ROOM_PREFIX } from './room';
+import { startExpirySweep, type ExpiredMediaHandler } from './expiry';
 
 export type { RealtimeLimits, RealtimeOverrides } from './limits';
 export { REALTIME_MIGRATIONS } from './schema';
@@ -53,6 +56,8 @@ export interface RealtimeDeps {
   log: Log;
   /** Notices from the REST side (absent in tests that run the socket alone). */
   events?: ServerEvents;
+  /** Attachments of direct messages that disappeared. */
+  onExpiredMedia?: ExpiredMediaHandler;
 }
 
 export interface Realtime {
@@ -125,6 +130,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     for (const conn of registry.conns) if (now - conn.lastActivity > limits.idleTimeoutMs) conn.ws.terminate();
   }, sweepEvery);
   sweeper.unref();
+  const stopExpiry = startExpirySweep(ctx, deps.onExpiredMedia);
 
   // Joined members drop their cached key material, so their next post is
   // sealed for the current epoch and reaches every member device.
@@ -151,6 +157,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       deps.events?.off('roomLeft', onRoomLeft);
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
+      stopExpiry();
       await flushDm(ctx);
       const conns = [...registry.conns];
       await Promise.all(

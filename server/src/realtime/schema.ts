@@ -28,4 +28,11 @@ export const REALTIME_MIGRATIONS: string[] = [
     inserted_at TEXT NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS room_messages_channel ON room_messages(channel_id, id)`,
+  // How far each member has read a channel: the newest message id they saw.
+  `CREATE TABLE IF NOT EXISTS channel_reads (
+    channel_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    read_id INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, user_id)
+  )`,
 ];

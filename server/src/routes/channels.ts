@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { typed, type AppContext } from '../context';
 import { bad, forbidden, notFound } from '../errors';
-import { errors } from '../schemas';
+import { errors, Nullable } from '../schemas';
 import type { ChannelRow } from '../store/channels';
 import { iso, usersView } from '../views';
 import { viewCtx } from './accounts';
@@ -24,7 +24,25 @@ const ChannelView = Type.Object({
   created_at: Type.String(),
   member_count: Type.Integer(),
 });
+const LastPost = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  body: Type.String(),
+  media_key: Nullable(Type.String()),
+  sender_id: Type.Integer(),
+  sender: Type.Object({ pubkey: Nullable(Type.String()), username: Nullable(Type.String()), display_name: Nullable(Type.String()) }),
+  inserted_at: Type.String(),
+});
+// In the list: the newest post and how many posts of others the member has not read (up to UNREAD_CAP).
+const ListedChannel = Type.Intersect([ChannelView, Type.Object({ last_message: Nullable(LastPost), unread: Type.Integer() })]);
 const OneChannel = Type.Object({ channel: ChannelView });
+// What an invite link shows before joining: no member is named, no code or id is given back.
+const InvitePreview = Type.Object({
+  invite: Type.Object({ name: Type.String(), kind: Type.String(), member_count: Type.Integer(), member: Type.Boolean() }),
+});
+/** Unread counts stop here ("99+" on the phone), so counting costs the same on any history. */
+export const UNREAD_CAP = 100;
+const inviteCodeOf = (text: string) => text.trim().replace(/^.*\/c\//, '');
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
 const MemberParams = Type.Object({
   id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }),
@@ -83,8 +101,44 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   api.get(
     '/api/channels',
-    { schema: { response: { 200: Type.Object({ channels: Type.Array(ChannelView) }), ...errors } } },
-    async (req) => ({ channels: await Promise.all((await channels.ofUser(req.userId)).map((c) => view(c, req.userId))) }),
+    { schema: { response: { 200: Type.Object({ channels: Type.Array(ListedChannel) }), ...errors } } },
+    async (req) => ({
+      channels: await Promise.all(
+        (await channels.ofUser(req.userId)).map(async (c) => {
+          const { last, unread } = await channels.activity(c.id, req.userId, UNREAD_CAP);
+          return { ...(await view(c, req.userId)), last_message: last, unread };
+        }),
+      ),
+    }),
+  );
+
+  api.get(
+    '/api/channels/preview',
+    { schema: { querystring: Type.Object({ code: Type.String({ maxLength: 200 }) }), response: { 200: InvitePreview, ...errors } } },
+    async (req) => {
+      const c = await channels.byInviteCode(inviteCodeOf(req.query.code));
+      if (!c) throw notFound('no channel has this invite code');
+      if (await channels.wasRemoved(c.id, req.userId)) throw forbidden('you were removed from this channel');
+      return {
+        invite: { name: c.name, kind: c.kind, member_count: await channels.memberCount(c.id), member: await channels.isMember(c.id, req.userId) },
+      };
+    },
+  );
+
+  // The member read the channel up to a post: its unread count starts after it.
+  api.post(
+    '/api/channels/:id/read',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({ id: Type.Integer({ minimum: 0 }) }),
+        response: { 200: Type.Object({ ok: Type.Boolean(), read_id: Type.Integer() }), ...errors },
+      },
+    },
+    async (req) => {
+      const c = await memberChannel(req.params.id, req.userId);
+      return { ok: true, read_id: await channels.markRead(c.id, req.userId, req.body.id) };
+    },
   );
 
   api.post(
@@ -113,8 +167,7 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/api/channels/join',
     { schema: { body: Type.Object({ code: Type.String({ maxLength: 200 }) }), response: { 200: OneChannel, ...errors } } },
     async (req) => {
-      const code = req.body.code.trim().replace(/^.*\/c\//, '');
-      const c = await channels.byInviteCode(code);
+      const c = await channels.byInviteCode(inviteCodeOf(req.body.code));
       if (!c) throw notFound('no channel has this invite code');
       if (await channels.wasRemoved(c.id, req.userId)) throw forbidden('you were removed from this channel');
       if (await channels.join(c.id, req.userId, settings.now())) keysChanged([c.id]);

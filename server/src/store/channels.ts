@@ -1,4 +1,4 @@
-import type { Sql } from './sql';
+import { dialect, type Sql } from './sql';
 import type { UserRow } from '../views';
 import type { DeviceRow } from './deviceKeys';
 
@@ -10,6 +10,17 @@ export interface ChannelRow {
   owner_id: number;
   epoch: number;
   created_at: number;
+}
+
+/** The newest post of a channel as members receive it (the body stays as sent: sealed posts stay sealed). */
+export interface LastPost {
+  id: number;
+  kind: string;
+  body: string;
+  media_key: string | null;
+  sender_id: number;
+  sender: { pubkey: string | null; username: string | null; display_name: string | null };
+  inserted_at: string;
 }
 
 export interface SenderKey {
@@ -41,6 +52,14 @@ export interface ChannelStore {
   distributedTo(channelId: number, epoch: number, sender: string): Promise<string[]>;
   keysFor(channelId: number, device: string): Promise<SenderKey[]>;
   putKeys(channelId: number, epoch: number, sender: string, payloads: [string, string][], now: number): Promise<void>;
+  /**
+   * A member's view of the channel's activity: its newest post and how many posts of others came
+   * after the member's read mark, counted up to `cap` (the count stops there, so it costs the same
+   * however long the history). A member without a mark has nothing unread.
+   */
+  activity(channelId: number, userId: number, cap: number): Promise<{ last: LastPost | null; unread: number }>;
+  /** Moves the member's read mark up to `upTo` (never back, never past the newest post); gives the new mark. */
+  markRead(channelId: number, userId: number, upTo: number): Promise<number>;
 }
 
 export function channelStore(sql: Sql): ChannelStore {
@@ -86,6 +105,30 @@ export function channelStore(sql: Sql): ChannelStore {
      ON CONFLICT(channel_id, epoch, sender_device, recipient_device) DO UPDATE SET payload = excluded.payload, created_at = excluded.created_at`,
   );
 
+  const newest = 'COALESCE((SELECT MAX(id) FROM room_messages WHERE channel_id = @ch), 0)';
+  // A new member starts having read everything before them: that history is not theirs to catch up on.
+  const startReading = sql.prepare(
+    `INSERT INTO channel_reads (channel_id, user_id, read_id) VALUES (@ch, @user, ${newest})
+     ON CONFLICT (channel_id, user_id) DO UPDATE SET read_id = excluded.read_id`,
+  );
+  const readMark = sql.prepare('SELECT read_id FROM channel_reads WHERE channel_id = ? AND user_id = ?');
+  const moveMark = sql.prepare(
+    dialect(sql, {
+      sqlite: `INSERT INTO channel_reads (channel_id, user_id, read_id) VALUES (@ch, @user, MAX(0, MIN(@upTo, ${newest})))
+        ON CONFLICT (channel_id, user_id) DO UPDATE SET read_id = MAX(read_id, excluded.read_id)`,
+      postgres: `INSERT INTO channel_reads (channel_id, user_id, read_id) VALUES (@ch, @user, GREATEST(0, LEAST(@upTo, ${newest})))
+        ON CONFLICT (channel_id, user_id) DO UPDATE SET read_id = GREATEST(channel_reads.read_id, excluded.read_id)`,
+    }),
+  );
+  const lastPost = sql.prepare(
+    `SELECT m.id AS id, m.kind AS kind, m.body AS body, m.media_key AS media_key, m.sender_id AS sender_id,
+       u.pubkey AS pubkey, u.username AS username, u.display_name AS display_name, m.inserted_at AS inserted_at
+     FROM room_messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.channel_id = ? ORDER BY m.id DESC LIMIT 1`,
+  );
+  const unreadAfter = sql.prepare(
+    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM room_messages WHERE channel_id = ? AND id > ? AND sender_id <> ? ORDER BY id LIMIT ?) AS m',
+  );
+
   return {
     get: (id) => byId.get<ChannelRow>(id),
     byInviteCode: (code) => byCode.get<ChannelRow>(code),
@@ -94,6 +137,7 @@ export function channelStore(sql: Sql): ChannelStore {
       sql.transaction(async () => {
         const id = (await insertChannel.get<{ id: number }>(c.name, c.kind, c.inviteCode, c.ownerId, c.now))!.id;
         await insertMember.run(id, c.ownerId, c.now);
+        await startReading.run({ ch: id, user: c.ownerId });
         return id;
       }),
     isMember: async (channelId, userId) => (await member.get(channelId, userId)) !== undefined,
@@ -103,7 +147,10 @@ export function channelStore(sql: Sql): ChannelStore {
     join: (channelId, userId, now) =>
       sql.transaction(async () => {
         const added = (await insertMember.run(channelId, userId, now)) > 0;
-        if (added) await bumpEpoch.run(channelId);
+        if (added) {
+          await bumpEpoch.run(channelId);
+          await startReading.run({ ch: channelId, user: userId });
+        }
         return added;
       }),
     removeMember: (channelId, userId, now) =>
@@ -127,5 +174,26 @@ export function channelStore(sql: Sql): ChannelStore {
       sql.transaction(async () => {
         for (const [device, payload] of payloads) await putKey.run(channelId, epoch, sender, device, payload, now);
       }),
+    async activity(channelId, userId, cap) {
+      const r = await lastPost.get<Omit<LastPost, 'sender'> & LastPost['sender']>(channelId);
+      const last: LastPost | null = r
+        ? {
+            id: r.id,
+            kind: r.kind,
+            body: r.body,
+            media_key: r.media_key,
+            sender_id: r.sender_id,
+            sender: { pubkey: r.pubkey, username: r.username, display_name: r.display_name },
+            inserted_at: r.inserted_at,
+          }
+        : null;
+      const mark = await readMark.get<{ read_id: number }>(channelId, userId);
+      if (!last || !mark || last.id <= mark.read_id) return { last, unread: 0 };
+      return { last, unread: (await unreadAfter.get<{ n: number }>(channelId, mark.read_id, userId, cap))!.n };
+    },
+    async markRead(channelId, userId, upTo) {
+      await moveMark.run({ ch: channelId, user: userId, upTo });
+      return (await readMark.get<{ read_id: number }>(channelId, userId))?.read_id ?? 0;
+    },
   };
 }

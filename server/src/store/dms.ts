@@ -15,6 +15,8 @@ export interface DmRow {
   stored_at: number;
   delivered_at: number | null;
   read_at: number | null;
+  /** When the message disappears, in seconds since the epoch; null when it stays. */
+  expires_at: number | null;
 }
 
 export interface NewDm {
@@ -27,6 +29,13 @@ export interface NewDm {
   mediaKey: string | null;
   createdAt: number;
   storedAt: number;
+  expiresAt: number | null;
+}
+
+/** The attachment of a message that disappeared, when no other stored message of its sender names it. */
+export interface ExpiredMedia {
+  senderId: number;
+  mediaKey: string;
 }
 
 /** Receipts that changed state, grouped by the sender who should hear about them. */
@@ -54,10 +63,15 @@ export type InsertOutcome = 'stored' | 'same' | 'conflict';
 /** Stored direct messages. The server keeps ciphertext exactly as given and never opens it. */
 export interface DmStore {
   insert(m: NewDm): Promise<InsertOutcome>;
-  /** The newest messages to or from an account within the budget, oldest first (clients that give no cursor). */
-  newest(userId: number, limit: number, maxChars: number): Promise<DmRow[]>;
+  /**
+   * The newest messages to or from an account within the budget, oldest first (clients that give
+   * no cursor). Messages expired at `nowS` (seconds) are left out here and in `page`.
+   */
+  newest(userId: number, limit: number, maxChars: number, nowS: number): Promise<DmRow[]>;
   /** The page after `cursor`: messages in stored order, then receipt changes of own messages. */
-  page(userId: number, cursor: Cursor, limit: number, maxChars: number): Promise<HistoryPage>;
+  page(userId: number, cursor: Cursor, limit: number, maxChars: number, nowS: number): Promise<HistoryPage>;
+  /** Deletes the messages expired at `nowS`; gives their attachments that nothing stored names now. */
+  purgeExpired(nowS: number): Promise<ExpiredMedia[]>;
   /** The cursor that stands after everything stored now. */
   head(userId: number): Promise<Cursor>;
   markDelivered(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender>;
@@ -89,24 +103,24 @@ function oldestWithin<T extends { ciphertext: string }>(rows: T[], budget: numbe
 export function dmStore(sql: Sql): DmStore {
   const queue = new WriteQueue(sql);
   const insert = sql.prepare(
-    `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at)
-     VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt)
+    `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
+     VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt, @expiresAt)
      ON CONFLICT (sender_id, id) DO NOTHING`,
   );
   const byKey = sql.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
   // Each half walks its own index; a message to oneself comes from the first half only.
   const newest = sql.prepare(
     `SELECT * FROM (
-       SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid ORDER BY seq DESC LIMIT @limit) AS a
+       SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq DESC LIMIT @limit) AS a
        UNION ALL
-       SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid ORDER BY seq DESC LIMIT @limit) AS b
+       SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq DESC LIMIT @limit) AS b
      ) AS m ORDER BY seq DESC LIMIT @limit`,
   );
   const after = sql.prepare(
     `SELECT * FROM (
-       SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND seq > @after ORDER BY seq LIMIT @limit) AS a
+       SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND seq > @after AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq LIMIT @limit) AS a
        UNION ALL
-       SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND seq > @after ORDER BY seq LIMIT @limit) AS b
+       SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND seq > @after AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq LIMIT @limit) AS b
      ) AS m ORDER BY seq LIMIT @limit`,
   );
   const receipts = sql.prepare(
@@ -126,6 +140,9 @@ export function dmStore(sql: Sql): DmStore {
     `UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = @rseq
      WHERE recipient_id = @uid AND id = @id AND read_at IS NULL RETURNING sender_id`,
   );
+  const purge = sql.prepare('DELETE FROM dm_messages WHERE expires_at IS NOT NULL AND expires_at <= ? RETURNING sender_id, media_key');
+  // Only the sender's own messages keep its object: nobody else can hold it back by naming it.
+  const mediaUsed = sql.prepare('SELECT 1 FROM dm_messages WHERE media_key = ? AND sender_id = ? LIMIT 1');
   const receiptHead = sql.prepare("SELECT value FROM counters WHERE name = 'dm_receipt'");
   const nextReceipt = sql.prepare("UPDATE counters SET value = value + 1 WHERE name = 'dm_receipt' RETURNING value");
   const undoReceipt = sql.prepare("UPDATE counters SET value = value - 1 WHERE name = 'dm_receipt'");
@@ -156,11 +173,11 @@ export function dmStore(sql: Sql): DmStore {
         const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
         return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
       }),
-    newest: (userId, limit, maxChars) =>
-      queue.run(async () => oldestWithin(await newest.all<DmRow>({ uid: userId, limit }), maxChars).reverse()),
-    page: (userId, cursor, limit, maxChars) =>
+    newest: (userId, limit, maxChars, nowS) =>
+      queue.run(async () => oldestWithin(await newest.all<DmRow>({ uid: userId, limit, now: nowS }), maxChars).reverse()),
+    page: (userId, cursor, limit, maxChars, nowS) =>
       queue.run(async (): Promise<HistoryPage> => {
-        const fetched = await after.all<DmRow>({ uid: userId, after: cursor.seq, limit: limit + 1 });
+        const fetched = await after.all<DmRow>({ uid: userId, after: cursor.seq, limit: limit + 1, now: nowS });
         const rows = oldestWithin(fetched.slice(0, limit), maxChars);
         if (rows.length < fetched.length) {
           return { rows, read: [], delivered: [], cursor: { seq: rows[rows.length - 1].seq, receipt: cursor.receipt }, more: true };
@@ -191,6 +208,19 @@ export function dmStore(sql: Sql): DmStore {
         seq: (await maxSeq.get<{ seq: number | null }>({ uid: userId }))!.seq ?? 0,
         receipt: await head(),
       })),
+    purgeExpired: (nowS) =>
+      queue.run(async () => {
+        const gone = await purge.all<{ sender_id: number; media_key: string | null }>(nowS);
+        const out: ExpiredMedia[] = [];
+        const seen = new Set<string>();
+        for (const g of gone) {
+          const k = `${g.sender_id}:${g.media_key}`;
+          if (g.media_key === null || seen.has(k)) continue;
+          seen.add(k);
+          if (!(await mediaUsed.get(g.media_key, g.sender_id))) out.push({ senderId: g.sender_id, mediaKey: g.media_key });
+        }
+        return out;
+      }),
     markDelivered: (recipientId, ids, at) => mark(delivered, recipientId, ids, at),
     markRead: (recipientId, ids, at) => mark(read, recipientId, ids, at),
     flush: () => queue.flush(),

@@ -394,7 +394,7 @@ describe('video', () => {
       await render(wrap(<PostCard post={p} active />));
       await fireEvent.press(screen.getByTestId('post-video-tap'));
       await act(async () => jest.advanceTimersByTime(280));
-      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Reels', params: { focus: p } }, { pop: true });
+      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Clips', params: { focus: p } }, { pop: true });
     } finally {
       jest.useRealTimers();
     }

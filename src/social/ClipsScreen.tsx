@@ -7,14 +7,14 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { Api } from '@/api';
 import type { Post } from '@/api/types';
 import { useTheme } from '@/ui';
-import { VideoFeed } from './reels/VideoFeed';
-import { listFromAnswer, startList, type ReelsList } from './reels/rules';
+import { VideoFeed } from './clips/VideoFeed';
+import { listFromAnswer, startList, type ClipsList } from './clips/rules';
 
-export function ReelsScreen() {
+export function ClipsScreen() {
   const { dark, type } = useTheme();
   const focus = ((useRoute().params ?? {}) as { focus?: Post }).focus ?? null;
   const focusId = focus ? String(focus.id) : '';
-  const [list, setList] = useState<ReelsList>(() => startList(focus));
+  const [list, setList] = useState<ClipsList>(() => startList(focus));
   const [loaded, setLoaded] = useState(false);
   const [lastAnswer, setLastAnswer] = useState<Post[] | null>(null);
 
