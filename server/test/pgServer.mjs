@@ -4,7 +4,7 @@
 //   node server/test/pgServer.mjs stop DIR    → stops it (the caller removes DIR)
 // initdb and pg_ctl refuse to run as root; as root they run as a system user made for this.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -16,11 +16,13 @@ if (!cmd || !dir) {
 }
 
 const isRoot = process.getuid?.() === 0;
+// Debian keeps initdb and pg_ctl out of PATH, under /usr/lib/postgresql/VERSION/bin.
 const binDir = () => {
-  for (const d of ['/usr/local/bin', '/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin']) {
-    if (existsSync(join(d, 'initdb'))) return d;
-  }
-  throw new Error('initdb not found (apt-get install -y postgresql)');
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a)) : [];
+  const dirs = [...(process.env.PATH ?? '').split(':'), ...versions.map((v) => `/usr/lib/postgresql/${v}/bin`)];
+  const found = dirs.find((d) => d && existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl')));
+  if (!found) throw new Error('initdb not found (apt-get install -y postgresql)');
+  return found;
 };
 const run = (tool, args) => {
   const bin = join(binDir(), tool);
