@@ -30,6 +30,7 @@ import { webRoutes } from './routes/web';
 import { postSearchRoutes } from './routes/postSearch';
 import { userReportRoutes } from './routes/userReports';
 import { seedDemo } from './demo';
+import { openFanOut, type FanOut } from './pubsub';
 
 export interface StartOptions extends SettingsOverrides {
   port?: number;
@@ -42,6 +43,10 @@ export interface StartOptions extends SettingsOverrides {
   seedPosts?: number;
   quiet?: boolean;
   log?: Log;
+  /** redis://… to relay socket events between nodes serving one database; one node alone without it. */
+  pubsub?: string;
+  /** An open fan-out to use instead (tests run several nodes in one process); closed with the server. */
+  fanOut?: FanOut;
 }
 
 export interface RunningServer {
@@ -156,11 +161,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if ((await ctx.stores.users.count()) === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
   const app = await buildApp(ctx, opts.webDir);
+  const fanOut = opts.fanOut ?? (opts.pubsub ? openFanOut(opts.pubsub, { onError: (e) => log.warn('[pubsub]', (e as Error).message) }) : null);
   const realtime = attachRealtime(app.server, {
     stores: ctx.stores,
     settings,
     log,
     events,
+    fanOut,
     onExpiredMedia: (items) => deleteExpiredMedia(ctx, items).then(() => undefined),
   });
   const host = opts.host ?? '127.0.0.1';
@@ -179,6 +186,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       await realtime.close();
+      await fanOut?.close();
       await app.close();
       await checkpoints?.stop();
       await sql.close();

@@ -16,6 +16,7 @@ export function parseCli(argv = process.argv.slice(2)) {
       'public-origin': { type: 'string' },
       'allow-damaged-db': { type: 'boolean', default: false },
       database: { type: 'string' },
+      pubsub: { type: 'string' },
     },
     allowPositionals: true,
     strict: false,
@@ -34,5 +35,6 @@ export function parseCli(argv = process.argv.slice(2)) {
     allowDamagedDb: values['allow-damaged-db'] === true ? true : undefined,
     /** postgres://… (or DATABASE_URL, read with the other settings). */
     databaseUrl: str(values.database),
+    pubsub: str(values.pubsub) ?? process.env.PUBSUB_URL,
   };
 }

@@ -14,6 +14,7 @@ async function main() {
     publicOrigin: args.publicOrigin,
     allowDamagedDb: args.allowDamagedDb,
     ...(args.databaseUrl ? { databaseUrl: args.databaseUrl } : {}),
+    pubsub: args.pubsub,
   });
   console.log(`Quorvinel server listening on ${server.url}`);
   let stopping = false;

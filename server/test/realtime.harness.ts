@@ -74,14 +74,14 @@ export async function makeAccount(sql: Sql, username: string, pubkey = randomByt
   return { id, pubkey, token: await makeSession(sql, id, now) };
 }
 
-export async function makeUser(server: RunningServer, name = `user${++userSeq}`): Promise<TestUser> {
+export async function makeUser(server: Pick<RunningServer, 'sql'>, name = `user${++userSeq}`): Promise<TestUser> {
   const username = `${name}_${randomBytes(3).toString('hex')}`;
   const { id, pubkey, token } = await makeAccount(server.sql, username, undefined, name);
   return { id, pubkey, token, username };
 }
 
 /** A channel row with its members, written straight into the store; answers its id. */
-export async function makeChannel(server: RunningServer, ownerId: number, memberIds: number[], kind = 'group', inviteCode?: string) {
+export async function makeChannel(server: Pick<RunningServer, 'sql'>, ownerId: number, memberIds: number[], kind = 'group', inviteCode?: string) {
   const now = Date.now();
   const r = await server.sql
     .prepare('INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
@@ -93,7 +93,7 @@ export async function makeChannel(server: RunningServer, ownerId: number, member
   return id;
 }
 
-export async function block(server: RunningServer, blockerId: number, blockedId: number): Promise<void> {
+export async function block(server: Pick<RunningServer, 'sql'>, blockerId: number, blockedId: number): Promise<void> {
   await server.sql.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blockerId, blockedId, Date.now());
 }
 

@@ -55,7 +55,7 @@ function receiptIds(ctx: TopicContext, v: unknown): string[] | undefined {
 }
 
 function sendReceipts(ctx: TopicContext, event: 'delivered' | 'read', bySender: ReceiptsBySender): void {
-  for (const [senderId, ids] of bySender) ctx.registry.broadcast(ctx.registry.dmJoinsOf(senderId), event, { ids });
+  for (const [senderId, ids] of bySender) ctx.relay.toUser(senderId, event, { ids });
 }
 
 // A cursor is "{message seq}.{receipt seq}": opaque to the phone, which only hands it back.
@@ -180,12 +180,11 @@ async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promi
         if (outcome === 'conflict') return respond(error('duplicate id'));
         if (outcome === 'same') return respond(ok({ id }));
         // The "dm" event always means "received"; the sender's own other phones get theirs as a "copy".
-        const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
-        ctx.registry.broadcast(targets, 'dm', event);
-        if (recipient.id !== me.id) ctx.registry.broadcast(ctx.registry.dmJoinsOf(me.id).filter((j) => j.conn !== join.conn), 'copy', event);
-        if (targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id)) {
-          ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' });
-        }
+        ctx.relay.toUser(recipient.id, 'dm', event, join.conn);
+        if (recipient.id !== me.id) ctx.relay.toUser(me.id, 'copy', event, join.conn);
+        ctx.relay.ifAway(recipient.id, () =>
+          ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' }),
+        );
         respond(ok({ id }));
       }, failed(ctx, 'store a direct message', respond)),
   };
@@ -223,7 +222,7 @@ async function typing(ctx: TopicContext, me: Account, p: Payload): Promise<Outco
   const peer = await peerOf(ctx, me, p.peer);
   if ('status' in peer) return peer;
   if (state(ctx).typing.allow(`${me.id}:${peer.id}`)) {
-    ctx.registry.broadcast(ctx.registry.dmJoinsOf(peer.id), 'typing', { from: me.pubkey });
+    ctx.relay.toUser(peer.id, 'typing', { from: me.pubkey });
   }
   return ok();
 }
@@ -243,7 +242,7 @@ async function call(ctx: TopicContext, me: Account, p: Payload): Promise<Outcome
   if ('status' in peer) return peer;
   const event: Payload = { from: me.pubkey, type, call_type: callType };
   if (hasData) event.data = p.data;
-  ctx.registry.broadcast(ctx.registry.dmJoinsOf(peer.id), 'call', event);
+  ctx.relay.toUser(peer.id, 'call', event);
   // Offers repeat every couple of seconds while ringing; one notification per attempt is enough.
   if (type === 'offer' && state(ctx).callPush.allow(`${me.id}:${peer.id}`)) {
     ctx.notify(peer.id, { type: 'call', peer: me.pubkey as string, title: nameOf(me), body: 'Incoming call' });

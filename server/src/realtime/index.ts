@@ -36,11 +36,12 @@ import { sendPush } from '../push';
 import { Accounts } from './accounts';
 import { resolveLimits } from './limits';
 import { Registry } from './registry';
+import { Relay } from './relay';
+import type { FanOut } from '../pubsub';
 import { flushDm } from './dm';
 import { openConn } from './socket';
 import type { TopicContext } from './topic';
 import type { ServerEvents } from '../events';
-import { ROOM_PREFIX } from './room';
 import { startExpirySweep, type ExpiredMediaHandler } from './expiry';
 
 export type { RealtimeLimits, RealtimeOverrides } from './limits';
@@ -56,6 +57,8 @@ export interface RealtimeDeps {
   log: Log;
   /** Notices from the REST side (absent in tests that run the socket alone). */
   events?: ServerEvents;
+  /** Fan-out to the other nodes serving the same database; one node alone without it. */
+  fanOut?: FanOut | null;
   /** Attachments of direct messages that disappeared. */
   onExpiredMedia?: ExpiredMediaHandler;
 }
@@ -75,10 +78,12 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const { stores, settings, log } = deps;
   const limits = resolveLimits(settings.realtime);
   const registry = new Registry();
+  const relay = new Relay(registry, log, deps.fanOut ?? null);
   const ctx: TopicContext = {
     limits,
     log,
     registry,
+    relay,
     accounts: new Accounts(stores),
     dms: stores.dms,
     rooms: stores.rooms,
@@ -135,17 +140,11 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   // Joined members drop their cached key material, so their next post is
   // sealed for the current epoch and reaches every member device.
   const onRoomKeys = (ids: number[]) => {
-    for (const id of ids) registry.broadcast(registry.topicJoins(ROOM_PREFIX + id), 'keys', { channel_id: id });
+    for (const id of ids) relay.toRoom(id, 'keys', { channel_id: id });
   };
   deps.events?.on('roomKeys', onRoomKeys);
-  // A removed member's joins of the room end at once.
-  const onRoomLeft = (channelId: number, userId: number) => {
-    for (const join of registry.topicJoins(ROOM_PREFIX + channelId)) {
-      if (join.conn.userId !== userId) continue;
-      registry.removeJoin(join);
-      join.conn.control(join, 'phx_close');
-    }
-  };
+  // A removed member's joins of the room end at once, on every node.
+  const onRoomLeft = (channelId: number, userId: number) => relay.roomLeft(channelId, userId);
   deps.events?.on('roomLeft', onRoomLeft);
 
   return {

@@ -57,6 +57,8 @@ export class WriteQueue {
     this.lastBatch = batch.length;
     let results: unknown[] | null = null;
     try {
+      // The engine's transaction takes the write lock up front (SQLite: BEGIN IMMEDIATE), so with
+      // several processes on one file a batch waits for it (busy_timeout) instead of failing.
       results = await this.sql.transaction(async () => {
         const out: unknown[] = [];
         for (const op of batch) out.push(await op.run());
