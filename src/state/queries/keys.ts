@@ -24,3 +24,7 @@ export const notificationKeys = {
   unread: ['notifications', 'unread'] as const,
   list: ['notifications', 'list'] as const,
 };
+export const channelKeys = {
+  all: ['channels'] as const,
+  list: ['channels', 'list'] as const,
+};
