@@ -27,10 +27,10 @@ export const scenarios = [
       await sleep(11000);
       t.assert((await tick.innerText()) === '🕓', 'still the clock after 11 s offline');
       t.assert((await alice.page.getByText('Not sent · Retry').count()) === 0, 'never "Not sent" while it simply waits');
-      t.assert((await bob.page.getByTestId('tab-badge-DMs').count()) === 0, 'Bob has nothing yet');
+      t.assert((await bob.page.getByTestId('tab-badge-Chat').count()) === 0, 'Bob has nothing yet');
 
       await alice.ctx.setOffline(false);
-      const badge = bob.page.getByTestId('tab-badge-DMs');
+      const badge = bob.page.getByTestId('tab-badge-Chat');
       t.assert(await t.visible(badge, 20000), "Bob's Chat tab shows a count once it arrives");
       t.assert((await badge.innerText()).trim() === '1', `the count is 1 (${await badge.innerText()})`);
       await t.screenshot(bob.page, 'chat-ticks-2-bob-tab-badge');
@@ -42,11 +42,11 @@ export const scenarios = [
       t.assert(['✓', '✓✓'].includes(after), `Alice's clock turned into ticks (${after})`);
       await t.screenshot(alice.page, 'chat-ticks-3-alice-delivered');
 
-      await bob.page.getByTestId('tab-DMs').click();
+      await bob.page.getByTestId('tab-Chat').click();
       await bob.page.getByTestId(`chat-row-d-${alice.user.pubkey}`).click();
       t.assert(await t.visible(bob.page.getByTestId('thread-list').getByText(text, { exact: true })), 'Bob reads it');
       t.assert((await bob.page.getByTestId('thread-list').getByText(text, { exact: true }).count()) === 1, 'exactly once');
-      t.assert(await t.gone(bob.page.getByTestId('tab-badge-DMs')), 'the count goes once Bob has read it');
+      t.assert(await t.gone(bob.page.getByTestId('tab-badge-Chat')), 'the count goes once Bob has read it');
     },
   },
 ];

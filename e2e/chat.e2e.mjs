@@ -120,7 +120,7 @@ async function dumpStore(page) {
 }
 
 async function openChatTab(page) {
-  await page.getByTestId('tab-DMs').click();
+  await page.getByTestId('tab-Chat').click();
   await page.getByPlaceholder('Search chats').waitFor({ timeout: 15000 });
 }
 

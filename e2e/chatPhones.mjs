@@ -21,7 +21,7 @@ export async function person(t, name, store) {
 
 /** Opens the thread with `username` through New chat. */
 export async function openThread(page, username) {
-  await page.getByTestId('tab-DMs').click();
+  await page.getByTestId('tab-Chat').click();
   await page.getByRole('button', { name: 'New chat' }).click();
   await page.getByPlaceholder('Search people').fill(username);
   await page.getByText(`@${username}`, { exact: true }).click();
@@ -30,7 +30,7 @@ export async function openThread(page, username) {
 
 /** Opens the thread with the account `pubkey` from the chat list. */
 export async function openRow(page, pubkey) {
-  await page.getByTestId('tab-DMs').click();
+  await page.getByTestId('tab-Chat').click();
   await page.getByTestId(`chat-row-d-${pubkey}`).click();
   await page.getByPlaceholder('Message').waitFor();
 }

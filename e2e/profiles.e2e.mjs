@@ -30,10 +30,10 @@ async function startBackend() {
 }
 
 /** Ids of the clip pages whose video is playing (not paused, time moving). */
-function playingReels(page) {
+function playingClips(page) {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="reel-"]')]
-      .filter((el) => !['reel-tap', 'reel-paused', 'reel-spinner', 'reel-progress'].includes(el.getAttribute('data-testid')))
+    [...document.querySelectorAll('[data-testid^="clip-"]')]
+      .filter((el) => !['clip-tap', 'clip-paused', 'clip-spinner', 'clip-progress'].includes(el.getAttribute('data-testid')))
       .map((el) => ({ id: el.getAttribute('data-testid').slice(5), video: el.querySelector('video') }))
       .filter((r) => r.video && !r.video.paused && r.video.currentTime > 0)
       .map((r) => r.id),
@@ -44,7 +44,7 @@ async function waitPlaying(page, id, timeout = 15000) {
   const until = Date.now() + timeout;
   let now = [];
   while (Date.now() < until) {
-    now = await playingReels(page);
+    now = await playingClips(page);
     if (now.length === 1 && now[0] === String(id)) return now;
     await sleep(200);
   }
@@ -77,10 +77,10 @@ async function main() {
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     await page.goto(base);
-    await page.getByTestId('tab-Explore').waitFor({ timeout: 30000 });
+    await page.getByTestId('tab-Search').waitFor({ timeout: 30000 });
 
-    // Explore: the grid with trending tags, then a person search.
-    await page.getByTestId('tab-Explore').last().click();
+    // Search: the grid with trending tags, then a person search.
+    await page.getByTestId('tab-Search').last().click();
     await page.locator('[data-testid="explore-tile"]').first().waitFor({ timeout: 15000 });
     check((await page.getByText('Trending', { exact: true }).count()) > 0, 'explore shows trending hashtags');
     await screenshot(page, 'profiles-explore');
@@ -119,7 +119,7 @@ async function main() {
     const targetAuthor = target.author.username;
     await page.goBack();
     await page.goBack();
-    await page.getByTestId('tab-Explore').last().click();
+    await page.getByTestId('tab-Search').last().click();
     await search(page, targetAuthor);
     await page.getByText(`@${targetAuthor}`, { exact: true }).first().click();
     const grid = page.locator('[data-testid="user-profile-scroll"]').last();
@@ -130,15 +130,15 @@ async function main() {
     await grid.getByRole('button', { name: 'Video post', exact: true }).nth(nth).click();
     const order = reels.map((p) => String(p.id));
     const first = await waitPlaying(page, target.id);
-    const players = await page.evaluate(() => document.querySelectorAll('[data-testid="reels-pager"] video').length);
+    const players = await page.evaluate(() => document.querySelectorAll('[data-testid="clips-pager"] video').length);
     check(players > 0 && players <= 4, `at most four players in the pager (${players})`);
     check(first.length === 1 && first[0] === String(target.id), `the tapped clip (page 2 of the list) plays first (${JSON.stringify(first)})`);
     await sleep(600);
-    await screenshot(page, 'profiles-reel-focus');
+    await screenshot(page, 'profiles-clip-focus');
 
     const scrollPages = (n) =>
       page.evaluate((k) => {
-        const pager = document.querySelector('[data-testid="reels-pager"]');
+        const pager = document.querySelector('[data-testid="clips-pager"]');
         const scroller = pager && (pager.scrollHeight > pager.clientHeight ? pager : pager.querySelector('div'));
         if (scroller) scroller.scrollBy({ top: k * scroller.clientHeight, behavior: 'instant' });
       }, n);
@@ -151,19 +151,19 @@ async function main() {
     const down = await waitPlaying(page, order[1]);
     check(down.length === 1 && down[0] === order[1], `one page down plays the next clip again (${JSON.stringify(down)})`);
     await sleep(600);
-    await screenshot(page, 'profiles-reel-next');
+    await screenshot(page, 'profiles-clip-next');
     const nextId = order[1];
     const firstVideo = target;
 
     // Save the clip in view; it shows in Saved.
-    const current = page.locator(`[data-testid="reel-${nextId ?? firstVideo.id}"]`);
+    const current = page.locator(`[data-testid="clip-${nextId ?? firstVideo.id}"]`);
     await current.getByRole('button', { name: 'Save', exact: true }).click();
     check((await current.getByRole('button', { name: 'Save', exact: true }).getAttribute('aria-pressed')) === 'true', 'the bookmark turns on');
     await sleep(500);
     await page.getByTestId('tab-Profile').last().click();
     await page.getByLabel('Edit profile').last().waitFor({ timeout: 15000 });
     await sleep(300);
-    const livePlayers = await page.evaluate(() => document.querySelectorAll('[data-testid="reels-pager"] video').length);
+    const livePlayers = await page.evaluate(() => document.querySelectorAll('[data-testid="clips-pager"] video').length);
     check(livePlayers === 0, `leaving the clips tab releases every player (${livePlayers} left)`);
     check(await page.getByText('Robin Tester', { exact: true }).last().isVisible(), 'the own profile shows my name');
     await sleep(400);
@@ -178,9 +178,9 @@ async function main() {
     check(saved.posts.some((p) => String(p.id) === String(nextId ?? firstVideo.id)), 'the server lists it as saved');
     await screenshot(page, 'profiles-saved');
 
-    // Explore: "#sunset" offers the hashtag page.
+    // Search: "#sunset" offers the hashtag page.
     await page.goBack();
-    await page.getByTestId('tab-Explore').last().click();
+    await page.getByTestId('tab-Search').last().click();
     await search(page, '#sunset');
     const tagRow = page.getByTestId('hashtag-row');
     check(await tagRow.waitFor({ timeout: 5000 }).then(() => true, () => false), 'searching "#sunset" offers the hashtag');

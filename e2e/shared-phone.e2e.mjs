@@ -50,7 +50,7 @@ async function safetyNumber(t, page, username) {
 
 async function openChats(t, page) {
   await page.goto(t.url);
-  await page.getByTestId('tab-DMs').click();
+  await page.getByTestId('tab-Chat').click();
   await page.getByPlaceholder('Search chats').waitFor({ timeout: 15000 });
 }
 

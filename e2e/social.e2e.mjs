@@ -108,14 +108,14 @@ standalone('social e2e', async ({ check }) => {
       await page.getByLabel('Close sheet').click();
       await sleep(300);
 
-      await openTab(page, 'Explore');
+      await openTab(page, 'Search');
       await scan(page, 'explore');
       await page.getByPlaceholder('Search people, tags & posts').fill('lagoon');
       await page.getByTestId('post-result').first().waitFor({ timeout: 10000 }).catch(() => {});
       await scan(page, 'explore-search');
       await page.getByLabel('Clear search').click();
 
-      await openTab(page, 'DMs');
+      await openTab(page, 'Chat');
       await scan(page, 'chats');
       await openTab(page, 'Profile');
       await scan(page, 'profile');
@@ -202,7 +202,7 @@ standalone('social e2e', async ({ check }) => {
     await page.getByLabel('Back').first().click();
 
     // Post search finds a word of a caption.
-    await openTab(page, 'Explore');
+    await openTab(page, 'Search');
     await page.getByPlaceholder('Search people, tags & posts').fill('lagoon');
     const hit = page.getByTestId('post-result').filter({ hasText: 'Swimming at the lagoon today' });
     check(await visible(hit), 'post search finds "lagoon"');

@@ -110,7 +110,7 @@ async function main(log) {
     const page = alice.page;
 
     console.log('1. Alice writes to Bob and verifies the safety number');
-    await page.getByTestId('tab-DMs').click();
+    await page.getByTestId('tab-Chat').click();
     await page.getByRole('button', { name: 'New chat' }).click();
     await page.getByPlaceholder('Search people').fill('Bob');
     await page.getByText(`@${bob.username}`, { exact: true }).click();

@@ -12,6 +12,7 @@ import { makeMailer, type Mailer } from './mail';
 import { configurePush } from './push';
 import { fcmFromSettings } from './fcm';
 import { attachRealtime } from './realtime';
+import { deleteExpiredMedia } from './expiredMedia';
 import { ServerEvents } from './events';
 import { HttpError } from './errors';
 import { makeContext, type AppContext } from './context';
@@ -28,6 +29,7 @@ import { webRoutes } from './routes/web';
 import { postSearchRoutes } from './routes/postSearch';
 import { userReportRoutes } from './routes/userReports';
 import { seedDemo } from './demo';
+import { openFanOut, type FanOut } from './pubsub';
 
 export interface StartOptions extends SettingsOverrides {
   port?: number;
@@ -40,6 +42,10 @@ export interface StartOptions extends SettingsOverrides {
   seedPosts?: number;
   quiet?: boolean;
   log?: Log;
+  /** redis://… to relay socket events between nodes serving one database; one node alone without it. */
+  pubsub?: string;
+  /** An open fan-out to use instead (tests run several nodes in one process); closed with the server. */
+  fanOut?: FanOut;
 }
 
 export interface RunningServer {
@@ -147,7 +153,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (n === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
   const app = await buildApp(ctx, opts.webDir);
-  const realtime = attachRealtime(app.server, { db, settings, log, events });
+  const fanOut = opts.fanOut ?? (opts.pubsub ? openFanOut(opts.pubsub, { onError: (e) => log.warn('[pubsub]', (e as Error).message) }) : null);
+  const realtime = attachRealtime(app.server, {
+    db,
+    settings,
+    log,
+    events,
+    fanOut,
+    onExpiredMedia: (items) => deleteExpiredMedia(ctx, items).then(() => undefined),
+  });
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;
@@ -163,6 +177,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       await realtime.close();
+      await fanOut?.close();
       await app.close();
       await checkpoints.stop();
       db.close();

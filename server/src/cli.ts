@@ -15,6 +15,7 @@ export function parseCli(argv = process.argv.slice(2)) {
       password: { type: 'string' },
       'public-origin': { type: 'string' },
       'allow-damaged-db': { type: 'boolean', default: false },
+      pubsub: { type: 'string' },
     },
     allowPositionals: true,
     strict: false,
@@ -31,5 +32,6 @@ export function parseCli(argv = process.argv.slice(2)) {
     password: str(values.password),
     publicOrigin: str(values['public-origin']),
     allowDamagedDb: values['allow-damaged-db'] === true ? true : undefined,
+    pubsub: str(values.pubsub) ?? process.env.PUBSUB_URL,
   };
 }

@@ -377,6 +377,13 @@ const MIGRATIONS: string[] = [
     idle_until = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
   CREATE INDEX sessions_device ON sessions(device_pubkey) WHERE device_pubkey IS NOT NULL;
   `,
+  // Disappearing messages: the sender tells when a message expires; the server drops it then,
+  // and the attachment object with it unless another stored message still names it.
+  `
+  ALTER TABLE dm_messages ADD COLUMN expires_at INTEGER;
+  CREATE INDEX dm_messages_expiry ON dm_messages(expires_at) WHERE expires_at IS NOT NULL;
+  CREATE INDEX dm_messages_media ON dm_messages(media_key) WHERE media_key IS NOT NULL;
+  `,
 ];
 
 export interface OpenOptions {

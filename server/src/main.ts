@@ -13,6 +13,7 @@ async function main() {
     seedPosts: args.posts,
     publicOrigin: args.publicOrigin,
     allowDamagedDb: args.allowDamagedDb,
+    pubsub: args.pubsub,
   });
   console.log(`Quorvinel server listening on ${server.url}`);
   let stopping = false;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
   type RtServer,
   type TestUser,
 } from './realtime.harness';
+import { spawnNode } from './nodeProcess';
 
 jest.setTimeout(60000);
 
@@ -87,19 +88,10 @@ describe('a server killed mid-burst', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function spawnServer(): Promise<number> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'serve.ts'), dataDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child = proc;
-    return new Promise((resolve, reject) => {
-      let buf = '';
-      proc.stdout!.on('data', (d) => {
-        buf += d;
-        if (buf.includes('\n')) resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))).port);
-      });
-      proc.once('exit', (code) => reject(new Error(`server ended (${code})`)));
-    });
+  async function spawnServer(): Promise<number> {
+    const node = await spawnNode(dataDir);
+    child = node.proc;
+    return node.port;
   }
 
   function user(db: Db) {

@@ -49,7 +49,7 @@ export interface TestUser {
 
 let userSeq = 0;
 
-export function makeUser(server: RunningServer, name = `user${++userSeq}`): TestUser {
+export function makeUser(server: Pick<RunningServer, 'db'>, name = `user${++userSeq}`): TestUser {
   const pubkey = randomBytes(32).toString('hex');
   const username = `${name}_${randomBytes(3).toString('hex')}`;
   const now = Date.now();
@@ -61,7 +61,7 @@ export function makeUser(server: RunningServer, name = `user${++userSeq}`): Test
   return { id, pubkey, token, username };
 }
 
-export function makeChannel(server: RunningServer, ownerId: number, memberIds: number[], kind = 'group'): number {
+export function makeChannel(server: Pick<RunningServer, 'db'>, ownerId: number, memberIds: number[], kind = 'group'): number {
   const now = Date.now();
   const r = server.db
     .prepare('INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')

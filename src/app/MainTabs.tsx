@@ -4,16 +4,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FeedScreen } from '@/social/FeedScreen';
-import { ReelsScreen } from '@/social/ReelsScreen';
+import { ClipsScreen } from '@/social/ClipsScreen';
 import { ChatListScreen } from '@/chat/ChatListScreen';
-import { ExploreScreen } from '@/social/ExploreScreen';
+import { SearchScreen } from '@/social/SearchScreen';
 import { ProfileScreen } from '@/social/ProfileScreen';
 import { useChatUnread } from '@/chat/useChatUnread';
 import { badgeText } from '@/chat/conversations';
 import { Icon, fontFace, useTheme, type IconName } from '@/ui';
 
 export interface TabSpec {
-  name: 'Feed' | 'Reels' | 'DMs' | 'Explore' | 'Profile';
+  name: 'Feed' | 'Clips' | 'Chat' | 'Search' | 'Profile';
   component: React.ComponentType<any>;
   label: string;
   icon: IconName;
@@ -22,9 +22,9 @@ export interface TabSpec {
 
 export const TABS: TabSpec[] = [
   { name: 'Feed', component: FeedScreen, label: 'Home', iconFocused: 'home', icon: 'home-outline' },
-  { name: 'Reels', component: ReelsScreen, label: 'Clips', iconFocused: 'play-circle', icon: 'play-circle-outline' },
-  { name: 'DMs', component: ChatListScreen, label: 'Chat', iconFocused: 'chat', icon: 'chat-outline' },
-  { name: 'Explore', component: ExploreScreen, label: 'Search', iconFocused: 'search', icon: 'search' },
+  { name: 'Clips', component: ClipsScreen, label: 'Clips', iconFocused: 'play-circle', icon: 'play-circle-outline' },
+  { name: 'Chat', component: ChatListScreen, label: 'Chat', iconFocused: 'chat', icon: 'chat-outline' },
+  { name: 'Search', component: SearchScreen, label: 'Search', iconFocused: 'search', icon: 'search' },
   {
     name: 'Profile',
     component: ProfileScreen,
@@ -68,7 +68,7 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
             key={route.key}
             role="tab"
             aria-selected={focused}
-            aria-label={spec.name === 'DMs' && chatBadge ? `${spec.label}, ${chatBadge} unread` : spec.label}
+            aria-label={spec.name === 'Chat' && chatBadge ? `${spec.label}, ${chatBadge} unread` : spec.label}
             testID={`tab-${route.name}`}
             onPress={onPress}
             onLongPress={onLongPress}
@@ -76,8 +76,8 @@ function TabBar({ state, navigation }: BottomTabBarProps) {
           >
             <View style={styles.unit}>
               <Icon name={focused ? spec.iconFocused : spec.icon} size={24} color={tint} />
-              {spec.name === 'DMs' && chatBadge ? (
-                <View style={[styles.badge, { backgroundColor: colors.accent }]} testID="tab-badge-DMs">
+              {spec.name === 'Chat' && chatBadge ? (
+                <View style={[styles.badge, { backgroundColor: colors.accent }]} testID="tab-badge-Chat">
                   <Text allowFontScaling={false} style={[styles.badgeText, { color: colors.onAccent, fontFamily: fontFace('Nunito', '800') }]}>
                     {chatBadge}
                   </Text>

@@ -34,8 +34,8 @@ jest.mock('@/social/SavedScreen', () => ({ SavedScreen: mockStub('Saved') }));
 jest.mock('@/social/HashtagScreen', () => ({ HashtagScreen: mockStub('Hashtag') }));
 jest.mock('@/social/EngagersScreen', () => ({ EngagersScreen: mockStub('Engagers') }));
 jest.mock('@/social/FeedScreen', () => ({ FeedScreen: mockStub('Feed') }));
-jest.mock('@/social/ReelsScreen', () => ({ ReelsScreen: mockStub('Reels') }));
-jest.mock('@/social/ExploreScreen', () => ({ ExploreScreen: mockStub('Explore') }));
+jest.mock('@/social/ClipsScreen', () => ({ ClipsScreen: mockStub('Clips') }));
+jest.mock('@/social/SearchScreen', () => ({ SearchScreen: mockStub('Search') }));
 jest.mock('@/social/ProfileScreen', () => ({ ProfileScreen: mockStub('Profile') }));
 jest.mock('@/chat/DmThreadScreen', () => ({ DmThreadScreen: mockStub('DmThread') }));
 jest.mock('@/chat/ChannelScreen', () => ({ ChannelScreen: mockStub('Channel') }));
@@ -43,7 +43,7 @@ jest.mock('@/chat/JoinByLinkScreen', () => ({ JoinByLinkScreen: mockStub('JoinBy
 jest.mock('@/chat/NewChatScreen', () => ({ NewChatScreen: mockStub('NewChat') }));
 jest.mock('@/chat/DevicesScreen', () => ({ DevicesScreen: mockStub('Devices') }));
 jest.mock('@/chat/SafetyNumberScreen', () => ({ SafetyNumberScreen: mockStub('SafetyNumber') }));
-jest.mock('@/chat/ChatListScreen', () => ({ ChatListScreen: mockStub('DMs') }));
+jest.mock('@/chat/ChatListScreen', () => ({ ChatListScreen: mockStub('Chat') }));
 jest.mock('@/mesh/MeshScreen', () => ({ MeshScreen: mockStub('Mesh') }));
 jest.mock('@/calls/CallOverlay', () => ({ CallOverlay: () => null }));
 

@@ -1,11 +1,12 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { QueryProvider } from '@/state/queries/client';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 import { Api } from '@/api';
 import type { DmMessage } from '@/messaging/types';
 import { ChatListScreen } from './ChatListScreen';
 import { Profiles } from './profiles';
-import { createQueryClient, QueryProvider } from '@/state/queries/client';
 import { Storage } from '@/state/storage';
 import { ChannelActivity } from './channelActivity';
 
@@ -60,7 +61,7 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 const screenUi = () => (
-  <QueryProvider client={createQueryClient()}>
+  <QueryProvider client={testQueryClient()}>
     <SafeAreaProvider initialMetrics={metrics}>
       <ChatListScreen />
     </SafeAreaProvider>
@@ -124,7 +125,7 @@ describe('ChatListScreen', () => {
     expect(screen.queryByText('ffffffffff…')).toBeNull();
 
     await fireEvent.press(screen.getByText('Alice fans'));
-    expect(mockNav.navigate).toHaveBeenCalledWith('Channel', { channel });
+    expect(mockNav.navigate).toHaveBeenCalledWith('Channel', { channelId: channel.id });
     await fireEvent.press(screen.getByText('Alice'));
     expect(mockNav.navigate).toHaveBeenCalledWith('DmThread', { peer: ALICE });
   });

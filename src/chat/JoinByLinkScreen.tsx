@@ -5,7 +5,9 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useQueryClient } from '@tanstack/react-query';
 import { Api, type InvitePreview } from '@/api';
+import { channelParams } from '@/state/queries/channels';
 import { Button, Icon, useTheme } from '@/ui';
 import { invitePrompt, JOIN_INCOMPLETE, JOIN_INVALID } from './channelRules';
 
@@ -18,6 +20,7 @@ export function JoinByLinkScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
+  const qc = useQueryClient();
   const code = ((useRoute().params ?? {}) as { code?: unknown }).code;
   const raw = code === undefined || code === null ? '' : String(code);
   const [step, setStep] = useState<Step | null>(null);
@@ -35,7 +38,7 @@ export function JoinByLinkScreen() {
     Api.joinChannel(raw.trim())
       .then((res) => {
         if (!live()) return;
-        reset({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: { channel: res.channel } }] });
+        reset({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: channelParams(qc, res.channel) }] });
       })
       .catch(() => {
         if (live()) setStep({ code: raw, kind: 'failed', text: JOIN_INVALID });

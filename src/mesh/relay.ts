@@ -13,6 +13,8 @@ export interface MeshDmFrame {
   ciphertext: string;
   created_at: number;
   media_key?: string;
+  /** When a disappearing message goes (seconds), told to the server; the mesh does not carry it. */
+  expires_at?: number;
 }
 
 /** The frame with its fields in wire order (and `media_key` only when present). */

@@ -47,6 +47,7 @@ export function dmPayload(f: {
   ciphertext: string;
   created_at: number;
   media_key?: string;
+  expires_at?: number;
 }): Record<string, unknown> {
   const p: Record<string, unknown> = {
     id: f.id,
@@ -57,6 +58,7 @@ export function dmPayload(f: {
     created_at: f.created_at,
   };
   if (typeof f.media_key === 'string' && f.media_key) p.media_key = f.media_key;
+  if (typeof f.expires_at === 'number' && f.expires_at > 0) p.expires_at = f.expires_at;
   return p;
 }
 

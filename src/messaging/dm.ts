@@ -24,7 +24,7 @@ import { MeshManager } from '@/mesh/manager';
 import { MessageStore, type StoredConversation } from './messageStore';
 import { conversationKeys } from './conversationKeys';
 import type { DmKind, DmMessage, DmStatus, OutgoingBody } from './types';
-import { knownDevices, sealingTargets } from './targets';
+import { knownDevices, sealingTargets, wasEverSealed } from './targets';
 import { HeldError, sealOutgoing, sendHold, type SendHold, type SendOptions } from './sealing';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
@@ -150,6 +150,13 @@ function absorb(m: DmMessage, ext: Extended | undefined, me: string): DmMessage 
     const kept: DmMessage = ext?.t === 'reply' ? { ...m, replyTo: { id: ext.ref, quote: ext.quote } } : m;
     const t = timerOf(m.peer);
     return t > 0 ? { ...kept, expires_at: m.created_at + t } : kept;
+  }
+  // Without a seal nothing proves who sent it: in a sealed conversation a plain
+  // reaction, deletion or timer could come from the server itself.
+  if (m.plain && wasEverSealed(m.peer)) {
+    console.warn('[dm] ignoring an unsealed change in a sealed conversation:', m.id);
+    ids.add(m.id);
+    return null;
   }
   if (ext.t === 'timer') {
     timerOf(m.peer);
@@ -536,6 +543,8 @@ function markSent(id: string): void {
 function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
   const frame: MeshDmFrame = { t: 'dm', id: m.id, sender_pubkey: me, recipient_pubkey: m.peer, ciphertext: wire, created_at: m.created_at };
   if (m.objectKey) frame.media_key = m.objectKey;
+  // The server cannot read the timer: it learns from this when to drop the message and its attachment.
+  if (m.expires_at) frame.expires_at = m.expires_at;
   return frame;
 }
 
@@ -677,6 +686,8 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   if (!me) throw new Error('not signed in');
   if (!channel) throw new Error('not connected');
   const { id, created_at } = newId();
+  const timer = timerOf(peer);
+  const expires_at = timer > 0 ? created_at + timer : undefined;
   let out: Awaited<ReturnType<typeof sealOutgoing>>;
   try {
     out = await sealOutgoing(me, peer, mediaWire(kind, url, mediaKey));
@@ -690,7 +701,7 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   const ch = channel;
   if (!ch) throw new Error('not connected');
   await new Promise<void>((resolve, reject) => {
-    ch.push('dm', dmPayload({ id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at, media_key: objectKey }))
+    ch.push('dm', dmPayload({ id, sender_pubkey: me, recipient_pubkey: peer, ciphertext: wire, created_at, media_key: objectKey, expires_at }))
       .receive('ok', () => resolve())
       .receive('error', (reply: unknown) => reject(new Error(`rejected: ${JSON.stringify(reply)}`)))
       .receive('timeout', () => reject(new Error('send timed out')));
@@ -698,8 +709,10 @@ async function sendUploaded(peer: string, kind: DmKind, url: string, mediaKey?: 
   loadDms();
   const m: DmMessage = withKey({ id, peer, mine: true, kind, text: url, created_at, status: 'sent' }, mediaKey);
   if (!sealed) m.plain = true;
+  if (expires_at) m.expires_at = expires_at;
   append(m);
   emitDm();
+  if (expires_at) sweep();
 }
 
 // --- identity repair ------------------------------------------------------------

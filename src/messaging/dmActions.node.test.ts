@@ -1,5 +1,6 @@
 // Replies, reactions, deletion and disappearing timers between two phones on the real backend.
 import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { storedExpiry } from './__testkit__/server';
 
 jest.setTimeout(30000);
 
@@ -81,7 +82,10 @@ test('a disappearing timer set by either side shows a line and removes messages 
   expect(myMessages(b).find((m) => m.system)!.text).toBe('You set disappearing messages to 5 minutes.');
   a.dm.Dm.send(key(b), 'self-destructs');
   await until(() => !!find(b, 'self-destructs'), 'B has it');
-  expect(find(a, 'self-destructs')!.expires_at).toBeDefined();
+  const doomed = find(a, 'self-destructs')!;
+  expect(doomed.expires_at).toBeDefined();
+  // The server is told too, so its history lets go of it at the same moment.
+  expect(storedExpiry(backend, doomed.id)).toBe(doomed.expires_at);
   await until(() => !find(a, 'self-destructs') && !find(b, 'self-destructs'), 'gone on both', 8000);
   // Stored lists let go of it too.
   const stored = (p: typeof a) => {
@@ -94,4 +98,5 @@ test('a disappearing timer set by either side shows a line and removes messages 
   b.dm.Dm.send(key(a), 'stays');
   await until(() => !!find(a, 'stays'), 'arrives');
   expect(find(a, 'stays')!.expires_at).toBeUndefined();
+  expect(storedExpiry(backend, find(a, 'stays')!.id)).toBeNull();
 });

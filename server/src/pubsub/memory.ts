@@ -3,23 +3,39 @@ import {
   DEFAULT_PRESENCE_TTL_MS,
   HoldCounts,
   startRefresh,
-  type Handler,
   type PresenceOptions,
   type PubSub,
   type SharedPresence,
 } from './types';
+import { TopicHandlers } from './handlers';
 
-type Subscriber = { handler: Handler; onError: (err: unknown) => void };
+/** One node's end of the hub, as a subscriber connection is on Redis. */
+interface Endpoint {
+  receive(topic: string, json: string, from: string): void;
+}
 
 /**
  * What several in-process nodes share: one hub is one "Redis". A single node gets its own hub;
  * tests pass one hub to several nodes.
  */
 export class MemoryHub {
-  readonly topics = new Map<string, Set<Subscriber>>();
+  /** topic -> the nodes subscribed to it. */
+  readonly topics = new Map<string, Set<Endpoint>>();
   /** topic -> nodeId -> expiry (ms on `now`). */
   readonly presence = new Map<string, Map<string, number>>();
   constructor(readonly now: () => number = Date.now) {}
+
+  join(topic: string, node: Endpoint): void {
+    let nodes = this.topics.get(topic);
+    if (!nodes) this.topics.set(topic, (nodes = new Set()));
+    nodes.add(node);
+  }
+
+  leave(topic: string, node: Endpoint): void {
+    const nodes = this.topics.get(topic);
+    if (!nodes?.delete(node)) return;
+    if (nodes.size === 0) this.topics.delete(topic);
+  }
 }
 
 export interface MemoryPubSubOptions {
@@ -32,7 +48,10 @@ export function createMemoryPubSub(opts: MemoryPubSubOptions = {}): PubSub {
   const hub = opts.hub ?? new MemoryHub();
   const nodeId = opts.nodeId ?? randomUUID();
   const onError = opts.onError ?? ((err: unknown) => console.error('pubsub handler failed', err));
-  const mine = new Set<{ topic: string; sub: Subscriber }>();
+  const handlers = new TopicHandlers();
+  const endpoint: Endpoint = {
+    receive: (topic, json, from) => handlers.deliver(topic, JSON.parse(json), { from }, onError),
+  };
   let closed = false;
 
   const check = () => {
@@ -44,44 +63,25 @@ export function createMemoryPubSub(opts: MemoryPubSubOptions = {}): PubSub {
     async publish(topic, message) {
       check();
       const json = JSON.stringify(message);
-      const subs = hub.topics.get(topic);
-      if (!subs) return;
+      const nodes = hub.topics.get(topic);
+      if (!nodes) return;
       // Delivered later, as over a network: a publisher never runs its subscribers inline.
-      for (const sub of [...subs]) {
-        queueMicrotask(() => {
-          if (!hub.topics.get(topic)?.has(sub)) return;
-          try {
-            sub.handler(JSON.parse(json), { from: nodeId });
-          } catch (err) {
-            sub.onError(err);
-          }
-        });
-      }
+      for (const node of [...nodes]) queueMicrotask(() => node.receive(topic, json, nodeId));
     },
     async subscribe(topic, handler) {
       check();
-      const sub: Subscriber = { handler, onError };
-      const entry = { topic, sub };
-      let subs = hub.topics.get(topic);
-      if (!subs) hub.topics.set(topic, (subs = new Set()));
-      subs.add(sub);
-      mine.add(entry);
+      if (handlers.add(topic, handler)) hub.join(topic, endpoint);
+      let done = false;
       return async () => {
-        mine.delete(entry);
-        const set = hub.topics.get(topic);
-        if (!set) return;
-        set.delete(sub);
-        if (set.size === 0) hub.topics.delete(topic);
+        if (done) return;
+        done = true;
+        if (handlers.remove(topic, handler)) hub.leave(topic, endpoint);
       };
     },
     async close() {
       closed = true;
-      for (const { topic, sub } of mine) {
-        const set = hub.topics.get(topic);
-        set?.delete(sub);
-        if (set?.size === 0) hub.topics.delete(topic);
-      }
-      mine.clear();
+      for (const topic of handlers.topics()) hub.leave(topic, endpoint);
+      handlers.clear();
     },
   };
 }

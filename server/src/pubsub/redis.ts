@@ -4,11 +4,11 @@ import {
   DEFAULT_PRESENCE_TTL_MS,
   HoldCounts,
   startRefresh,
-  type Handler,
   type PresenceOptions,
   type PubSub,
   type SharedPresence,
 } from './types';
+import { TopicHandlers } from './handlers';
 
 export interface RedisPubSubOptions {
   nodeId?: string;
@@ -43,14 +43,13 @@ export function createRedisPubSub(url: string, opts: RedisPubSubOptions = {}): P
   const onError = opts.onError ?? ((err: unknown) => console.error('pubsub failed', err));
   const pub = connect(url, onError);
   const sub = connect(url, onError);
-  const handlers = new Map<string, Set<Handler>>();
+  const handlers = new TopicHandlers();
   /** Channels whose SUBSCRIBE or UNSUBSCRIBE is on its way, so the two never cross. */
   const pending = new Map<string, Promise<unknown>>();
   let closed = false;
 
   sub.on('message', (channel: string, text: string) => {
-    const set = handlers.get(channel);
-    if (!set) return;
+    if (!handlers.has(channel)) return;
     let env: Envelope;
     try {
       env = JSON.parse(text) as Envelope;
@@ -61,14 +60,7 @@ export function createRedisPubSub(url: string, opts: RedisPubSubOptions = {}): P
       onError(new Error(`undecodable message on ${channel}: ${(err as Error).message}`));
       return;
     }
-    for (const h of [...set]) {
-      try {
-        // Each handler its own copy, as with separate nodes.
-        h(set.size > 1 ? structuredClone(env.msg) : env.msg, { from: env.from });
-      } catch (err) {
-        onError(err);
-      }
-    }
+    handlers.deliver(channel, env.msg, { from: env.from }, onError);
   });
 
   const serial = (channel: string, op: () => Promise<unknown>): Promise<unknown> => {
@@ -94,28 +86,21 @@ export function createRedisPubSub(url: string, opts: RedisPubSubOptions = {}): P
     async subscribe(topic, handler) {
       check();
       const channel = prefix + topic;
-      let set = handlers.get(channel);
-      const first = !set;
-      if (!set) handlers.set(channel, (set = new Set()));
-      set.add(handler);
+      const first = handlers.add(channel, handler);
       try {
         // A later handler on a live channel still waits for its SUBSCRIBE to be answered.
         await serial(channel, async () => {
           if (first) await sub.subscribe(channel);
         });
       } catch (err) {
-        set.delete(handler);
-        if (set.size === 0) handlers.delete(channel);
+        handlers.remove(channel, handler);
         throw err;
       }
       let done = false;
       return async () => {
         if (done) return;
         done = true;
-        const current = handlers.get(channel);
-        if (!current?.delete(handler) || current.size > 0) return;
-        handlers.delete(channel);
-        if (closed) return;
+        if (!handlers.remove(channel, handler) || closed) return;
         await serial(channel, async () => {
           // Someone subscribed again meanwhile: keep the channel.
           if (!handlers.has(channel)) await sub.unsubscribe(channel);

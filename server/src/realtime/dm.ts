@@ -27,6 +27,8 @@ function state(ctx: TopicContext): DmState {
   return s;
 }
 
+const nowS = (ctx: TopicContext) => Math.floor(ctx.now() / 1000);
+
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function wire(r: DmRow): Payload {
@@ -53,7 +55,7 @@ function receiptIds(ctx: TopicContext, v: unknown): string[] | undefined {
 }
 
 function sendReceipts(ctx: TopicContext, event: 'delivered' | 'read', bySender: ReceiptsBySender): void {
-  for (const [senderId, ids] of bySender) ctx.registry.broadcast(ctx.registry.dmJoinsOf(senderId), event, { ids });
+  for (const [senderId, ids] of bySender) ctx.relay.toUser(senderId, event, { ids });
 }
 
 // A cursor is "{message seq}.{receipt seq}": opaque to the phone, which only hands it back.
@@ -86,7 +88,7 @@ function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcom
   if (p.cursor === undefined || p.cursor === null) {
     return {
       later: (respond) => {
-        const rows = ctx.dms.newest(me.id, limits.dmHistoryLimit, limits.historyMaxChars);
+        const rows = ctx.dms.newest(me.id, limits.dmHistoryLimit, limits.historyMaxChars, nowS(ctx));
         const head = ctx.dms.head(me.id);
         Promise.all([rows, head]).then(([rows, head]) => {
           respond(ok({ events: rows.map(historyEvent), cursor: formatCursor(head), more: false }));
@@ -107,7 +109,7 @@ function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcom
   if (!cursor) return error('invalid cursor');
   return {
     later: (respond) =>
-      ctx.dms.page(me.id, cursor, limits.dmHistoryLimit, limits.historyMaxChars).then((page) => {
+      ctx.dms.page(me.id, cursor, limits.dmHistoryLimit, limits.historyMaxChars, nowS(ctx)).then((page) => {
         respond(ok({ events: page.rows.map(historyEvent), cursor: formatCursor(page.cursor), more: page.more }));
         replay(ctx, join, page.delivered, page.read);
       }, failed(ctx, 'read the history', respond)),
@@ -136,6 +138,13 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     }
     createdAt = Math.floor(p.created_at);
   }
+  // Disappearing messages: the sender's phone knows the conversation's timer (the server cannot
+  // read it) and says when the message goes; never later than the longest timer from now.
+  let expiresAt: number | null = null;
+  if (p.expires_at !== undefined && p.expires_at !== null) {
+    if (typeof p.expires_at !== 'number' || !Number.isFinite(p.expires_at) || p.expires_at <= 0) return error('invalid expires_at');
+    expiresAt = Math.min(Math.floor(p.expires_at), nowS(ctx) + limits.maxExpirySeconds);
+  }
   const recipient = ctx.accounts.byAddress(recipientKey);
   if (!recipient) return error('unknown recipient');
   if (ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
@@ -160,6 +169,7 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     mediaKey,
     createdAt,
     storedAt,
+    expiresAt,
   };
   // Stored first, relayed after the commit: a recipient never sees a message the server could lose.
   // Writes commit in arrival order, so relays keep each sender's order.
@@ -170,12 +180,11 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
         if (outcome === 'conflict') return respond(error('duplicate id'));
         if (outcome === 'same') return respond(ok({ id }));
         // The "dm" event always means "received"; the sender's own other phones get theirs as a "copy".
-        const targets = ctx.registry.dmJoinsOf(recipient.id).filter((j) => j.conn !== join.conn);
-        ctx.registry.broadcast(targets, 'dm', event);
-        if (recipient.id !== me.id) ctx.registry.broadcast(ctx.registry.dmJoinsOf(me.id).filter((j) => j.conn !== join.conn), 'copy', event);
-        if (targets.length === 0 && !ctx.registry.hasDmJoin(recipient.id)) {
-          ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' });
-        }
+        ctx.relay.toUser(recipient.id, 'dm', event, join.conn);
+        if (recipient.id !== me.id) ctx.relay.toUser(me.id, 'copy', event, join.conn);
+        ctx.relay.ifAway(recipient.id, () =>
+          ctx.notify(recipient.id, { type: 'dm', peer: row.senderPubkey, title: nameOf(me), body: 'New message' }),
+        );
         respond(ok({ id }));
       }, failed(ctx, 'store a direct message', respond)),
   };
@@ -214,7 +223,7 @@ function typing(ctx: TopicContext, me: Account, p: Payload): Outcome {
   const peer = peerOf(ctx, me, p.peer);
   if ('status' in peer) return peer;
   if (state(ctx).typing.allow(`${me.id}:${peer.id}`)) {
-    ctx.registry.broadcast(ctx.registry.dmJoinsOf(peer.id), 'typing', { from: me.pubkey });
+    ctx.relay.toUser(peer.id, 'typing', { from: me.pubkey });
   }
   return ok();
 }
@@ -234,7 +243,7 @@ function call(ctx: TopicContext, me: Account, p: Payload): Outcome {
   if ('status' in peer) return peer;
   const event: Payload = { from: me.pubkey, type, call_type: callType };
   if (hasData) event.data = p.data;
-  ctx.registry.broadcast(ctx.registry.dmJoinsOf(peer.id), 'call', event);
+  ctx.relay.toUser(peer.id, 'call', event);
   // Offers repeat every couple of seconds while ringing; one notification per attempt is enough.
   if (type === 'offer' && state(ctx).callPush.allow(`${me.id}:${peer.id}`)) {
     ctx.notify(peer.id, { type: 'call', peer: me.pubkey as string, title: nameOf(me), body: 'Incoming call' });

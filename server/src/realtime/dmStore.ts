@@ -16,6 +16,8 @@ export interface DmRow {
   stored_at: number;
   delivered_at: number | null;
   read_at: number | null;
+  /** When the message disappears, in seconds since the epoch; null when it stays. */
+  expires_at: number | null;
 }
 
 export interface NewDm {
@@ -28,6 +30,13 @@ export interface NewDm {
   mediaKey: string | null;
   createdAt: number;
   storedAt: number;
+  expiresAt: number | null;
+}
+
+/** The attachment of a message that disappeared, when no other stored message of its sender names it. */
+export interface ExpiredMedia {
+  senderId: number;
+  mediaKey: string;
 }
 
 /** Receipts that changed state, grouped by the sender who should hear about them. */
@@ -55,10 +64,15 @@ export type InsertOutcome = 'stored' | 'same' | 'conflict';
 /** Stored direct messages. The server keeps ciphertext exactly as given and never opens it. */
 export interface DmStore {
   insert(m: NewDm): Promise<InsertOutcome>;
-  /** The newest messages to or from an account within the budget, oldest first (clients that give no cursor). */
-  newest(userId: number, limit: number, maxChars: number): Promise<DmRow[]>;
+  /**
+   * The newest messages to or from an account within the budget, oldest first (clients that give
+   * no cursor). Messages expired at `nowS` (seconds) are left out here and in `page`.
+   */
+  newest(userId: number, limit: number, maxChars: number, nowS: number): Promise<DmRow[]>;
   /** The page after `cursor`: messages in stored order, then receipt changes of own messages. */
-  page(userId: number, cursor: Cursor, limit: number, maxChars: number): Promise<HistoryPage>;
+  page(userId: number, cursor: Cursor, limit: number, maxChars: number, nowS: number): Promise<HistoryPage>;
+  /** Deletes the messages expired at `nowS`; gives their attachments that nothing stored names now. */
+  purgeExpired(nowS: number): Promise<ExpiredMedia[]>;
   /** The cursor that stands after everything stored now. */
   head(userId: number): Promise<Cursor>;
   markDelivered(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender>;
@@ -92,29 +106,31 @@ export class SqliteDmStore implements DmStore {
   private readonly maxSeqStmt: Statement;
   private readonly deliveredStmt: Statement;
   private readonly readStmt: Statement;
+  private readonly purgeStmt: Statement;
+  private readonly mediaUsedStmt: Statement;
   private receiptSeq: number;
 
   constructor(db: Db) {
     this.queue = new WriteQueue(db);
     this.insertStmt = db.prepare(
-      `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at)
-       VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt)
+      `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
+       VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt, @expiresAt)
        ON CONFLICT (sender_id, id) DO NOTHING`,
     );
     this.byKeyStmt = db.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
     // Each half walks its own index; a message to oneself comes from the first half only.
     this.newestStmt = db.prepare(
       `SELECT * FROM (
-         SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid ORDER BY seq DESC LIMIT @limit)
+         SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq DESC LIMIT @limit)
          UNION ALL
-         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid ORDER BY seq DESC LIMIT @limit)
+         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq DESC LIMIT @limit)
        ) ORDER BY seq DESC LIMIT @limit`,
     );
     this.afterStmt = db.prepare(
       `SELECT * FROM (
-         SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND seq > @after ORDER BY seq LIMIT @limit)
+         SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND seq > @after AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq LIMIT @limit)
          UNION ALL
-         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND seq > @after ORDER BY seq LIMIT @limit)
+         SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND seq > @after AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq LIMIT @limit)
        ) ORDER BY seq LIMIT @limit`,
     );
     this.receiptsStmt = db.prepare(
@@ -134,6 +150,11 @@ export class SqliteDmStore implements DmStore {
       `UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = @rseq
        WHERE recipient_id = @uid AND id = @id AND read_at IS NULL RETURNING sender_id`,
     );
+    this.purgeStmt = db.prepare(
+      'DELETE FROM dm_messages WHERE expires_at IS NOT NULL AND expires_at <= ? RETURNING sender_id, media_key',
+    );
+    // Only the sender's own messages keep its object: nobody else can hold it back by naming it.
+    this.mediaUsedStmt = db.prepare('SELECT 1 FROM dm_messages WHERE media_key = ? AND sender_id = ? LIMIT 1');
     this.receiptSeq = (db.prepare('SELECT COALESCE(MAX(receipt_seq), 0) AS n FROM dm_messages').get() as { n: number }).n;
   }
 
@@ -145,16 +166,16 @@ export class SqliteDmStore implements DmStore {
     });
   }
 
-  newest(userId: number, limit: number, maxChars: number): Promise<DmRow[]> {
+  newest(userId: number, limit: number, maxChars: number, nowS: number): Promise<DmRow[]> {
     return this.queue.run(() => {
-      const rows = this.newestStmt.all({ uid: userId, limit }) as DmRow[];
+      const rows = this.newestStmt.all({ uid: userId, limit, now: nowS }) as DmRow[];
       return oldestWithin(rows, maxChars).reverse();
     });
   }
 
-  page(userId: number, cursor: Cursor, limit: number, maxChars: number): Promise<HistoryPage> {
+  page(userId: number, cursor: Cursor, limit: number, maxChars: number, nowS: number): Promise<HistoryPage> {
     return this.queue.run(() => {
-      const fetched = this.afterStmt.all({ uid: userId, after: cursor.seq, limit: limit + 1 }) as DmRow[];
+      const fetched = this.afterStmt.all({ uid: userId, after: cursor.seq, limit: limit + 1, now: nowS }) as DmRow[];
       const rows = oldestWithin(fetched.slice(0, limit), maxChars);
       if (rows.length < fetched.length) {
         return { rows, read: [], delivered: [], cursor: { seq: rows[rows.length - 1].seq, receipt: cursor.receipt }, more: true };
@@ -208,6 +229,21 @@ export class SqliteDmStore implements DmStore {
         else out.set(row.sender_id, [id]);
       }
       if (out.size) this.receiptSeq = rseq;
+      return out;
+    });
+  }
+
+  purgeExpired(nowS: number): Promise<ExpiredMedia[]> {
+    return this.queue.run(() => {
+      const gone = this.purgeStmt.all(nowS) as { sender_id: number; media_key: string | null }[];
+      const out: ExpiredMedia[] = [];
+      const seen = new Set<string>();
+      for (const g of gone) {
+        const k = `${g.sender_id}:${g.media_key}`;
+        if (g.media_key === null || seen.has(k)) continue;
+        seen.add(k);
+        if (!this.mediaUsedStmt.get(g.media_key, g.sender_id)) out.push({ senderId: g.sender_id, mediaKey: g.media_key });
+      }
       return out;
     });
   }

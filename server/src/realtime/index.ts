@@ -9,9 +9,11 @@
 //                                after the cursor ("0.0" from the start) in stored order, then
 //                                "delivered"/"read" events for receipts of own messages changed
 //                                since; without a cursor the newest page (clients that do not page)
-//     push dm {id, sender_pubkey, recipient_pubkey, ciphertext, created_at, media_key?}
+//     push dm {id, sender_pubkey, recipient_pubkey, ciphertext, created_at, media_key?, expires_at?}
 //                              → ok {id} once stored; idempotent on (sender, id); event "dm" to the
-//                                recipient after the write, never before; a failed write → error
+//                                recipient after the write, never before; a failed write → error;
+//                                from `expires_at` (seconds, at most a week ahead) on, the message
+//                                is out of history and deleted, with the sender's attachment object
 //     push ack {ids} / read {ids} → ok; events "delivered"/"read" {ids} to each sender
 //     push typing {peer}      → ok; event "typing" {from} to the peer (throttled)
 //     push call {to, type, data?, call_type?} → ok; event "call" {from, type, data?, call_type}
@@ -36,11 +38,13 @@ import { SqliteDmStore, type DmStore } from './dmStore';
 import { SqliteRoomStore, type RoomStore } from './roomStore';
 import { resolveLimits } from './limits';
 import { Registry } from './registry';
+import { Relay } from './relay';
+import type { FanOut } from '../pubsub';
 import { flushDm } from './dm';
 import { openConn } from './socket';
 import type { TopicContext } from './topic';
 import type { ServerEvents } from '../events';
-import { ROOM_PREFIX } from './room';
+import { startExpirySweep, type ExpiredMediaHandler } from './expiry';
 
 export type { RealtimeLimits, RealtimeOverrides } from './limits';
 export { REALTIME_MIGRATIONS } from './schema';
@@ -56,6 +60,10 @@ export interface RealtimeDeps {
   events?: ServerEvents;
   /** Message stores; SQLite on `db` unless given. */
   stores?: { dms?: DmStore; rooms?: RoomStore };
+  /** Fan-out to the other nodes serving the same database; one node alone without it. */
+  fanOut?: FanOut | null;
+  /** Attachments of direct messages that disappeared. */
+  onExpiredMedia?: ExpiredMediaHandler;
 }
 
 export interface Realtime {
@@ -73,11 +81,13 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
   const { db, settings, log } = deps;
   const limits = resolveLimits(settings.realtime);
   const registry = new Registry();
+  const relay = new Relay(registry, log, deps.fanOut ?? null);
   const ctx: TopicContext = {
     db,
     limits,
     log,
     registry,
+    relay,
     accounts: new Accounts(db),
     dms: deps.stores?.dms ?? new SqliteDmStore(db),
     rooms: deps.stores?.rooms ?? new SqliteRoomStore(db),
@@ -127,21 +137,16 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     for (const conn of registry.conns) if (now - conn.lastActivity > limits.idleTimeoutMs) conn.ws.terminate();
   }, sweepEvery);
   sweeper.unref();
+  const stopExpiry = startExpirySweep(ctx, deps.onExpiredMedia);
 
   // Joined members drop their cached key material, so their next post is
   // sealed for the current epoch and reaches every member device.
   const onRoomKeys = (ids: number[]) => {
-    for (const id of ids) registry.broadcast(registry.topicJoins(ROOM_PREFIX + id), 'keys', { channel_id: id });
+    for (const id of ids) relay.toRoom(id, 'keys', { channel_id: id });
   };
   deps.events?.on('roomKeys', onRoomKeys);
-  // A removed member's joins of the room end at once.
-  const onRoomLeft = (channelId: number, userId: number) => {
-    for (const join of registry.topicJoins(ROOM_PREFIX + channelId)) {
-      if (join.conn.userId !== userId) continue;
-      registry.removeJoin(join);
-      join.conn.control(join, 'phx_close');
-    }
-  };
+  // A removed member's joins of the room end at once, on every node.
+  const onRoomLeft = (channelId: number, userId: number) => relay.roomLeft(channelId, userId);
   deps.events?.on('roomLeft', onRoomLeft);
 
   return {
@@ -153,6 +158,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       deps.events?.off('roomLeft', onRoomLeft);
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
+      stopExpiry();
       flushDm(ctx);
       const conns = [...registry.conns];
       await Promise.all(

@@ -29,6 +29,10 @@ export interface RealtimeLimits {
   typingThrottleMs: number;
   /** At most one call notification push per caller and callee in this period. */
   callPushThrottleMs: number;
+  /** The latest a direct message may ask to disappear, in seconds from its arrival. */
+  maxExpirySeconds: number;
+  /** How often expired direct messages (and their attachments) are deleted. */
+  expirySweepMs: number;
 }
 
 export type RealtimeOverrides = Partial<RealtimeLimits>;
@@ -53,6 +57,9 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxCallDataChars: 64 * 1024,
   typingThrottleMs: 1000,
   callPushThrottleMs: 30_000,
+  // The longest disappearing timer is a week; a few minutes more for the sender's clock.
+  maxExpirySeconds: 7 * 86400 + 300,
+  expirySweepMs: 60_000,
 };
 
 export function resolveLimits(overrides: RealtimeOverrides | undefined): RealtimeLimits {

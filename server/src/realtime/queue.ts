@@ -51,7 +51,9 @@ export class WriteQueue {
     this.lastBatch = batch.length;
     let results: unknown[] | null = null;
     try {
-      results = this.db.transaction(() => batch.map((op) => op.run()))();
+      // IMMEDIATE: takes the write lock up front, so with several processes on one file a batch
+      // waits for it (busy_timeout) instead of failing when its read turns into a write.
+      results = this.db.transaction(() => batch.map((op) => op.run())).immediate();
     } catch {
       results = null;
     }
@@ -62,7 +64,7 @@ export class WriteQueue {
     for (const op of batch) {
       let value: unknown;
       try {
-        value = this.db.transaction(() => op.run())();
+        value = this.db.transaction(() => op.run()).immediate();
       } catch (e) {
         op.reject(asError(e));
         continue;

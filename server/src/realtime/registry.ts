@@ -12,6 +12,21 @@ export interface Join {
   kind: TopicKind;
   /** Room topics: the channel id. */
   channelId?: number;
+  /** Events for a join whose "ok" has not gone out yet, sent right after it. */
+  held?: string[];
+}
+
+/** The fan-out key of an account's DM joins. */
+export const USER_PREFIX = 'user:';
+export const userKey = (userId: number) => USER_PREFIX + userId;
+
+/** The fan-out key a join listens on: its account for DM topics, the topic itself for rooms. */
+export const keyOf = (join: Join) => (join.kind === 'dm' ? userKey(join.conn.userId) : join.topic);
+
+/** Told when the first join of a fan-out key arrives on this node and when its last one goes. */
+export interface KeyWatcher {
+  up(key: string): void;
+  down(key: string): void;
 }
 
 let nextConnId = 1;
@@ -74,6 +89,10 @@ export class Conn {
 
   /** A server event on a join; it carries that join's join_ref so the client routes it to the right channel. */
   event(join: Join, event: string, payloadJson: string): void {
+    if (join.held) {
+      join.held.push(encodeFrame(join.joinRef, null, join.topic, event, payloadJson));
+      return;
+    }
     this.send(encodeFrame(join.joinRef, null, join.topic, event, payloadJson));
   }
 
@@ -87,6 +106,11 @@ export class Registry {
   readonly conns = new Set<Conn>();
   private readonly byTopic = new Map<string, Set<Join>>();
   private readonly dmByUser = new Map<number, Set<Join>>();
+  private watcher: KeyWatcher | null = null;
+
+  watch(watcher: KeyWatcher): void {
+    this.watcher = watcher;
+  }
 
   addConn(conn: Conn): void {
     this.conns.add(conn);
@@ -99,14 +123,18 @@ export class Registry {
 
   addJoin(join: Join): void {
     join.conn.joins.set(join.joinRef, join);
-    addTo(this.byTopic, join.topic, join);
-    if (join.kind === 'dm') addTo(this.dmByUser, join.conn.userId, join);
+    const firstOfTopic = addTo(this.byTopic, join.topic, join);
+    if (join.kind === 'dm') {
+      if (addTo(this.dmByUser, join.conn.userId, join)) this.watcher?.up(userKey(join.conn.userId));
+    } else if (firstOfTopic) this.watcher?.up(join.topic);
   }
 
   removeJoin(join: Join): void {
     if (join.conn.joins.get(join.joinRef) === join) join.conn.joins.delete(join.joinRef);
-    removeFrom(this.byTopic, join.topic, join);
-    if (join.kind === 'dm') removeFrom(this.dmByUser, join.conn.userId, join);
+    const lastOfTopic = removeFrom(this.byTopic, join.topic, join);
+    if (join.kind === 'dm') {
+      if (removeFrom(this.dmByUser, join.conn.userId, join)) this.watcher?.down(userKey(join.conn.userId));
+    } else if (lastOfTopic) this.watcher?.down(join.topic);
   }
 
   findJoin(conn: Conn, topic: string, joinRef: Ref): Join | undefined {
@@ -143,15 +171,20 @@ export class Registry {
   }
 }
 
-function addTo<K>(map: Map<K, Set<Join>>, key: K, join: Join): void {
+/** True when the join is the key's first. */
+function addTo<K>(map: Map<K, Set<Join>>, key: K, join: Join): boolean {
   let set = map.get(key);
+  const first = !set;
   if (!set) map.set(key, (set = new Set()));
   set.add(join);
+  return first;
 }
 
-function removeFrom<K>(map: Map<K, Set<Join>>, key: K, join: Join): void {
+/** True when the join was the key's last. */
+function removeFrom<K>(map: Map<K, Set<Join>>, key: K, join: Join): boolean {
   const set = map.get(key);
-  if (!set) return;
-  set.delete(join);
-  if (set.size === 0) map.delete(key);
+  if (!set?.delete(join)) return false;
+  if (set.size > 0) return false;
+  map.delete(key);
+  return true;
 }

@@ -66,8 +66,7 @@ function post(ctx: TopicContext, join: Join, p: Payload): Outcome {
       stored.then(
         (res) => {
           if (!res) return respond(error('unauthorized'));
-          const joins = ctx.registry.topicJoins(join.topic).filter((j) => res.members.has(j.conn.userId));
-          ctx.registry.broadcast(joins, 'message', res.message);
+          ctx.relay.toRoom(join.channelId as number, 'message', res.message, res.members);
           respond(ok({ id: res.message.id }));
         },
         (e) => {

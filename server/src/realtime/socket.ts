@@ -121,19 +121,41 @@ function join(ctx: TopicContext, conn: Conn, frame: Frame): Promise<void> | void
     ctx.log.warn(`[realtime] join of ${handler.kind} topic failed:`, reasonOf(e));
     return answer(error('join crashed'));
   }
-  const settle = (d: Awaited<typeof decided>) => {
+  const settle = (d: Awaited<typeof decided>): Promise<void> | void => {
     if (!conn.open) return;
     if (d.reply.status !== 'ok') return answer(d.reply);
     const entry: Join = { conn, topic: frame.topic, joinRef, kind: handler.kind, channelId: d.channelId };
     ctx.registry.addJoin(entry);
-    answer(d.reply);
-    if (handler.afterJoin) {
-      try {
-        handler.afterJoin(ctx, entry);
-      } catch (e) {
-        crash(ctx, entry, e);
+    const opened = () => {
+      answer(d.reply);
+      if (handler.afterJoin) {
+        try {
+          handler.afterJoin(ctx, entry);
+        } catch (e) {
+          crash(ctx, entry, e);
+        }
       }
-    }
+    };
+    // With several nodes the join first waits until events from the others reach it; what this
+    // node relays to it meanwhile follows its "ok".
+    const live = ctx.relay.ready(entry);
+    if (!live) return opened();
+    entry.held = [];
+    return live.then(
+      () => {
+        const held = entry.held ?? [];
+        entry.held = undefined;
+        if (!conn.open || conn.joins.get(joinRef) !== entry) return;
+        opened();
+        for (const text of held) conn.send(text);
+      },
+      () => {
+        entry.held = undefined;
+        if (conn.joins.get(joinRef) !== entry) return;
+        ctx.registry.removeJoin(entry);
+        answer(error('not available'));
+      },
+    );
   };
   if (!(decided instanceof Promise)) return settle(decided);
   return decided.then(settle, (e) => {

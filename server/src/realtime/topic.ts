@@ -6,6 +6,7 @@ import type { DmStore } from './dmStore';
 import type { RealtimeLimits } from './limits';
 import type { Payload, Reply } from './protocol';
 import type { Conn, Join, Registry, TopicKind } from './registry';
+import type { Relay } from './relay';
 import type { RoomStore } from './roomStore';
 
 /** What every topic handler works with. */
@@ -14,6 +15,8 @@ export interface TopicContext {
   limits: RealtimeLimits;
   log: Log;
   registry: Registry;
+  /** Events to sockets on any node. */
+  relay: Relay;
   accounts: Accounts;
   dms: DmStore;
   rooms: RoomStore;

@@ -49,3 +49,29 @@ export function senderKeysFor(backend: Backend, channelId: number | string, devi
     db.close();
   }
 }
+
+/** When the server will drop a stored direct message (seconds), or null when it keeps it. */
+export function storedExpiry(backend: Backend, id: string): number | null | undefined {
+  const db = new Database(join(backend.dataDir, 'db.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT expires_at FROM dm_messages WHERE id = ?').get(id) as { expires_at: number | null } | undefined;
+    return row?.expires_at;
+  } finally {
+    db.close();
+  }
+}
+
+/** Stores a direct message as if `senderPubkey` had sent it: what a dishonest server can put in history. */
+export function serverInsertsDm(backend: Backend, m: { id: string; senderPubkey: string; recipientPubkey: string; ciphertext: string }): void {
+  const db = new Database(join(backend.dataDir, 'db.sqlite'));
+  try {
+    const idOf = (pubkey: string) => (db.prepare('SELECT id FROM users WHERE pubkey = ?').get(pubkey) as { id: number }).id;
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, created_at, stored_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(m.id, idOf(m.senderPubkey), idOf(m.recipientPubkey), m.senderPubkey, m.recipientPubkey, m.ciphertext, Math.floor(now / 1000), now);
+  } finally {
+    db.close();
+  }
+}

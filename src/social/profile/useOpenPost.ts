@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
 import type { Post } from '@/api/types';
-import { postTarget } from '../explore/rules';
+import { postTarget } from '../search/rules';
 
 type Navigate = (route: string, params?: object, options?: { pop?: boolean }) => void;
 

@@ -1,44 +1,67 @@
-// The account's channels with their newest post and unread count. The socket
-// tells nothing about channels that are not open, so the list is asked for
-// again on an interval while the app is in front (the Chat tab's count reads it).
-import { useQuery, type QueryClient } from '@tanstack/react-query';
-import { Api } from '@/api';
-import type { Channel, Id } from '@/api/types';
+// Channels by id. The chat list and the join and create answers seed them, so
+// a channel opens at once; after a reload it is found in the reader's list.
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { Api, type Channel, type Id } from '@/api';
 import { channelKeys } from './keys';
+
+const given = (id: Id | null | undefined): id is Id => id !== undefined && id !== null && id !== '';
+
+export function seedChannels(qc: QueryClient, channels: readonly Channel[] | null | undefined): void {
+  for (const c of channels ?? []) if (given(c?.id)) qc.setQueryData(channelKeys.one(c.id), c);
+}
+
+async function fetchChannel(qc: QueryClient, id: Id): Promise<Channel> {
+  const r = await Api.channels();
+  seedChannels(qc, r?.channels);
+  const found = r?.channels?.find((c) => String(c.id) === String(id));
+  if (!found) throw new Error('This channel is not in your list.');
+  return found;
+}
+
+export function useChannel(id: Id | null | undefined) {
+  const qc = useQueryClient();
+  return useQuery({
+    queryKey: channelKeys.one(given(id) ? id : ''),
+    queryFn: () => fetchChannel(qc, id as Id),
+    enabled: given(id),
+  });
+}
+
+/** What the server answered about a channel (a new invite link, say), shown wherever it is open. */
+export function updateChannel(qc: QueryClient, id: Id, fields: Partial<Channel>): void {
+  qc.setQueryData<Channel>(channelKeys.one(id), (c) => (c ? { ...c, ...fields } : c));
+}
+
+/** Seeds a channel the server just returned and gives the route params that open it. */
+export function channelParams(qc: QueryClient, channel: Channel): { channelId: Id } {
+  seedChannels(qc, [channel]);
+  return { channelId: channel.id };
+}
 
 export const CHANNELS_INTERVAL_MS = 10_000;
 
 const EMPTY: Channel[] = [];
 
-async function fetchChannels(): Promise<Channel[]> {
+async function fetchList(qc: QueryClient): Promise<Channel[]> {
   const res = await Api.channels();
-  return Array.isArray(res?.channels) ? res.channels : [];
+  const list = Array.isArray(res?.channels) ? res.channels : [];
+  seedChannels(qc, list);
+  return list;
 }
 
-/** The channel list; `poll` asks again every 10 s while the app is visible. */
+/**
+ * The account's channels with their newest post and unread count. The socket tells nothing about
+ * channels that are not open, so with `poll` the list is asked for again every 10 s while the app
+ * is in front (the Chat tab's count reads it).
+ */
 export function useChannelList(opts: { poll?: boolean } = {}) {
+  const qc = useQueryClient();
   const q = useQuery({
     queryKey: channelKeys.list,
-    queryFn: fetchChannels,
+    queryFn: () => fetchList(qc),
     staleTime: 0,
     refetchInterval: opts.poll ? CHANNELS_INTERVAL_MS : false,
     refetchIntervalInBackground: false,
   });
-  return { channels: q.data ?? EMPTY, refetch: q.refetch, fetching: q.isFetching };
-}
-
-/** One channel of the list, by id (undefined until the list has it). */
-export function useChannel(id: Id | null | undefined): Channel | undefined {
-  const { channels } = useChannelList();
-  return id === null || id === undefined ? undefined : channels.find((c) => String(c.id) === String(id));
-}
-
-/** A channel made, joined or changed: the list takes it at once and is asked for again. */
-export function putChannel(qc: QueryClient, channel: Channel): void {
-  qc.setQueryData<Channel[]>(channelKeys.list, (old) => {
-    const list = old ?? [];
-    const i = list.findIndex((c) => String(c.id) === String(channel.id));
-    return i < 0 ? [channel, ...list] : list.map((c, j) => (j === i ? { ...c, ...channel } : c));
-  });
-  void qc.invalidateQueries({ queryKey: channelKeys.list });
+  return { channels: q.data ?? EMPTY, refetch: q.refetch };
 }

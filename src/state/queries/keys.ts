@@ -8,6 +8,12 @@ export const postKeys = {
 };
 export const feedKeys = { all: ['feed'] as const, head: ['feed', 'head'] as const };
 export const savedKeys = { all: ['saved'] as const };
+export const clipKeys = { all: ['clips'] as const };
+export const channelKeys = {
+  all: ['channels'] as const,
+  one: (id: Id) => ['channels', 'one', String(id)] as const,
+  list: ['channels', 'list'] as const,
+};
 export const hashtagKeys = { one: (tag: string) => ['hashtag', tag.toLowerCase()] as const };
 export const followKeys = {
   all: ['follows'] as const,
@@ -23,8 +29,4 @@ export const notificationKeys = {
   all: ['notifications'] as const,
   unread: ['notifications', 'unread'] as const,
   list: ['notifications', 'list'] as const,
-};
-export const channelKeys = {
-  all: ['channels'] as const,
-  list: ['channels', 'list'] as const,
 };

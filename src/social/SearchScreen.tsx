@@ -17,9 +17,9 @@ import { Image } from 'expo-image';
 import { Api } from '@/api';
 import type { Post, User } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
-import { exploreTile, hashtagFromQuery, noPeopleText } from './explore/rules';
+import { exploreTile, hashtagFromQuery, noPeopleText } from './search/rules';
 import { useOpenPost } from './profile/useOpenPost';
-import { usePeopleSearch, usePostSearch } from './explore/usePeopleSearch';
+import { usePeopleSearch, usePostSearch } from './search/usePeopleSearch';
 import { captionOf, shownName } from './post/rules';
 import { useGo } from './nav';
 import { HeaderBell } from './notifications/HeaderBell';
@@ -56,7 +56,7 @@ function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void
   );
 }
 
-export function ExploreScreen() {
+export function SearchScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const go = useGo();

@@ -9,7 +9,7 @@ import { BUFFER_OPTIONS, playbackErrorText, progressOf } from './rules';
 
 quietMediaAborts();
 
-export interface ReelPlayerProps {
+export interface ClipPlayerProps {
   uri: string;
   paused: boolean;
   muted: boolean;
@@ -22,7 +22,7 @@ export interface ReelPlayerProps {
   onError: (text: string) => void;
 }
 
-export function ReelPlayer(props: ReelPlayerProps) {
+export function ClipPlayer(props: ClipPlayerProps) {
   const { uri, paused, muted, active } = props;
   const player = useVideoPlayer(uri, (p) => {
     p.loop = true;

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
 import { navigate, wrap } from './__testing__/mocks';
-import { ExploreScreen } from './ExploreScreen';
+import { SearchScreen } from './SearchScreen';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -24,7 +24,7 @@ async function open(posts: Post[] = [], tags: { tag: string }[] = []) {
   jest.spyOn(Api, 'trendingHashtags').mockResolvedValue({ tags });
   const search = jest.spyOn(Api, 'searchUsers').mockResolvedValue({ users: [{ id: 3, username: 'sunny', display_name: 'Sunny' }] });
   const postSearch = jest.spyOn(Api, 'searchPosts').mockResolvedValue({ posts: [] });
-  await render(wrap(<ExploreScreen />));
+  await render(wrap(<SearchScreen />));
   await act(async () => undefined);
   return { explore, search, postSearch };
 }
@@ -111,7 +111,7 @@ describe('grid', () => {
     await fireEvent.press(screen.getByLabelText('Trending hashtag sunset'));
     expect(navigate).toHaveBeenLastCalledWith('Hashtag', { tag: 'sunset' });
     await fireEvent.press(screen.getByLabelText('Video post'));
-    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Reels', params: { focus: v } }, { pop: true });
+    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: v.id } }, { pop: true });
     await fireEvent.press(screen.getByLabelText('Post'));
     expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
     expect(screen.queryByText('words')).toBeNull();
@@ -120,7 +120,7 @@ describe('grid', () => {
   test('an empty or failed load shows the empty texts', async () => {
     jest.spyOn(Api, 'explore').mockRejectedValue(new Error('500'));
     jest.spyOn(Api, 'trendingHashtags').mockRejectedValue(new Error('500'));
-    await render(wrap(<ExploreScreen />));
+    await render(wrap(<SearchScreen />));
     await act(async () => undefined);
     expect(screen.getByText('Nothing to explore yet')).toBeTruthy();
     expect(screen.getByText('Posts with photos and videos will show up here.')).toBeTruthy();

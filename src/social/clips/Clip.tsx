@@ -15,10 +15,10 @@ import { useGo } from '../nav';
 import { authorOf, commentCount, followsAuthor, isOwnPost, startCount, type Toggle } from '../post/rules';
 import { useToggle } from '../post/useToggle';
 import { sharePost } from '../share';
-import { ReelPlayer } from './ReelPlayer';
+import { ClipPlayer } from './ClipPlayer';
 import { afterSingleTap, playback, SPINNER_DELAY_MS, stallShowsSpinner } from './rules';
 
-export interface ReelProps {
+export interface ClipProps {
   post: Post;
   height: number;
   mounted: boolean;
@@ -62,12 +62,12 @@ function RailButton({
   );
 }
 
-export function Reel(props: ReelProps) {
+export function Clip(props: ClipProps) {
   // A page given another post starts over with that post's state.
-  return <ReelPage key={String(props.post.id)} {...props} />;
+  return <ClipPage key={String(props.post.id)} {...props} />;
 }
 
-function ReelPage({ post, height, mounted, active }: ReelProps) {
+function ClipPage({ post, height, mounted, active }: ClipProps) {
   const { colors, type } = useTheme();
   const go = useGo();
   const callBusy = useCallBusy();
@@ -129,11 +129,11 @@ function ReelPage({ post, height, mounted, active }: ReelProps) {
   const showBadge = active && (userPaused || lostAudioFocus);
 
   return (
-    <View testID={`reel-${String(post.id)}`} style={[styles.page, { height }]} aria-current={active ? 'page' : undefined}>
+    <View testID={`clip-${String(post.id)}`} style={[styles.page, { height }]} aria-current={active ? 'page' : undefined}>
       {!ready && post.blurhash ? <Image placeholder={{ blurhash: post.blurhash }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" /> : null}
       {mounted && post.media_url ? (
         <>
-          <ReelPlayer
+          <ClipPlayer
             uri={post.media_url}
             paused={paused}
             muted={muted}
@@ -149,19 +149,19 @@ function ReelPage({ post, height, mounted, active }: ReelProps) {
             onProgress={setProgress}
             onError={setError}
           />
-          <DoubleTapLike testID="reel-tap" onDoubleTap={doubleTap} onSingleTap={singleTap} />
+          <DoubleTapLike testID="clip-tap" onDoubleTap={doubleTap} onSingleTap={singleTap} />
         </>
       ) : null}
       {showBadge ? (
         <View pointerEvents="none" style={styles.center}>
-          <View style={styles.badge} testID="reel-paused">
+          <View style={styles.badge} testID="clip-paused">
             <Icon name="play" size={40} color="#FFFFFF" />
           </View>
         </View>
       ) : null}
       {spinnerShown ? (
         <View pointerEvents="none" style={styles.center}>
-          <ActivityIndicator size="large" color="#FFFFFF" testID="reel-spinner" />
+          <ActivityIndicator size="large" color="#FFFFFF" testID="clip-spinner" />
         </View>
       ) : null}
       {active && error !== null ? (
@@ -172,12 +172,12 @@ function ReelPage({ post, height, mounted, active }: ReelProps) {
       <View pointerEvents="none" style={styles.shade}>
         <Svg width="100%" height="100%" preserveAspectRatio="none">
           <Defs>
-            <LinearGradient id="reelShade" x1="0" y1="0" x2="0" y2="1">
+            <LinearGradient id="clipShade" x1="0" y1="0" x2="0" y2="1">
               <Stop offset="0" stopColor="#000000" stopOpacity="0" />
               <Stop offset="1" stopColor="#000000" stopOpacity="0.6" />
             </LinearGradient>
           </Defs>
-          <Rect x="0" y="0" width="100%" height="100%" fill="url(#reelShade)" />
+          <Rect x="0" y="0" width="100%" height="100%" fill="url(#clipShade)" />
         </Svg>
       </View>
       <View style={styles.rail}>
@@ -240,7 +240,7 @@ function ReelPage({ post, height, mounted, active }: ReelProps) {
       </View>
       <View style={styles.track} pointerEvents="none">
         <View
-          testID="reel-progress"
+          testID="clip-progress"
           style={{ height: 3, width: `${Math.min(1, Math.max(0, progress)) * 100}%`, backgroundColor: colors.accent }}
         />
       </View>

@@ -2,8 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
 import { wrap } from './__testing__/mocks';
-import type { ReelProps } from './reels/Reel';
-import { ReelsScreen } from './ReelsScreen';
+import type { ClipProps } from './clips/Clip';
+import { ClipsScreen } from './ClipsScreen';
 
 const mockRoute: { params: object; focused: boolean } = { params: {}, focused: true };
 jest.mock('@react-navigation/native', () => ({
@@ -13,10 +13,10 @@ jest.mock('@react-navigation/native', () => ({
   useIsFocused: () => mockRoute.focused,
 }));
 jest.mock('expo-status-bar', () => ({ setStatusBarStyle: jest.fn() }));
-jest.mock('./reels/Reel', () => {
+jest.mock('./clips/Clip', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    Reel: ({ post, mounted, active }: ReelProps) => (
+    Clip: ({ post, mounted, active }: ClipProps) => (
       <Text testID={`page-${String(post.id)}`}>{`${String(post.id)}:${mounted ? 'm' : '-'}${active ? 'a' : '-'}`}</Text>
     ),
   };
@@ -37,9 +37,16 @@ const pages = () =>
     .map((n) => String(n.props.children))
     .filter((s) => !s.endsWith(':--'));
 
+/** The server: the clips list, and any single post asked for by id. */
+function server(answer: Post[] | Error) {
+  if (answer instanceof Error) jest.spyOn(Api, 'reels').mockRejectedValue(answer);
+  else jest.spyOn(Api, 'reels').mockResolvedValue({ posts: answer });
+  return jest.spyOn(Api, 'post').mockImplementation(async (id) => ({ post: clip(Number(id)) }));
+}
+
 async function open(answer: Post[]) {
-  jest.spyOn(Api, 'reels').mockResolvedValue({ posts: answer });
-  await render(wrap(<ReelsScreen />));
+  server(answer);
+  await render(wrap(<ClipsScreen />));
   await act(async () => undefined);
   await fireEvent(screen.getByTestId('video-feed'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800.4 } } });
   await act(async () => undefined);
@@ -51,7 +58,7 @@ test('without focus the first clip plays and the next two are ready', async () =
 });
 
 test('a focus post in the list starts the pager at it', async () => {
-  mockRoute.params = { focus: clip(4) };
+  mockRoute.params = { focus: 4 };
   await open(clips(8));
   // The list draws from the start page on; the page behind appears once it scrolls.
   expect(pages()).toEqual(expect.arrayContaining(['4:ma', '5:m-', '6:m-']));
@@ -59,22 +66,22 @@ test('a focus post in the list starts the pager at it', async () => {
   expect(pages()).not.toContain('7:m-');
 });
 
-test('a focus post not in the list is put first and plays', async () => {
-  mockRoute.params = { focus: clip(42) };
+test('a focus clip not in the list is fetched by id, put first and plays', async () => {
+  mockRoute.params = { focus: 42 };
   await open(clips(3));
   expect(pages()).toEqual(['42:ma', '1:m-', '2:m-']);
 });
 
 test('settling on the next page makes it current', async () => {
   await open(clips(6));
-  await fireEvent(screen.getByTestId('reels-pager'), 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 800 } } });
+  await fireEvent(screen.getByTestId('clips-pager'), 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: 0, y: 800 } } });
   expect(pages()).toEqual(['1:m-', '2:ma', '3:m-', '4:m-']);
 });
 
 test('a failed load keeps the focus post alone', async () => {
-  mockRoute.params = { focus: clip(9) };
-  jest.spyOn(Api, 'reels').mockRejectedValue(new Error('500'));
-  await render(wrap(<ReelsScreen />));
+  mockRoute.params = { focus: 9 };
+  server(new Error('500'));
+  await render(wrap(<ClipsScreen />));
   await act(async () => undefined);
   await fireEvent(screen.getByTestId('video-feed'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
   expect(pages()).toEqual(['9:ma']);

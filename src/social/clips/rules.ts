@@ -2,13 +2,13 @@
 // hold a player, how playback follows the page state, and small conversions.
 import type { Post } from '@/api/types';
 
-export interface ReelsList {
+export interface ClipsList {
   posts: Post[];
   initialIndex: number;
 }
 
 /** The list shown before the first answer: the focus post alone, or nothing. */
-export function startList(focus: Post | null | undefined): ReelsList {
+export function startList(focus: Post | null | undefined): ClipsList {
   return { posts: focus ? [focus] : [], initialIndex: 0 };
 }
 
@@ -16,7 +16,7 @@ export function startList(focus: Post | null | undefined): ReelsList {
  * The list after a `reels` answer. A focus post found in the answer starts the
  * pager at its place; one not found is put in front.
  */
-export function listFromAnswer(answer: readonly Post[], focus: Post | null | undefined): ReelsList {
+export function listFromAnswer(answer: readonly Post[], focus: Post | null | undefined): ClipsList {
   if (!focus) return { posts: [...answer], initialIndex: 0 };
   const at = answer.findIndex((p) => String(p.id) === String(focus.id));
   if (at >= 0) return { posts: [...answer], initialIndex: at };

@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, type ListViewToken } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import type { Post } from '@/api/types';
-import { Reel } from './Reel';
+import { Clip } from './Clip';
 import { needsInitialJump, pageAtOffset, pageFlags } from './rules';
 
 export interface VideoFeedProps {
@@ -59,13 +59,13 @@ export function VideoFeed({ posts, initialIndex = 0, resetKey }: VideoFeedProps)
       {pageHeight > 0 ? (
         <FlatList
           ref={list}
-          testID="reels-pager"
+          testID="clips-pager"
           data={posts}
           keyExtractor={(p) => String(p.id)}
           extraData={`${current}:${focused}`}
           renderItem={({ item, index }) => {
             const { mounted, active } = pageFlags(index, current, focused);
-            return <Reel post={item} height={pageHeight} mounted={mounted} active={active} />;
+            return <Clip post={item} height={pageHeight} mounted={mounted} active={active} />;
           }}
           getItemLayout={(_d, index) => ({ length: pageHeight, offset: pageHeight * index, index })}
           initialScrollIndex={initialIndex < count ? initialIndex : undefined}

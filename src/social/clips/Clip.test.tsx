@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, type Post } from '@/api';
 import { Storage } from '@/state/storage';
 import { navigate, wrap } from '../__testing__/mocks';
-import type { ReelPlayerProps } from './ReelPlayer';
-import { Reel } from './Reel';
+import type { ClipPlayerProps } from './ClipPlayer';
+import { Clip } from './Clip';
 
 /** Whether a rail button shows as pressed (its checked state). */
 const pressed = (label: string) => !!screen.getByLabelText(label).props.accessibilityState?.checked;
@@ -13,11 +13,11 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   ...jest.requireActual('../__testing__/mocks').navigationMock(),
 }));
-const mockPlayer: { props: ReelPlayerProps | null; mounts: number } = { props: null, mounts: 0 };
-jest.mock('./ReelPlayer', () => {
+const mockPlayer: { props: ClipPlayerProps | null; mounts: number } = { props: null, mounts: 0 };
+jest.mock('./ClipPlayer', () => {
   const { useEffect } = jest.requireActual('react');
   return {
-    ReelPlayer: (p: ReelPlayerProps) => {
+    ClipPlayer: (p: ClipPlayerProps) => {
       mockPlayer.props = p;
       useEffect(() => {
         mockPlayer.mounts += 1;
@@ -60,10 +60,10 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const show = (post: Post, flags: { mounted?: boolean; active?: boolean } = {}) =>
-  wrap(<Reel post={post} height={800} mounted={flags.mounted ?? true} active={flags.active ?? true} />);
+  wrap(<Clip post={post} height={800} mounted={flags.mounted ?? true} active={flags.active ?? true} />);
 
 const tap = async () => {
-  await fireEvent.press(screen.getByTestId('reel-tap'));
+  await fireEvent.press(screen.getByTestId('clip-tap'));
   await act(async () => void jest.advanceTimersByTime(300));
 };
 
@@ -85,18 +85,18 @@ describe('playback', () => {
     await render(show(clip()));
     await tap();
     expect(player().paused).toBe(true);
-    expect(screen.getByTestId('reel-paused')).toBeTruthy();
+    expect(screen.getByTestId('clip-paused')).toBeTruthy();
     await tap();
     expect(player().paused).toBe(false);
-    expect(screen.queryByTestId('reel-paused')).toBeNull();
-    await fireEvent.press(screen.getByTestId('reel-tap'));
-    await fireEvent.press(screen.getByTestId('reel-tap'));
+    expect(screen.queryByTestId('clip-paused')).toBeNull();
+    await fireEvent.press(screen.getByTestId('clip-tap'));
+    await fireEvent.press(screen.getByTestId('clip-tap'));
     await act(async () => void jest.advanceTimersByTime(300));
     expect(like).toHaveBeenCalledWith('v1');
     expect(player().paused).toBe(false);
     expect(screen.getByText('3')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('reel-tap'));
-    await fireEvent.press(screen.getByTestId('reel-tap'));
+    await fireEvent.press(screen.getByTestId('clip-tap'));
+    await fireEvent.press(screen.getByTestId('clip-tap'));
     expect(like).toHaveBeenCalledTimes(1);
   });
 
@@ -120,7 +120,7 @@ describe('playback', () => {
     await render(show(clip()));
     await act(async () => player().onAudioFocus(false));
     expect(player().paused).toBe(true);
-    expect(screen.getByTestId('reel-paused')).toBeTruthy();
+    expect(screen.getByTestId('clip-paused')).toBeTruthy();
     await tap();
     expect(player().paused).toBe(false);
     await tap();
@@ -132,16 +132,16 @@ describe('playback', () => {
   test('the spinner shows only after 400 ms of buffering and hides at once', async () => {
     await render(show(clip()));
     await act(async () => void jest.advanceTimersByTime(399));
-    expect(screen.queryByTestId('reel-spinner')).toBeNull();
+    expect(screen.queryByTestId('clip-spinner')).toBeNull();
     await act(async () => void jest.advanceTimersByTime(1));
-    expect(screen.getByTestId('reel-spinner')).toBeTruthy();
+    expect(screen.getByTestId('clip-spinner')).toBeTruthy();
     await act(async () => player().onBuffering(false));
-    expect(screen.queryByTestId('reel-spinner')).toBeNull();
+    expect(screen.queryByTestId('clip-spinner')).toBeNull();
     await act(async () => player().onBuffering(true));
     await act(async () => void jest.advanceTimersByTime(300));
     await act(async () => player().onFirstFrame());
     await act(async () => void jest.advanceTimersByTime(500));
-    expect(screen.queryByTestId('reel-spinner')).toBeNull();
+    expect(screen.queryByTestId('clip-spinner')).toBeNull();
   });
 
   test('an error shows its text on the active page and hides the spinner', async () => {
@@ -149,13 +149,13 @@ describe('playback', () => {
     await act(async () => void jest.advanceTimersByTime(400));
     await act(async () => player().onError('decoder failed'));
     expect(screen.getByText('Couldn’t play this video')).toBeTruthy();
-    expect(screen.queryByTestId('reel-spinner')).toBeNull();
+    expect(screen.queryByTestId('clip-spinner')).toBeNull();
   });
 
   test('progress fills the bar', async () => {
     await render(show(clip()));
     await act(async () => player().onProgress(0.5));
-    expect(screen.getByTestId('reel-progress')).toHaveStyle({ width: '50%' });
+    expect(screen.getByTestId('clip-progress')).toHaveStyle({ width: '50%' });
   });
 });
 

@@ -1,0 +1,24 @@
+// Attachment objects of disappeared direct messages. A message can name any key,
+// so only an encrypted attachment its own sender uploaded is deleted this way.
+import { rmSync } from 'node:fs';
+import type { AppContext } from './context';
+import type { ExpiredMedia } from './realtime/dmStore';
+import { KEY_RE, objectPath } from './uploads';
+
+const ATTACHMENT_TYPE = 'application/octet-stream';
+
+export async function deleteExpiredMedia(ctx: AppContext, items: ExpiredMedia[]): Promise<number> {
+  let deleted = 0;
+  for (const { senderId, mediaKey } of items) {
+    if (!KEY_RE.test(mediaKey)) continue;
+    const row = await ctx.stores.uploads.get(mediaKey);
+    if (!row || row.user_id !== senderId || row.content_type !== ATTACHMENT_TYPE) continue;
+    try {
+      rmSync(objectPath(ctx, mediaKey), { force: true });
+      deleted++;
+    } catch (e) {
+      ctx.log.warn('[media] could not delete an expired attachment:', (e as Error).message);
+    }
+  }
+  return deleted;
+}

@@ -1,0 +1,121 @@
+// Disappearing direct messages on the server: out of history once expired, then deleted
+// together with the sender's own attachment object.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Channel } from 'phoenix';
+import { connect, disconnectAll, joined, makeUser, pushed, startRt, until, type RtServer, type TestUser } from './realtime.harness';
+
+jest.setTimeout(30000);
+
+let server: RtServer;
+let clock: number;
+let seq = 0;
+
+beforeEach(async () => {
+  server = await startRt({ realtime: { expirySweepMs: 40 } });
+  clock = Date.now();
+  server.settings.now = () => clock;
+});
+
+afterEach(async () => {
+  await disconnectAll();
+  await server.stop();
+});
+
+const nowS = () => Math.floor(clock / 1000);
+
+async function online(u: TestUser): Promise<Channel> {
+  const ch = connect(server.port, u.token).channel(`dm:${u.pubkey}`);
+  expect((await joined(ch)).status).toBe('ok');
+  return ch;
+}
+
+function dm(from: TestUser, to: TestUser, extra: Record<string, unknown> = {}) {
+  return {
+    id: `${1700000000000 + seq++}-abcdefgh`,
+    sender_pubkey: from.pubkey,
+    recipient_pubkey: to.pubkey,
+    ciphertext: `sealed ${seq}`,
+    sig: '0'.repeat(64),
+    created_at: nowS(),
+    ...extra,
+  };
+}
+
+async function historyIds(ch: Channel, cursor?: string): Promise<string[]> {
+  const r = await pushed(ch, 'history', cursor === undefined ? {} : { cursor });
+  expect(r.status).toBe('ok');
+  return r.response.events.map((e: { id: string }) => e.id);
+}
+
+/** A finished upload of `owner` with an object file in the store. */
+function upload(owner: TestUser, contentType = 'application/octet-stream'): { key: string; file: string } {
+  const key = randomBytes(16).toString('hex');
+  server.db
+    .prepare('INSERT INTO uploads (key, user_id, content_type, kind, size, created_at, uploaded_at) VALUES (?, ?, ?, ?, 3, ?, ?)')
+    .run(key, owner.id, contentType, 'image', clock, clock);
+  const file = join(server.dataDir, 'objects', key);
+  writeFileSync(file, 'enc');
+  return { key, file };
+}
+
+const stored = (id: string) => !!server.db.prepare('SELECT 1 FROM dm_messages WHERE id = ?').get(id);
+
+test('an expired message leaves both sides\' history, paged or not, and is deleted; one without expiry stays', async () => {
+  const a = makeUser(server);
+  const b = makeUser(server);
+  const A = await online(a);
+  const B = await online(b);
+  const short = dm(a, b, { expires_at: nowS() + 60 });
+  const long = dm(a, b, { expires_at: nowS() + 3600 });
+  const kept = dm(b, a);
+  for (const m of [short, long, kept]) expect((await pushed(m.sender_pubkey === a.pubkey ? A : B, 'dm', m)).status).toBe('ok');
+  expect(await historyIds(B, '0.0')).toEqual([short.id, long.id, kept.id]);
+
+  clock += 61_000;
+  for (const ch of [A, B]) {
+    expect(await historyIds(ch, '0.0')).toEqual([long.id, kept.id]);
+    expect(await historyIds(ch)).toEqual([long.id, kept.id]);
+  }
+  await until(() => !stored(short.id), 'the purge');
+  expect(stored(long.id) && stored(kept.id)).toBe(true);
+});
+
+test('expiry is clamped to a week (and a little) from arrival; a malformed one is refused', async () => {
+  const a = makeUser(server);
+  const b = makeUser(server);
+  const A = await online(a);
+  const far = dm(a, b, { expires_at: nowS() + 365 * 86400 });
+  expect((await pushed(A, 'dm', far)).status).toBe('ok');
+  const row = server.db.prepare('SELECT expires_at FROM dm_messages WHERE id = ?').get(far.id) as { expires_at: number };
+  expect(row.expires_at).toBe(nowS() + 7 * 86400 + 300);
+
+  for (const bad of ['soon', -5, 0, true]) {
+    expect(await pushed(A, 'dm', dm(a, b, { expires_at: bad }))).toEqual({ status: 'error', response: { reason: 'invalid expires_at' } });
+  }
+});
+
+test('the purge deletes the sender\'s own encrypted attachment and nothing it must not', async () => {
+  const a = makeUser(server);
+  const b = makeUser(server);
+  const A = await online(a);
+  const own = upload(a);
+  const others = upload(b); // a names b's object
+  const publicPhoto = upload(a, 'image/jpeg'); // a post photo or avatar, not an attachment
+  const stillUsed = upload(a); // a later message of a's still names it
+  const at = nowS() + 30;
+  for (const key of [own.key, others.key, publicPhoto.key, stillUsed.key]) {
+    expect((await pushed(A, 'dm', dm(a, b, { media_key: key, expires_at: at }))).status).toBe('ok');
+  }
+  expect((await pushed(A, 'dm', dm(a, b, { media_key: stillUsed.key, expires_at: at + 3600 }))).status).toBe('ok');
+  // Someone else naming a's object does not keep it.
+  const B = await online(b);
+  expect((await pushed(B, 'dm', dm(b, a, { media_key: own.key }))).status).toBe('ok');
+
+  clock += 31_000;
+  await until(() => !existsSync(own.file), 'the attachment to go');
+  expect([others, publicPhoto, stillUsed].map((u) => existsSync(u.file))).toEqual([true, true, true]);
+  const res = await fetch(`${server.url}/media/${own.key}`);
+  expect(res.status).toBe(404);
+});
