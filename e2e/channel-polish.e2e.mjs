@@ -13,7 +13,7 @@ async function post(page, text) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
-const tabBadge = (page) => page.getByTestId('tab-badge-DMs');
+const tabBadge = (page) => page.getByTestId('tab-badge-Chat');
 
 async function badgeReads(t, page, text, timeout = 25000) {
   const end = Date.now() + timeout;
@@ -79,7 +79,7 @@ export const scenarios = [
 
       // Bob leaves for the chat list; Alice posts and sends him a DM.
       await B.getByRole('button', { name: 'Back' }).first().click();
-      await B.getByTestId('tab-DMs').click();
+      await B.getByTestId('tab-Chat').click();
       const row = B.getByTestId(`chat-row-c-${channel.id}`);
       await row.waitFor();
       await post(A, 'see you at nine');
@@ -90,7 +90,7 @@ export const scenarios = [
       await t.screenshot(B, 'channel-polish-4-list-row-unread');
 
       await A.goto(t.url);
-      await A.getByTestId('tab-DMs').click();
+      await A.getByTestId('tab-Chat').click();
       await A.getByRole('button', { name: 'New chat' }).click();
       await A.getByPlaceholder('Search people').fill(bob.user.username);
       // Bob's handle may show on a screen under this one too.
