@@ -33,6 +33,7 @@ export type RootStackParamList = {
   SafetyNumber: { peer: string; name?: string };
   Login: undefined;
   Migrate: undefined;
+  RestoreBackup: undefined;
 };
 
 // Registered once so every `useNavigation()` and `navigate` is typed by the routes above.
