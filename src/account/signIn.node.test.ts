@@ -139,6 +139,16 @@ describe('restoring from a backup file', () => {
     expect(login).toHaveBeenCalledWith('tok');
   });
 
+  it('a phone that holds the account without its secret gets the secret and keeps its device key', async () => {
+    Storage.setKeypair(restored.pubkey, '');
+    Storage.setDeviceKeypair('d1'.repeat(32), 'e1'.repeat(32));
+    Storage.rememberEmail(restored.pubkey, emailKey('ann@example.com'));
+    answer();
+    await restoreFromBackup('ann@example.com', '5', restored);
+    expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey()]).toEqual([restored.pubkey, restored.secret, 'd1'.repeat(32)]);
+    expect(login).toHaveBeenCalledWith('tok');
+  });
+
   it.each<[string, () => void, string]>([
     [
       'the key belongs to another account',

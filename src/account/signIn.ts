@@ -80,6 +80,9 @@ export async function restoreFromBackup(email: string, code: string, restored: K
     Api.logout(token).catch((e: unknown) => console.warn('[account] could not end the unused session:', e));
     throw new Error(`${email.trim()} belongs to an account with another key than this backup.`);
   }
+  // This phone may already hold the account without its secret (signed in before the
+  // restore); the set keeps its device key and addresses and gains the secret.
+  Storage.setKeypair(key.pubkey, key.secret);
   settleSignIn(key, true, user?.pubkey, email);
   Auth.login(token);
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Storage } from '@/state/storage';
 import { generateKeypair } from '@/crypto';
-import { copied } from '@/platform/__doubles__/clipboard';
+import { copied, copiedSensitive } from '@/platform/__doubles__/clipboard';
 import { resetTextFiles, savedFiles } from '@/platform/__doubles__/textFiles';
 import { openKeyBackup } from '@/account/keyBackupFile';
 import { BackupSheet } from './BackupSheet';
@@ -12,6 +12,7 @@ const KP = generateKeypair();
 beforeEach(() => {
   Storage.setKeypair(KP.pubkey, KP.secret);
   copied.length = 0;
+  copiedSensitive.length = 0;
   resetTextFiles();
 });
 
@@ -38,6 +39,7 @@ test('the secret shows only after the warning is accepted, and only while held',
 
   await fireEvent.press(screen.getByText('Copy secret key'));
   expect(copied).toEqual([KP.secret]);
+  expect(copiedSensitive).toEqual([KP.secret]);
   await fireEvent.press(screen.getByText('Hide'));
   expect(screen.queryByText('Copy secret key')).toBeNull();
 });

@@ -32,7 +32,7 @@ function SecretKey({ hasSecret }: { hasSecret: boolean }) {
     const secret = Storage.getSecret();
     if (!secret) return;
     try {
-      await copyText(secret);
+      await copyText(secret, { sensitive: true });
       toast('Secret key copied. Paste it only somewhere private.', 'success');
     } catch {
       toast('Could not copy the secret key.', 'error');
