@@ -2,7 +2,7 @@
 // and voice notes still on their way, encryption state, typing, and the composer.
 import React, { useMemo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '@/ui';
@@ -20,6 +20,8 @@ import { ReplyBar } from './ReplyBar';
 import { useThreadFeed } from './useThreadFeed';
 import { useThreadScroll } from './useThreadScroll';
 import { useThreadSend } from './useThreadSend';
+import { ForwardSheet } from './ForwardSheet';
+import { ImageViewer } from '@/social/viewer';
 
 export function DmThreadScreen() {
   const t = useTheme();
@@ -34,6 +36,8 @@ export function DmThreadScreen() {
 
   const [acting, setActing] = useState<DmMessage | null>(null);
   const [timerOpen, setTimerOpen] = useState(false);
+  const [forwarding, setForwarding] = useState<DmMessage | null>(null);
+  const [viewing, setViewing] = useState<string | null>(null);
   const me = Storage.getPubkey() ?? '';
   const { messages, pending, sealed, typing } = useThreadFeed(peer);
   const { safety, lines, everSealed, recompute } = useThreadTrust(peer, name);
@@ -87,6 +91,7 @@ export function DmThreadScreen() {
           onScroll={onScroll}
           onScrollToIndexFailed={onScrollToIndexFailed}
           onActions={setActing}
+          onOpenImage={setViewing}
         />
         {send.hold ? (
           <HoldCard hold={send.hold} name={name} onProceed={() => void send.onProceed()} onReview={openSafety} onCancel={() => send.setHold(null)} />
@@ -100,7 +105,14 @@ export function DmThreadScreen() {
           onSendAudio={send.onSendAudio}
         />
       </KeyboardAvoidingView>
-      <MessageActions msg={acting} me={me} onReply={send.setReplyingTo} onClose={() => setActing(null)} />
+      <MessageActions msg={acting} me={me} onReply={send.setReplyingTo} onForward={setForwarding} onClose={() => setActing(null)} />
+      <ForwardSheet
+        msg={forwarding}
+        onClose={() => setForwarding(null)}
+        // The conversation it went to opens, where its ticks tell whether it arrived.
+        onForwarded={(to) => (to === peer ? follow() : navigation.dispatch(StackActions.push('DmThread', { peer: to })))}
+      />
+      <ImageViewer uri={viewing} visible={viewing !== null} onClose={() => setViewing(null)} />
       <TimerSheet peer={peer} visible={timerOpen} onClose={() => setTimerOpen(false)} />
     </View>
   );

@@ -13,6 +13,7 @@ import { PendingActions, PendingImage, PendingVeil } from './pending';
 import { clockTime, ticksFor } from './format';
 import { Quote, Reactions } from './BubbleParts';
 import { PlainMark } from './ThreadTrust';
+import { LinkedText } from './LinkedText';
 
 const TICK_LABELS: Record<string, string> = { pending: 'Sending', sent: 'Sent', delivered: 'Delivered', read: 'Read' };
 
@@ -63,6 +64,7 @@ export const Bubble = React.memo(function Bubble({
   showTime,
   marked,
   onActions,
+  onOpenImage,
   highlighted = false,
 }: {
   msg: DmMessage;
@@ -70,6 +72,7 @@ export const Bubble = React.memo(function Bubble({
   showTime: boolean;
   marked: boolean;
   onActions: (m: DmMessage) => void;
+  onOpenImage?: (uri: string) => void;
   /** The message a search result opened the thread at. */
   highlighted?: boolean;
 }) {
@@ -95,18 +98,26 @@ export const Bubble = React.memo(function Bubble({
           image ? null : { paddingHorizontal: kind === 'audio' ? 0 : t.spacing.md, paddingVertical: kind === 'audio' ? 0 : t.spacing.sm },
         ]}
       >
+        {msg.forwarded && !msg.deleted ? (
+          <View style={[styles.forwarded, image || kind === 'audio' ? { paddingHorizontal: t.spacing.md, paddingTop: t.spacing.xs } : null]}>
+            <Icon name="share" size={12} color={bodyColor} />
+            <Text style={[t.type.labelSm, styles.forwardedText, { color: bodyColor }]} testID="forwarded-mark">
+              Forwarded
+            </Text>
+          </View>
+        ) : null}
         {msg.replyTo && !msg.deleted ? <Quote quote={msg.replyTo.quote} mine={mine} /> : null}
         {msg.deleted ? (
           <Text style={[t.type.bodyLg, styles.deleted, { color: bodyColor }]}>{msg.text}</Text>
         ) : kind === 'audio' ? (
-          <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} />
+          <AudioBubble url={msg.text} mediaKey={msg.mediaKey} mine={mine} durationMs={msg.durationMs} />
         ) : image ? (
           <View>
-            <SecureImage url={msg.text} mediaKey={msg.mediaKey} />
+            <SecureImage url={msg.text} mediaKey={msg.mediaKey} onOpen={msg.uploading ? undefined : onOpenImage} onLongPress={() => onActions(msg)} />
             {msg.uploading ? <UploadingVeil /> : null}
           </View>
         ) : (
-          <Text style={[t.type.bodyLg, { color: bodyColor }]}>{msg.text}</Text>
+          <LinkedText text={msg.text} style={[t.type.bodyLg, { color: bodyColor }]} linkColor={mine ? t.colors.onAccent : t.colors.accentText} />
         )}
         {marked && msg.plain ? (
           <View style={image || kind === 'audio' ? { paddingHorizontal: t.spacing.md, paddingBottom: t.spacing.xs } : null}>
@@ -157,6 +168,8 @@ export function PendingBubble({ item }: { item: OutboxItem }) {
 
 const styles = StyleSheet.create({
   deleted: { fontStyle: 'italic', opacity: 0.8 },
+  forwarded: { flexDirection: 'row', alignItems: 'center', gap: 4, marginBottom: 2, opacity: 0.85 },
+  forwardedText: { fontStyle: 'italic' },
   msgRow: { width: '100%' },
   bubble: { maxWidth: '80%', overflow: 'hidden' },
   timeLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },

@@ -26,6 +26,7 @@ export function ThreadList({
   onScroll,
   onScrollToIndexFailed,
   onActions,
+  onOpenImage,
 }: {
   rows: ThreadRow[];
   pending: OutboxItem[];
@@ -38,6 +39,8 @@ export function ThreadList({
 } & Pick<Scroll, 'stayAtEnd' | 'onScroll' | 'onScrollToIndexFailed'> & {
   listRef: Scroll['list'];
   onActions: (m: DmMessage) => void;
+  /** A tapped photo, as it is shown (the decrypted copy). */
+  onOpenImage: (uri: string) => void;
 }) {
   const t = useTheme();
   return (
@@ -61,6 +64,7 @@ export function ThreadList({
               showTime={item.showTime}
               marked={everSealed}
               onActions={onActions}
+              onOpenImage={onOpenImage}
               highlighted={item.msg.id === focus}
             />
           )

@@ -1,20 +1,33 @@
 // What the composer does in a thread: typing hints, replies, photos and voice
 // notes, and the hold when the devices changed or a send would go plain (the
 // text stays in the composer while the user decides).
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { alert } from '@/ui';
 import { errorText } from '@/api/errors';
 import { Dm, type DmMessage, type SendHold } from '@/messaging/dm';
 import { acknowledgeChange, currentHalves, safetyState } from '@/messaging/safety';
 import { pickPhoto } from '@/platform/imagePicker';
 import { PHOTO_PICK } from '@/media/pickers';
+import { Drafts } from './drafts';
 
 /** Typing hints go out at most this often. */
 export const TYPING_HINT_MS = 2000;
 
 /** `recompute` refreshes the thread's safety state; `follow` scrolls to the end for what this user sent. */
 export function useThreadSend(peer: string, recompute: () => void, follow: () => void) {
-  const [text, setText] = useState('');
+  // What was typed here and not sent is there again when the thread is opened again.
+  const [draft, setDraft] = useState(() => ({ peer, text: Drafts.get(peer) }));
+  const text = draft.peer === peer ? draft.text : Drafts.get(peer);
+  const setText = useCallback(
+    (next: string | ((cur: string) => string)) =>
+      setDraft((cur) => {
+        const base = cur.peer === peer ? cur.text : Drafts.get(peer);
+        const value = typeof next === 'function' ? next(base) : next;
+        Drafts.set(peer, value);
+        return { peer, text: value };
+      }),
+    [peer],
+  );
   const [replyingTo, setReplyingTo] = useState<DmMessage | null>(null);
   const [hold, setHold] = useState<SendHold | null>(null);
   const lastHint = useRef(0);
@@ -28,7 +41,7 @@ export function useThreadSend(peer: string, recompute: () => void, follow: () =>
         if (h.kind === 'text') setText((cur) => cur || h.text);
         recompute();
       }),
-    [peer, recompute],
+    [peer, recompute, setText],
   );
 
   const onChangeText = (next: string) => {
@@ -98,9 +111,9 @@ export function useThreadSend(peer: string, recompute: () => void, follow: () =>
     }
   };
 
-  const onSendAudio = (url: string, _ms: number, mediaKey: string, objectKey: string) => {
+  const onSendAudio = (url: string, ms: number, mediaKey: string, objectKey: string) => {
     follow();
-    Dm.sendAudio(peer, url, mediaKey, objectKey);
+    Dm.sendAudio(peer, url, mediaKey, objectKey, ms);
   };
 
   return { text, onChangeText, replyingTo, setReplyingTo, hold, setHold, onSend, onProceed, onPickImage, onSendAudio };

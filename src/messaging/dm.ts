@@ -216,6 +216,8 @@ export const Dm = {
   deleteForMe: DmActions.deleteForMe,
   setTimer: DmActions.setTimer,
   timer: DmActions.timer,
+  canForward: DmActions.canForward,
+  forward: DmActions.forward,
 
   send: sendText,
 
@@ -232,8 +234,9 @@ export const Dm = {
     };
   },
 
-  sendAudio(peer: string, url: string, mediaKey?: string, objectKey?: string): void {
-    pushDm(peer, 'audio', url, async () => ({ wire: mediaWire('audio', url, mediaKey), display: url, mediaKey, objectKey }));
+  /** `durationMs`: the length of the recording, shown on the bubble on both sides. */
+  sendAudio(peer: string, url: string, mediaKey?: string, objectKey?: string, durationMs?: number): void {
+    pushDm(peer, 'audio', url, async () => ({ wire: mediaWire('audio', url, mediaKey, durationMs), display: url, mediaKey, objectKey, durationMs }));
   },
 
   sendImage(peer: string, url: string, mediaKey?: string, objectKey?: string): void {

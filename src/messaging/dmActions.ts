@@ -1,16 +1,18 @@
-// What a person does to a message: reply with a quote, react, delete for
-// everyone or only here, set the conversation's disappearing timer, and the
-// call lines this phone keeps in a conversation.
+// What a person does to a message: reply with a quote, react, forward it,
+// delete for everyone or only here, set the conversation's disappearing timer,
+// and the call lines this phone keeps in a conversation.
 import { forgetLocal } from '@/media/transfer';
 import { Storage } from '@/state/storage';
 import { cutGraphemes } from '@/ui/graphemes';
-import { DELETE_WINDOW_S, QUOTE_CHARS, TIMER_CHOICES, extendedWire, type Extended } from './extended';
+import { isMediaStoreUrl } from '@/media/mediaOrigin';
+import { DELETE_WINDOW_S, QUOTE_CHARS, TIMER_CHOICES, UNSUPPORTED, extendedWire, type Extended } from './extended';
 import { TextTooLongError, textFits } from './limits';
 import { MessageStore } from './messageStore';
 import type { DmMessage } from './types';
 import { absorb } from './dmEffects';
 import { append, byId, emitDm, loadDms, newId, update } from './dmState';
-import { deliver, pushDm, sendText } from './dmSend';
+import { deliver, plainBodyOf, pushDm, sendText } from './dmSend';
+import { UNAVAILABLE } from './dmReceive';
 
 /**
  * Sends a reaction, deletion or timer change: applied here at once, and kept
@@ -60,6 +62,28 @@ export const DmActions = {
     const { id, created_at } = newId();
     append({ id: `call-${id}`, peer, mine: true, kind: 'text', text: line, created_at, system: true });
     emitDm();
+  },
+
+  /**
+   * Whether a message can be sent on: text this phone could read, or a photo or
+   * voice note of the media store with its key (the reference is sealed anew to
+   * the new recipient; the object stays its uploader's). Media of a disappearing
+   * message cannot: its object is deleted when the message expires.
+   */
+  canForward(m: DmMessage): boolean {
+    if (m.deleted || m.hidden || m.system || m.control || m.uploading) return false;
+    if (m.kind === 'text') return !!m.text && m.text !== UNAVAILABLE && m.text !== UNSUPPORTED;
+    return !!m.mediaKey && isMediaStoreUrl(m.text) && m.expires_at === undefined;
+  },
+
+  /** Sends a copy of message `id` to `peer` as a new message of this account, marked forwarded. Throws `TextTooLongError`. */
+  forward(id: string, peer: string): void {
+    loadDms();
+    const m = byId(id);
+    if (!m || !DmActions.canForward(m)) return;
+    if (m.kind === 'text' && !textFits(m.text)) throw new TextTooLongError();
+    const ext: Extended = { t: 'fwd', body: plainBodyOf(m) };
+    pushDm(peer, m.kind, m.text, async () => ({ wire: extendedWire(ext), display: m.text, mediaKey: m.mediaKey, durationMs: m.durationMs }), {}, ext);
   },
 
   /** Whether an own message can still be deleted for everyone. */

@@ -40,8 +40,9 @@ export function timerOf(peer: string): number {
  * honoured only from the message's own sender and within the time limit.
  */
 export function absorb(m: DmMessage, ext: Extended | undefined, me: string): DmMessage | null {
-  if (!ext || ext.t === 'reply') {
-    const kept: DmMessage = ext?.t === 'reply' ? { ...m, replyTo: { id: ext.ref, quote: ext.quote } } : m;
+  if (!ext || ext.t === 'reply' || ext.t === 'fwd') {
+    const kept: DmMessage =
+      ext?.t === 'reply' ? { ...m, replyTo: { id: ext.ref, quote: ext.quote } } : ext?.t === 'fwd' ? { ...m, forwarded: true } : m;
     const t = timerOf(m.peer);
     return t > 0 ? { ...kept, expires_at: m.created_at + t } : kept;
   }

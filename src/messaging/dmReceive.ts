@@ -28,11 +28,13 @@ function unseal(text: string): string | null {
   }
 }
 
-function decode(ciphertext: unknown): { kind: DmKind; text: string; mediaKey?: string; ext?: Extended } {
+function decode(ciphertext: unknown): { kind: DmKind; text: string; mediaKey?: string; durationMs?: number; ext?: Extended } {
   const plain = unseal(typeof ciphertext === 'string' ? ciphertext : '');
   if (plain === null) return { kind: 'text', text: UNAVAILABLE };
   const ext = parseExtended(plain);
   if (ext === 'unsupported') return { kind: 'text', text: UNSUPPORTED };
+  // A forwarded copy is its body (text, photo or voice note), marked.
+  if (ext?.t === 'fwd') return { ...parseBody(ext.body), ext };
   if (ext) return { kind: 'text', text: ext.t === 'reply' ? ext.text : '', ext };
   return parseBody(plain);
 }
@@ -98,11 +100,12 @@ function dropForged(raw: WireDm): void {
 
 /** A received body as the list keeps it: plain ones are marked so the thread never shows them under the lock. */
 function receivedRecord(raw: WireDm & { id: string }, o: Origin): DmMessage & { ext?: Extended } {
-  const { kind, text, mediaKey, ext } = decode(raw.ciphertext);
+  const { kind, text, mediaKey, durationMs, ext } = decode(raw.ciphertext);
   const m: DmMessage & { ext?: Extended } = withKey(
     { id: raw.id, peer: o.peer, mine: o.mine, kind, text, created_at: shownTime(raw.created_at, raw.server_at) },
     mediaKey,
   );
+  if (durationMs !== undefined) m.durationMs = durationMs;
   if (o.plain) m.plain = true;
   if (ext) m.ext = ext;
   return m;

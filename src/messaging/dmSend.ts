@@ -65,6 +65,7 @@ export function pushDm(
       const kept = update(id, (m) => {
         const next: DmMessage = withKey({ ...m, text: body.display, uploading: false }, body.mediaKey);
         if (body.objectKey) next.objectKey = body.objectKey;
+        if (body.durationMs !== undefined) next.durationMs = body.durationMs;
         return next;
       });
       if (!kept) return;
@@ -101,11 +102,17 @@ function frameOf(me: string, m: DmMessage, wire: string): MeshDmFrame {
   return frame;
 }
 
-// The body a message carries: its text, or the media form of its URL and key.
+/** The ordinary body of a message: its text, or the media form of its URL, key and length. */
+export function plainBodyOf(m: DmMessage): string {
+  return m.kind === 'text' ? m.text : mediaWire(m.kind, m.text, m.mediaKey, m.durationMs);
+}
+
+// The body a message carries: a control, a reply, a forwarded copy, or its plain body.
 function wireBodyOf(m: DmMessage): string {
   if (m.control) return m.control;
   if (m.replyTo) return extendedWire({ t: 'reply', ref: m.replyTo.id, quote: m.replyTo.quote, text: m.text });
-  return m.kind === 'text' ? m.text : mediaWire(m.kind, m.text, m.mediaKey);
+  if (m.forwarded) return extendedWire({ t: 'fwd', body: plainBodyOf(m) });
+  return plainBodyOf(m);
 }
 
 /** Seals a pending message once and keeps the result on it; false when it cannot go out yet or is gone. */
