@@ -88,12 +88,12 @@ async function serve() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-load-'));
   const server = await startServer({ dataDir, port: 0, quiet: true });
   const now = Date.now();
-  const insert = server.db.prepare('INSERT INTO users (username, pubkey, display_name, created_at) VALUES (?, ?, ?, ?)');
-  const users: BenchUser[] = server.db.transaction(() =>
+  const insert = server.sqlite!.prepare('INSERT INTO users (username, pubkey, display_name, created_at) VALUES (?, ?, ?, ?)');
+  const users: BenchUser[] = server.sqlite!.transaction(() =>
     Array.from({ length: SOCKETS }, (_, i) => {
       const pubkey = randomBytes(32).toString('hex');
       const id = Number(insert.run(`load_${i}_${pubkey.slice(0, 6)}`, pubkey, `load ${i}`, now).lastInsertRowid);
-      return { pubkey, token: createSession(server.db, id, now) };
+      return { pubkey, token: createSession(server.sqlite!, id, now) };
     }),
   )();
   const before = memory();
@@ -107,7 +107,7 @@ async function serve() {
     }
     if (cmd.stop) {
       const busy = performance.eventLoopUtilization(elu).utilization;
-      const stored = (server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
+      const stored = (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       await say({ stored, busy });
