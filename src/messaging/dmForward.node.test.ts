@@ -1,6 +1,6 @@
 // Forwarding and voice-note lengths between phones on the real backend.
 import { randomBytes } from 'crypto';
-import { backendForTests, key, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
+import { backendForTests, connectedPhones, key, myMessages, until, type Phone } from './__testkit__/phones';
 
 jest.setTimeout(30000);
 
@@ -9,9 +9,7 @@ let a: Phone;
 let b: Phone;
 let c: Phone;
 beforeAll(async () => {
-  [a, b, c] = await Promise.all(['A', 'B', 'C'].map((n) => signedInPhone(backend, n)));
-  for (const p of [a, b, c]) p.dm.Dm.start();
-  await until(() => [a, b, c].every((p) => p.socket.socketConnected()), 'all connected');
+  [a, b, c] = await connectedPhones(backend, ['A', 'B', 'C']);
 });
 
 const from = (p: Phone, peer: Phone) => myMessages(p).filter((m) => m.peer === key(peer) && !m.hidden && !m.system);

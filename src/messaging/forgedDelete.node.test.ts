@@ -3,7 +3,7 @@
 // phone, and the message stays.
 import { sealEnvelope } from '@/crypto';
 import { extendedWire } from './extended';
-import { backendForTests, key, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
+import { backendForTests, connectedPhones, key, myMessages, until, type Phone } from './__testkit__/phones';
 import { serverInsertsDm } from './__testkit__/server';
 
 jest.setTimeout(40000);
@@ -13,9 +13,7 @@ let alice: Phone;
 let bob: Phone;
 let mallory: Phone;
 beforeAll(async () => {
-  [alice, bob, mallory] = await Promise.all(['Alice', 'Bob', 'Mallory'].map((n) => signedInPhone(backend, n)));
-  for (const p of [alice, bob, mallory]) p.dm.Dm.start();
-  await until(() => [alice, bob, mallory].every((p) => p.socket.socketConnected()), 'all connected');
+  [alice, bob, mallory] = await connectedPhones(backend, ['Alice', 'Bob', 'Mallory']);
 });
 
 let n = 0;

@@ -204,6 +204,14 @@ export async function signedInPhone(
   return Object.assign(phone, { email });
 }
 
+/** New accounts signed in on one phone each, their DM engines started and connected. */
+export async function connectedPhones(backend: Backend, names: string[]): Promise<(Phone & { email: string })[]> {
+  const phones = await Promise.all(names.map((n) => signedInPhone(backend, n)));
+  for (const p of phones) p.dm.Dm.start();
+  await until(() => phones.every((p) => p.socket.socketConnected()), 'all connected');
+  return phones;
+}
+
 export function accountOf(p: Phone & { email: string }) {
   return { email: p.email, pubkey: p.storage.Storage.getPubkey()!, secret: p.storage.Storage.getSecret()! };
 }
