@@ -37,7 +37,7 @@ const WATCHDOG_MS = 60_000 + SECONDS * 1000 * 3;
 async function serve() {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-load-'));
   const server = await startServer({ dataDir, port: 0, quiet: true });
-  const users = makeBenchUsers(server.db, SOCKETS);
+  const users = makeBenchUsers(server.sqlite!, SOCKETS);
   const before = memory();
   say({ port: server.port, users });
   let elu = performance.eventLoopUtilization();
@@ -49,7 +49,7 @@ async function serve() {
     }
     if (cmd.stop) {
       const busy = performance.eventLoopUtilization(elu).utilization;
-      const stored = (server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
+      const stored = (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       await say({ stored, busy });

@@ -1,8 +1,8 @@
-// Media encryption and decryption of 10 MB as the web build runs it (libsodium
-// WebAssembly for ChaCha20 and HMAC-SHA256) against the pure TypeScript
+// Media encryption and decryption of 10 MB as the web build runs it (ChaCha20
+// in SIMD WebAssembly, HMAC-SHA256 from WebCrypto) against the pure TypeScript
 // reference in the same process with a JIT. Target: ≥ 3× the reference's speed.
 // A phone without a JIT runs the reference at about 1 MB/s; native ChaCha20 and
-// HMAC-SHA256 (C through JSI) run at several hundred MB/s there.
+// HMAC-SHA256 run at several hundred MB/s there.
 import { decryptMedia, encryptMedia } from '@/crypto';
 import { MediaCipher } from '@/platform/mediaCipher.web';
 import { target } from './targets';
@@ -36,7 +36,7 @@ async function main() {
   for (const [name, x] of [['encrypt', enc], ['decrypt', dec]] as const) {
     const w = median(x.wasm);
     const p = median(x.ref);
-    target(`media ${name} 10 MB, WebAssembly vs pure TypeScript`, p / w, '≥', 3, '×', `${rate(w)} vs ${rate(p)}`);
+    target(`media ${name} 10 MB, web build (SIMD WebAssembly + WebCrypto) vs pure TypeScript`, p / w, '≥', 3, '×', `${rate(w)} vs ${rate(p)}`);
   }
 }
 

@@ -48,11 +48,11 @@ async function serve() {
     const pubkey = randomBytes(32).toString('hex');
     const now = Date.now();
     const id = Number(
-      server.db
+      server.sqlite!
         .prepare('INSERT INTO users (username, pubkey, display_name, created_at) VALUES (?, ?, ?, ?)')
         .run(`bench_${name}_${randomBytes(3).toString('hex')}`, pubkey, name, now).lastInsertRowid,
     );
-    return { id, pubkey, token: createSession(server.db, id, now) };
+    return { id, pubkey, token: createSession(server.sqlite!, id, now) };
   });
   // One durable one-row commit, as the store makes for a lone message, in a database of its own.
   const scratch = new Database(join(dataDir, 'commit.sqlite'));
@@ -73,7 +73,7 @@ async function serve() {
   process.stdout.write(JSON.stringify(served) + '\n');
   process.stdin.resume();
   process.stdin.on('end', async () => {
-    const stored = (server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
+    const stored = (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
     process.stdout.write(JSON.stringify({ stored }) + '\n');
     echo.close();
     await server.close();

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
 import { createSession } from '../server/src/auth';
 import type { Db } from '../server/src/db';
-import { sqliteFeed } from '../server/src/store/feed';
+import { feedStore } from '../server/src/store/feed';
+import { sqliteSql } from '../server/src/store/sql';
 import { info, target } from './targets';
 
 const AUTHORS = 50;
@@ -80,8 +81,8 @@ const OLD_ME_COUNTS = `SELECT
 async function serverWith(posts: number): Promise<{ server: RunningServer; viewer: number; token: string; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvinel-bench-queries-'));
   const server = await startServer({ dataDir: dir, port: 0, quiet: true });
-  const { viewer } = fill(server.db, posts);
-  return { server, viewer, token: createSession(server.db, viewer, Date.now()), dir };
+  const { viewer } = fill(server.sqlite!, posts);
+  return { server, viewer, token: createSession(server.sqlite!, viewer, Date.now()), dir };
 }
 
 const getMe = async (url: string, token: string) => {
@@ -94,10 +95,10 @@ async function main() {
   const small = await serverWith(100);
   const big = await serverWith(100_000);
   try {
-    const db = big.server.db;
+    const db = big.server.sqlite!;
     const top = { t: Number.MAX_SAFE_INTEGER, k: 1, id: Number.MAX_SAFE_INTEGER };
     const oldFirst = time(15, () => db.prepare(OLD_FEED).all({ viewer: big.viewer, ...top, limit: LIMIT }));
-    const feed = sqliteFeed(db);
+    const feed = feedStore(sqliteSql(db));
     const newFirst = await timeAsync(300, () => feed.page(big.viewer, null, LIMIT));
 
     // The same page deep in the history: the cursor of the 5000th entry.

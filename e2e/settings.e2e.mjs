@@ -92,8 +92,10 @@ export const scenarios = [
 
       await row(page, 'Back up keys').click();
       await t.waitForText(page, 'Anyone with this key controls your account. Never share it.');
-      const shown = await page.getByTestId('backup-secret').innerText();
-      t.assert(shown === (await storeText(t, page, 'secret')), 'the key backup does not show the stored secret');
+      // Hidden until asked for and held (keys.e2e.mjs walks through revealing it).
+      const secret = await storeText(t, page, 'secret');
+      t.assert(secret && !(await page.evaluate(() => document.body.innerText)).includes(secret), 'the key backup shows the secret at once');
+      t.assert((await page.getByRole('button', { name: 'Show secret key' }).count()) === 1, 'no way to show the secret key');
       t.assert((await page.getByText(await storeText(t, page, 'pubkey'), { exact: true }).count()) > 0, 'public key missing');
       await closeSheet(page);
       t.assert(errors.length === 0, `page errors: ${errors.join('; ')}`);

@@ -3,7 +3,8 @@ import cors from '@fastify/cors';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb, type Db } from './db';
+import { openDatabase, type Db } from './db';
+import type { Sql } from './store/sql';
 import { startCheckpointer } from './checkpointer';
 import { bearer, sessionForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
@@ -51,7 +52,10 @@ export interface StartOptions extends SettingsOverrides {
 export interface RunningServer {
   url: string;
   port: number;
-  db: Db;
+  /** The database, whichever engine stands behind it. */
+  sql: Sql;
+  /** The SQLite handle when the engine is SQLite. */
+  sqlite: Db | null;
   settings: Settings;
   close(): Promise<void>;
 }
@@ -98,7 +102,7 @@ export async function buildApp(ctx: AppContext, webDir?: string): Promise<Fastif
     if (isPublicPath(path) || req.method === 'OPTIONS') return;
     const token = bearer(req.headers.authorization);
     const policy = { ttlMs: ctx.settings.sessionTtlMs, idleMs: ctx.settings.sessionIdleMs };
-    const session = token ? sessionForToken(ctx.db, token, ctx.settings.now(), policy) : null;
+    const session = token ? await sessionForToken(ctx.stores.auth, token, ctx.settings.now(), policy) : null;
     if (!session) throw new HttpError(401, 'unauthorized');
     req.userId = session.userId;
     req.sessionHash = session.tokenHash;
@@ -143,19 +147,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const settings = resolveSettings(opts.dataDir, opts);
   const log = opts.log ?? makeLog(opts.quiet);
   const mailer = opts.mailer ?? makeMailer(settings, log);
-  const db = openDb(opts.dataDir, { allowDamaged: settings.allowDamagedDb, warn: (m) => log.warn(m) });
-  const checkpoints = startCheckpointer(db);
+  const { sql, sqlite } = await openDatabase(opts.dataDir, {
+    url: settings.databaseUrl ?? undefined,
+    schema: settings.databaseSchema ?? undefined,
+    allowDamaged: settings.allowDamagedDb,
+    warn: (m) => log.warn(m),
+  });
+  const checkpoints = sqlite ? startCheckpointer(sqlite) : null;
   configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
-  const ctx = makeContext({ db, settings, log, mailer, events });
+  const ctx = makeContext({ sql, settings, log, mailer, events });
   if (opts.seed) {
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    if (n === 0) await seedDemo(ctx, { posts: opts.seedPosts });
+    if ((await ctx.stores.users.count()) === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
   const app = await buildApp(ctx, opts.webDir);
   const fanOut = opts.fanOut ?? (opts.pubsub ? openFanOut(opts.pubsub, { onError: (e) => log.warn('[pubsub]', (e as Error).message) }) : null);
   const realtime = attachRealtime(app.server, {
-    db,
+    stores: ctx.stores,
     settings,
     log,
     events,
@@ -171,7 +179,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     url,
     port,
-    db,
+    sql,
+    sqlite,
     settings,
     close: async () => {
       if (closed) return;
@@ -179,8 +188,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await realtime.close();
       await fanOut?.close();
       await app.close();
-      await checkpoints.stop();
-      db.close();
+      await checkpoints?.stop();
+      await sql.close();
     },
   };
 }

@@ -29,33 +29,36 @@ export interface Session {
   tokenHash: string;
 }
 
+/** The session lookups this module needs (the auth store gives them). */
+export interface SessionLookup {
+  session(tokenHash: string): Promise<{ id: number; expires_at: number; idle_until: number } | undefined>;
+  touchSession(tokenHash: string, idleUntil: number): Promise<void>;
+  endSession(tokenHash: string): Promise<void>;
+}
+
 /** The live session of a bearer token; null for unknown, ended or expired ones and soft-deleted accounts. */
-export function sessionForToken(db: Db, token: string, now = Date.now(), policy?: SessionPolicy): Session | null {
+export async function sessionForToken(
+  store: SessionLookup,
+  token: string,
+  now = Date.now(),
+  policy?: SessionPolicy,
+): Promise<Session | null> {
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      `SELECT s.user_id AS id, s.expires_at AS expires_at, s.idle_until AS idle_until
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
-    )
-    .get(tokenHash) as { id: number; expires_at: number; idle_until: number } | undefined;
+  const row = await store.session(tokenHash);
   if (!row) return null;
   if (row.expires_at <= now || row.idle_until <= now) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    await store.endSession(tokenHash);
     return null;
   }
   if (policy) {
     const until = Math.min(row.expires_at, now + policy.idleMs);
-    if (until - row.idle_until >= TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET idle_until = ? WHERE token_hash = ?').run(until, tokenHash);
+    if (until - row.idle_until >= TOUCH_EVERY_MS) await store.touchSession(tokenHash, until);
   }
   return { userId: row.id, tokenHash };
 }
 
-/** The signed-in user for a bearer token, or null (see sessionForToken). */
-export function userIdForToken(db: Db, token: string, now = Date.now()): number | null {
-  return sessionForToken(db, token, now)?.userId ?? null;
-}
-
+/** A session written straight into an SQLite database, for set-up code (benchmarks) that runs before any request. */
 export function createSession(db: Db, userId: number, now: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): string {
   const token = newToken();
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, idle_until) VALUES (?, ?, ?, ?, ?)').run(

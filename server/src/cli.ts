@@ -15,6 +15,7 @@ export function parseCli(argv = process.argv.slice(2)) {
       password: { type: 'string' },
       'public-origin': { type: 'string' },
       'allow-damaged-db': { type: 'boolean', default: false },
+      database: { type: 'string' },
       pubsub: { type: 'string' },
     },
     allowPositionals: true,
@@ -32,6 +33,8 @@ export function parseCli(argv = process.argv.slice(2)) {
     password: str(values.password),
     publicOrigin: str(values['public-origin']),
     allowDamagedDb: values['allow-damaged-db'] === true ? true : undefined,
+    /** postgres://… (or DATABASE_URL, read with the other settings). */
+    databaseUrl: str(values.database),
     pubsub: str(values.pubsub) ?? process.env.PUBSUB_URL,
   };
 }

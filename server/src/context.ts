@@ -2,12 +2,12 @@
 // so the app can import the routes without a circle.
 import type { FastifyInstance, FastifyRequest, FastifyTypeProvider } from 'fastify';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { Db } from './db';
+import type { Sql } from './store/sql';
 import type { Settings } from './settings';
 import type { Log } from './log';
 import type { Mailer } from './mail';
 import type { ServerEvents } from './events';
-import { sqliteStores, type Stores } from './store';
+import { makeStores, type Stores } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,7 +16,8 @@ declare module 'fastify' {
 }
 
 export interface AppContext {
-  db: Db;
+  /** The database, SQLite or PostgreSQL; SQL lives in the store modules. */
+  sql: Sql;
   settings: Settings;
   log: Log;
   mailer: Mailer;
@@ -26,7 +27,7 @@ export interface AppContext {
 }
 
 export function makeContext(parts: Omit<AppContext, 'stores'> & { stores?: Stores }): AppContext {
-  return { ...parts, stores: parts.stores ?? sqliteStores(parts.db) };
+  return { ...parts, stores: parts.stores ?? makeStores(parts.sql) };
 }
 
 /** The origin clients reached us on, for building absolute media and share URLs. */

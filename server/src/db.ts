@@ -3,11 +3,37 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { REALTIME_MIGRATIONS } from './realtime/schema';
 import { fileProblems, quickCheckProblems } from './dbCheck';
+import { sqliteSql, type Sql } from './store/sql';
+import { openPostgres } from './dbPostgres';
 
 export type Db = Database.Database;
 
+export interface OpenedDatabase {
+  sql: Sql;
+  /** The SQLite handle when the engine is SQLite (checkpoints, checks). */
+  sqlite: Db | null;
+}
+
+export interface DatabaseOptions extends OpenOptions {
+  /** postgres://… selects PostgreSQL; otherwise SQLite in DIR/db.sqlite. */
+  url?: string;
+  /** PostgreSQL schema to keep the tables in (tests give each server its own). */
+  schema?: string;
+}
+
+/** Opens the configured engine with its schema up to date. */
+export async function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Promise<OpenedDatabase> {
+  if (opts.url && /^postgres(ql)?:\/\//.test(opts.url)) {
+    return { sql: await openPostgres({ url: opts.url, schema: opts.schema }), sqlite: null };
+  }
+  if (opts.url) throw new Error(`unsupported database URL (postgres://… or none for SQLite): ${opts.url.replace(/\/\/[^@/]*@/, '//…@')}`);
+  const db = openDb(dataDir, opts);
+  return { sql: sqliteSql(db), sqlite: db };
+}
+
 // Each entry runs once, in order, inside a transaction; the applied count is kept in user_version.
-const MIGRATIONS: string[] = [
+// PostgreSQL runs its own form of each (dbPostgresSchema.ts), kept in step by server/test/schema.test.ts.
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -383,6 +409,14 @@ const MIGRATIONS: string[] = [
   ALTER TABLE dm_messages ADD COLUMN expires_at INTEGER;
   CREATE INDEX dm_messages_expiry ON dm_messages(expires_at) WHERE expires_at IS NOT NULL;
   CREATE INDEX dm_messages_media ON dm_messages(media_key) WHERE media_key IS NOT NULL;
+  `,
+  // Numbers handed out across server processes (receipt changes), one row per sequence.
+  `
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  INSERT INTO counters (name, value) SELECT 'dm_receipt', COALESCE(MAX(receipt_seq), 0) FROM dm_messages;
   `,
 ];
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context';
+import { demoStore, type DemoPost, type DemoStore } from './store/demo';
 import { makeMp4 } from './mp4';
 import { gradientPng, type Rgb } from './png';
 import { hashtagsOf } from './routes/social';
@@ -49,12 +50,10 @@ function prng(seed: number) {
   };
 }
 
-function storeObject(ctx: AppContext, userId: number, bytes: Buffer, kind: string, now: number, type = 'image/png'): string {
+async function storeObject(store: DemoStore, dataDir: string, userId: number, bytes: Buffer, kind: string, now: number, type = 'image/png'): Promise<string> {
   const key = randomBytes(16).toString('hex');
-  writeFileSync(join(ctx.settings.dataDir, 'objects', key), bytes);
-  ctx.db
-    .prepare('INSERT INTO uploads (key, user_id, content_type, kind, size, created_at, uploaded_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(key, userId, type, kind, bytes.length, now, now);
+  writeFileSync(join(dataDir, 'objects', key), bytes);
+  await store.addUpload(key, userId, type, kind, bytes.length, now);
   return key;
 }
 const storeImage = storeObject;
@@ -98,47 +97,34 @@ const CLIP_CAPTIONS = ['Sun going down over the ridge #sunset #clips', 'Two seco
  * Idempotent: accounts are made once; posts are topped up to `posts` (default 40).
  */
 export async function seedDemo(ctx: AppContext, opts: { posts?: number } = {}): Promise<{ users: number; posts: number }> {
-  const { db } = ctx;
+  const store = demoStore(ctx.sql);
+  const dir = ctx.settings.dataDir;
   const now = ctx.settings.now();
   const want = Math.max(0, opts.posts ?? 40);
   const rand = prng(42);
   const ids: number[] = [];
 
-  db.transaction(() => {
+  await store.transaction(async () => {
     for (const [i, p] of PEOPLE.entries()) {
       const email = `${p.username}@${DEMO_DOMAIN}`;
-      const found = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined;
-      if (found) {
-        ids.push(found.id);
+      const found = await store.userIdByEmail(email);
+      if (found !== undefined) {
+        ids.push(found);
         continue;
       }
-      const username = db.prepare('SELECT 1 FROM users WHERE username = ?').get(p.username) ? `${p.username}_demo` : p.username;
-      const r = db
-        .prepare('INSERT INTO users (username, email, pubkey, display_name, bio, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(username, email, null, p.name, p.bio, p.verified ? 1 : 0, now - 60 * 86_400_000);
-      const id = Number(r.lastInsertRowid);
+      const username = (await store.nameTaken(p.username)) ? `${p.username}_demo` : p.username;
+      const id = await store.addUser({ username, email, name: p.name, bio: p.bio, verified: !!p.verified, createdAt: now - 60 * 86_400_000 });
       const [a, b, c] = p.palette;
-      const avatar = storeImage(ctx, id, gradientPng(160, 160, a, b, c, i + 1), 'avatar', now);
-      const cover = storeImage(ctx, id, gradientPng(600, 240, b, a, c, i + 7), 'avatar', now);
-      db.prepare('UPDATE users SET avatar_key = ?, cover_key = ? WHERE id = ?').run(avatar, cover, id);
+      const avatar = await storeImage(store, dir, id, gradientPng(160, 160, a, b, c, i + 1), 'avatar', now);
+      const cover = await storeImage(store, dir, id, gradientPng(600, 240, b, a, c, i + 7), 'avatar', now);
+      await store.setPictures(id, avatar, cover);
       ids.push(id);
     }
-    const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)');
-    for (const a of ids) for (const b of ids) if (a !== b && (a + b) % 3 !== 0) follow.run(a, b, now - 30 * 86_400_000);
-    for (const a of ids) if (a !== ids[0]) follow.run(a, ids[0], now - 30 * 86_400_000);
-  })();
+    for (const a of ids) for (const b of ids) if (a !== b && (a + b) % 3 !== 0) await store.follow(a, b, now - 30 * 86_400_000);
+    for (const a of ids) if (a !== ids[0]) await store.follow(a, ids[0], now - 30 * 86_400_000);
+  });
 
-  const demoPosts = (db.prepare(`SELECT COUNT(*) AS n FROM posts WHERE author_id IN (${ids.map(() => '?').join(',')})`).get(...ids) as {
-    n: number;
-  }).n;
-  const insertPost = db.prepare(
-    `INSERT INTO posts (author_id, kind, caption, media_key, media_mime, width, height, location, tagged_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, '[]', ?)`,
-  );
-  const tag = db.prepare('INSERT OR IGNORE INTO post_tags (post_id, tag) VALUES (?, ?)');
-  const like = db.prepare('INSERT OR IGNORE INTO likes (user_id, post_id, created_at) VALUES (?, ?, ?)');
-  const comment = db.prepare('INSERT INTO comments (post_id, author_id, parent_id, body, created_at) VALUES (?, ?, NULL, ?, ?)');
-  const note = db.prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const demoPosts = await store.postCount(ids);
   const places = ['Lisbon', 'Reykjavík', 'Kyoto', null, null, 'Cape Town', null, 'Oaxaca'];
 
   // A few pictures per author, reused across posts: drawing each one anew makes big seeds slow.
@@ -156,70 +142,63 @@ export async function seedDemo(ctx: AppContext, opts: { posts?: number } = {}): 
     return png;
   };
   for (let n = demoPosts; n < want; n++) {
-    db.transaction(() => {
-      const ai = n % ids.length;
-      const author = ids[ai];
-      const caption = CAPTIONS[(n * 7 + ai) % CAPTIONS.length];
-      const created = now - (want - n) * 47 * 60_000 - Math.floor(rand() * 20 * 60_000);
-      const withImage = n % 5 !== 3;
-      let key: string | null = null;
-      if (withImage) {
-        key = storeImage(ctx, author, picture(ai, n), 'post', created);
-      }
-      const r = insertPost.run(
-        author,
-        withImage ? 'image' : 'text',
-        caption,
-        key,
-        withImage ? 'image/png' : null,
-        withImage ? 360 : null,
-        withImage ? 450 : null,
-        places[n % places.length],
-        created,
-      );
-      const pid = Number(r.lastInsertRowid);
-      for (const t of hashtagsOf(caption)) tag.run(pid, t);
-      for (const u of ids) {
-        if (u === author || rand() < 0.45) continue;
-        const at = created + Math.floor(rand() * 3_600_000);
-        like.run(u, pid, at);
-        note.run(author, u, 'like', pid, at, at);
-      }
-      if (rand() < 0.6) {
-        const u = ids[(ai + 1 + Math.floor(rand() * (ids.length - 1))) % ids.length];
-        const at = created + 600_000;
-        comment.run(pid, u, COMMENTS[n % COMMENTS.length], at);
-        note.run(author, u, 'comment', pid, at, at);
-      }
-    })();
+    const ai = n % ids.length;
+    const author = ids[ai];
+    const caption = CAPTIONS[(n * 7 + ai) % CAPTIONS.length];
+    const created = now - (want - n) * 47 * 60_000 - Math.floor(rand() * 20 * 60_000);
+    const withImage = n % 5 !== 3;
+    const key = withImage ? await storeImage(store, dir, author, picture(ai, n), 'post', created) : null;
+    const likes: DemoPost['likes'] = [];
+    for (const u of ids) {
+      if (u === author || rand() < 0.45) continue;
+      likes.push({ userId: u, at: created + Math.floor(rand() * 3_600_000), notice: true });
+    }
+    let comment: DemoPost['comment'];
+    if (rand() < 0.6) {
+      const u = ids[(ai + 1 + Math.floor(rand() * (ids.length - 1))) % ids.length];
+      comment = { userId: u, body: COMMENTS[n % COMMENTS.length], at: created + 600_000 };
+    }
+    await store.addPost({
+      authorId: author,
+      kind: withImage ? 'image' : 'text',
+      caption,
+      mediaKey: key,
+      mediaMime: withImage ? 'image/png' : null,
+      width: withImage ? 360 : null,
+      height: withImage ? 450 : null,
+      location: places[n % places.length],
+      createdAt: created,
+      tags: hashtagsOf(caption),
+      likes,
+      comment,
+    });
   }
   // A couple of clips, so the reels feed has something to play.
-  const clips = (db
-    .prepare(`SELECT COUNT(*) AS n FROM posts WHERE kind = 'video' AND author_id IN (${ids.map(() => '?').join(',')})`)
-    .get(...ids) as { n: number }).n;
+  const clips = await store.postCount(ids, 'video');
   for (let i = clips; i < Math.min(CLIP_CAPTIONS.length, want); i++) {
-    db.transaction(() => {
-      const ai = (i * 2 + 1) % ids.length;
-      const author = ids[ai];
-      const [a, b, c] = PEOPLE[ai].palette;
-      const created = now - (i + 1) * 95 * 60_000;
-      const video = storeObject(ctx, author, demoClip(a, b, c, i), 'post', created, 'video/mp4');
-      const poster = storeObject(ctx, author, gradientPng(VIDEO_W, VIDEO_H, a, b, c, i), 'post', created);
-      const r = db
-        .prepare(
-          `INSERT INTO posts (author_id, kind, caption, media_key, media_mime, poster_key, width, height, duration_ms, tagged_json, created_at)
-           VALUES (?, 'video', ?, ?, 'video/mp4', ?, ?, ?, ?, '[]', ?)`,
-        )
-        .run(author, CLIP_CAPTIONS[i], video, poster, VIDEO_W, VIDEO_H, Math.round((VIDEO_FRAMES * 1000) / VIDEO_FPS), created);
-      const pid = Number(r.lastInsertRowid);
-      for (const t of hashtagsOf(CLIP_CAPTIONS[i])) tag.run(pid, t);
-      for (const u of ids) if (u !== author) like.run(u, pid, created + 60_000);
-    })();
+    const ai = (i * 2 + 1) % ids.length;
+    const author = ids[ai];
+    const [a, b, c] = PEOPLE[ai].palette;
+    const created = now - (i + 1) * 95 * 60_000;
+    const video = await storeObject(store, dir, author, demoClip(a, b, c, i), 'post', created, 'video/mp4');
+    const poster = await storeObject(store, dir, author, gradientPng(VIDEO_W, VIDEO_H, a, b, c, i), 'post', created);
+    await store.addPost({
+      authorId: author,
+      kind: 'video',
+      caption: CLIP_CAPTIONS[i],
+      mediaKey: video,
+      mediaMime: 'video/mp4',
+      posterKey: poster,
+      width: VIDEO_W,
+      height: VIDEO_H,
+      durationMs: Math.round((VIDEO_FRAMES * 1000) / VIDEO_FPS),
+      location: null,
+      createdAt: created,
+      tags: hashtagsOf(CLIP_CAPTIONS[i]),
+      likes: ids.filter((u) => u !== author).map((u) => ({ userId: u, at: created + 60_000, notice: false })),
+    });
   }
-  const posts = (db.prepare(`SELECT COUNT(*) AS n FROM posts WHERE author_id IN (${ids.map(() => '?').join(',')})`).get(...ids) as {
-    n: number;
-  }).n;
-  return { users: ids.length, posts };
+  return { users: ids.length, posts: await store.postCount(ids) };
 }
 
 export const DEMO_EMAIL_DOMAIN = DEMO_DOMAIN;

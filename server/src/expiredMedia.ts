@@ -2,7 +2,7 @@
 // so only an encrypted attachment its own sender uploaded is deleted this way.
 import { rmSync } from 'node:fs';
 import type { AppContext } from './context';
-import type { ExpiredMedia } from './realtime/dmStore';
+import type { ExpiredMedia } from './store/dms';
 import { KEY_RE, objectPath } from './uploads';
 
 const ATTACHMENT_TYPE = 'application/octet-stream';

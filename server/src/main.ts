@@ -13,6 +13,7 @@ async function main() {
     seedPosts: args.posts,
     publicOrigin: args.publicOrigin,
     allowDamagedDb: args.allowDamagedDb,
+    ...(args.databaseUrl ? { databaseUrl: args.databaseUrl } : {}),
     pubsub: args.pubsub,
   });
   console.log(`Quorvinel server listening on ${server.url}`);

@@ -20,6 +20,6 @@ export async function alivePost(ctx: AppContext, id: number): Promise<PostRow> {
 /** A post the viewer may see: a block either way hides it. */
 export async function visiblePost(ctx: AppContext, viewerId: number, id: number): Promise<PostRow> {
   const p = await alivePost(ctx, id);
-  if (isBlockedEitherWay(ctx, viewerId, p.author_id)) throw notFound('post not found');
+  if (await isBlockedEitherWay(ctx, viewerId, p.author_id)) throw notFound('post not found');
   return p;
 }

@@ -77,8 +77,9 @@ export async function postColumns(ctx: AppContext, userId: number, b: PostBody, 
   if (b.tagged !== undefined) {
     const tagged: { id: number; username: string; display_name: string | null }[] = [];
     for (const t of b.tagged ?? []) {
-      const u = getUser(ctx.db, Number(t.id));
-      if (u && u.id !== userId && isBlockedEitherWay(ctx, userId, u.id)) throw forbidden('you cannot tag this account');
+      const id = Number(t.id);
+      const u = Number.isSafeInteger(id) ? await getUser(ctx.stores, id) : undefined;
+      if (u && u.id !== userId && (await isBlockedEitherWay(ctx, userId, u.id))) throw forbidden('you cannot tag this account');
       if (u && !tagged.some((x) => x.id === u.id)) tagged.push({ id: u.id, username: u.username, display_name: u.display_name });
     }
     taggedJson = JSON.stringify(tagged);
@@ -89,7 +90,7 @@ export async function postColumns(ctx: AppContext, userId: number, b: PostBody, 
     if (quoted !== null) {
       const q = await ctx.stores.posts.get(quoted);
       // A block either way hides the post, so it cannot be quoted either.
-      if (!q || isBlockedEitherWay(ctx, userId, q.author_id)) throw notFound('post not found');
+      if (!q || (await isBlockedEitherWay(ctx, userId, q.author_id))) throw notFound('post not found');
     }
   }
   // A quote may stand alone; any other text post needs words.

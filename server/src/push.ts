@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { PushTokenStore } from './store/pushTokens';
 import type { Log } from './log';
 
 export interface PushData {
@@ -26,18 +26,8 @@ export function configurePush(opts: { sender: PushSender | null; log?: Log }): v
   announcedOff = false;
 }
 
-function tokenStatements(db: Db) {
-  return {
-    ofUser: db.prepare('SELECT token, platform FROM push_tokens WHERE user_id = ?'),
-    forget: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
-  };
-}
-const statements = new WeakMap<Db, ReturnType<typeof tokenStatements>>();
-
 /** Sends a push to every token the user has registered. Never throws. */
-export async function sendPush(db: Db, userId: number, data: PushData): Promise<void> {
-  let st = statements.get(db);
-  if (!st) statements.set(db, (st = tokenStatements(db)));
+export async function sendPush(tokens: PushTokenStore, userId: number, data: PushData): Promise<void> {
   if (!sender) {
     if (!announcedOff) {
       log.info('[push] push is off (no FCM credentials); not sending');
@@ -45,13 +35,19 @@ export async function sendPush(db: Db, userId: number, data: PushData): Promise<
     }
     return;
   }
-  const rows = st.ofUser.all(userId) as { token: string; platform: string | null }[];
+  let rows: { token: string; platform: string | null }[];
+  try {
+    rows = await tokens.ofUser(userId);
+  } catch (e) {
+    log.warn('[push] could not read push tokens:', (e as Error).message);
+    return;
+  }
   for (const r of rows) {
     try {
       await sender(r.token, r.platform, data);
     } catch (e) {
       if (e instanceof UnregisteredToken) {
-        st.forget.run(r.token);
+        await tokens.forget(r.token).catch((err: Error) => log.warn('[push] could not forget a token:', err.message));
       } else {
         log.warn('[push] send failed:', (e as Error).message);
       }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseCli } from './cli';
-import { openDb } from './db';
+import { openDatabase } from './db';
 import { makeLog } from './log';
 import { resolveSettings } from './settings';
 import { seedDemo, DEMO_EMAIL_DOMAIN } from './demo';
@@ -15,10 +15,14 @@ async function main() {
   mkdirSync(join(dataDir, 'objects'), { recursive: true });
   const settings = resolveSettings(dataDir);
   const log = makeLog();
-  const db = openDb(dataDir, { allowDamaged: settings.allowDamagedDb || args.allowDamagedDb });
-  const ctx = makeContext({ db, settings, log, mailer: { sendCode: async () => {} }, events: new ServerEvents() });
+  const { sql } = await openDatabase(dataDir, {
+    url: args.databaseUrl ?? settings.databaseUrl ?? undefined,
+    schema: settings.databaseSchema ?? undefined,
+    allowDamaged: settings.allowDamagedDb || args.allowDamagedDb,
+  });
+  const ctx = makeContext({ sql, settings, log, mailer: { sendCode: async () => {} }, events: new ServerEvents() });
   const r = await seedDemo(ctx, { posts: args.posts });
-  db.close();
+  await sql.close();
   console.log(`Seeded ${r.users} demo accounts and ${r.posts} posts in ${dataDir}`);
   console.log(`Sign in as one of them with e.g. ava@${DEMO_EMAIL_DOMAIN} (the code lands in ${join(dataDir, 'mailbox.jsonl')}).`);
 }

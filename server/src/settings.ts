@@ -55,6 +55,10 @@ export interface Settings {
   production: boolean;
   /** Start on a database that fails its start-up checks (after a warning) instead of refusing. */
   allowDamagedDb: boolean;
+  /** postgres://… puts the data in PostgreSQL; null keeps it in DIR/db.sqlite. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema holding the tables (public unless set). */
+  databaseSchema: string | null;
   /** Limits of the realtime socket (frame size, rates, history sizes); defaults in realtime/limits.ts. */
   realtime?: RealtimeOverrides;
 }
@@ -123,6 +127,8 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     fcmEndpoint: env.FCM_ENDPOINT || null,
     production: env.NODE_ENV === 'production',
     allowDamagedDb: env.ALLOW_DAMAGED_DB === '1',
+    databaseUrl: env.DATABASE_URL || null,
+    databaseSchema: env.DATABASE_SCHEMA || null,
   };
   const s: Settings = { ...defaults, ...stripUndefined(overrides) };
   if (!s.mediaSecret) s.mediaSecret = dataDirSecret(dataDir, 'media-secret');

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Stores } from './store';
 import { npubOf } from './bech32';
 import type { PostView, UserView } from './schemas';
 
@@ -52,7 +52,7 @@ export interface PostRow extends PostColumns {
 }
 
 export interface ViewCtx {
-  db: Db;
+  stores: Stores;
   viewerId: number;
   origin: string;
 }
@@ -62,32 +62,12 @@ export const mediaUrl = (origin: string, key: string | null | undefined): string
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
-// The view lookups run for every row of every list: each statement is prepared once per database.
-function statements(db: Db) {
-  return {
-    user: db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL'),
-    follows: db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?'),
-    viewerState: db.prepare(
-      `SELECT EXISTS(SELECT 1 FROM likes WHERE post_id = @p AND user_id = @v) AS liked,
-              EXISTS(SELECT 1 FROM reposts WHERE post_id = @p AND user_id = @v) AS reposted,
-              EXISTS(SELECT 1 FROM saves WHERE post_id = @p AND user_id = @v) AS saved`,
-    ),
-    post: db.prepare('SELECT * FROM posts WHERE id = ?'),
-  };
-}
-const cache = new WeakMap<Db, ReturnType<typeof statements>>();
-function stmts(db: Db): ReturnType<typeof statements> {
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = statements(db)));
-  return s;
-}
-
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return stmts(db).user.get(id) as UserRow | undefined;
+export function getUser(stores: Stores, id: number): Promise<UserRow | undefined> {
+  return stores.users.get(id);
 }
 
 /** The public shape of a user; `full` adds counters and the viewer's relation. */
-export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: boolean } = {}): UserView {
+export async function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: boolean } = {}): Promise<UserView> {
   const isMe = u.id === v.viewerId;
   const out: UserView = {
     id: u.id,
@@ -105,7 +85,7 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
     is_me: isMe,
     // Never signed in from a phone: a mirror its owner may claim.
     claimable: !isMe && !u.pubkey,
-    following: isMe ? false : !!stmts(v.db).follows.get(v.viewerId, u.id),
+    following: isMe ? false : await v.stores.graph.follows(v.viewerId, u.id),
   };
   if (opts.full || opts.me) {
     // Kept on write by triggers (db.ts), never counted here.
@@ -116,9 +96,13 @@ export function userView(v: ViewCtx, u: UserRow, opts: { full?: boolean; me?: bo
   return out;
 }
 
-export function userViewById(v: ViewCtx, id: number, opts: { full?: boolean } = {}) {
-  const u = getUser(v.db, id);
+export async function userViewById(v: ViewCtx, id: number, opts: { full?: boolean } = {}): Promise<UserView | null> {
+  const u = await getUser(v.stores, id);
   return u ? userView(v, u, opts) : null;
+}
+
+export async function usersView(v: ViewCtx, rows: UserRow[]): Promise<UserView[]> {
+  return Promise.all(rows.map((u) => userView(v, u)));
 }
 
 function parseJson<T>(s: string | null, fallback: T): T {
@@ -146,10 +130,10 @@ function hostOf(url: string): string | null {
 }
 
 /** Everything the post card reads, from the viewer's side. */
-export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}): PostView | null {
-  const author = getUser(v.db, p.author_id);
-  if (!author || p.deleted_at) return null;
-  const stats = stmts(v.db).viewerState.get({ p: p.id, v: v.viewerId }) as { liked: number; reposted: number; saved: number };
+export async function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}): Promise<PostView | null> {
+  if (p.deleted_at) return null;
+  const [author, stats] = await Promise.all([getUser(v.stores, p.author_id), v.stores.posts.viewerState(p.id, v.viewerId)]);
+  if (!author) return null;
   const stored = parseJson<StoredMedia[]>(p.media_json, []);
   const media = stored.length
     ? stored.map((m) => ({ url: mediaUrl(v.origin, m.key), width: m.width ?? null, height: m.height ?? null, blurhash: m.blurhash ?? null }))
@@ -173,10 +157,10 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
     repost_count: p.repost_count,
     reply_count: p.comment_count,
     comment_count: p.comment_count,
-    liked_by_me: !!stats.liked,
-    reposted_by_me: !!stats.reposted,
-    saved: !!stats.saved,
-    author: userView(v, author),
+    liked_by_me: stats.liked,
+    reposted_by_me: stats.reposted,
+    saved: stats.saved,
+    author: await userView(v, author),
     tagged: parseJson<PostView['tagged']>(p.tagged_json, []),
     location: p.location,
     is_news: !!p.is_news,
@@ -194,20 +178,16 @@ export function postView(v: ViewCtx, p: PostRow, opts: { depth?: number } = {}):
   };
   if (p.kind === 'video' && mediaUrlValue) out.download_url = mediaUrlValue;
   if (p.quoted_post_id && (opts.depth ?? 0) < 1) {
-    const q = stmts(v.db).post.get(p.quoted_post_id) as PostRow | undefined;
-    const qv = q ? postView(v, q, { depth: (opts.depth ?? 0) + 1 }) : null;
+    const q = await v.stores.posts.byId(p.quoted_post_id);
+    const qv = q ? await postView(v, q, { depth: (opts.depth ?? 0) + 1 }) : null;
     if (qv) out.quoted_post = qv;
   }
   return out;
 }
 
-export function postsView(v: ViewCtx, rows: PostRow[]): PostView[] {
-  const out: PostView[] = [];
-  for (const r of rows) {
-    const pv = postView(v, r);
-    if (pv) out.push(pv);
-  }
-  return out;
+export async function postsView(v: ViewCtx, rows: PostRow[]): Promise<PostView[]> {
+  const views = await Promise.all(rows.map((r) => postView(v, r)));
+  return views.filter((pv): pv is PostView => pv !== null);
 }
 
 /** SQL condition hiding authors the viewer blocked or muted, or who blocked the viewer. Binds @viewer. */

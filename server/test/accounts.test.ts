@@ -24,7 +24,7 @@ describe('sign-up and sign-in by mailed code', () => {
     const me = await api(s, 'GET', '/api/me', { token: r2.body.token });
     expect(me.body.user.id).toBe(r2.body.user.id);
     // The token is stored hashed only.
-    const row = s.db.prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+    const row = (await s.sql.prepare('SELECT token_hash FROM sessions').get()) as { token_hash: string };
     expect(row.token_hash).not.toBe(r2.body.token);
     // The code is stored hashed and is single use.
     const again = await api(s, 'POST', '/api/auth/verify', { body: { identifier: 'mara.quinn@example.com', code: line.code, pubkey } });

@@ -31,8 +31,8 @@ async function channelOf(owner: TestUser, name: string, kind: 'open' | 'group' =
 }
 
 test('the list carries the newest post and the unread count of others, which reading resets', async () => {
-  const alice = makeUser(server, 'alice');
-  const bob = makeUser(server, 'bob');
+  const alice = await makeUser(server, 'alice');
+  const bob = await makeUser(server, 'bob');
   const ch = await channelOf(alice, 'Weekend hike');
   const A = await room(alice, ch.id);
   await A.say('before bob');
@@ -64,8 +64,8 @@ test('the list carries the newest post and the unread count of others, which rea
 });
 
 test('the unread count stops at the cap', async () => {
-  const alice = makeUser(server, 'alice');
-  const bob = makeUser(server, 'bob');
+  const alice = await makeUser(server, 'alice');
+  const bob = await makeUser(server, 'bob');
   const ch = await channelOf(alice, 'Busy');
   await api(server, 'POST', '/api/channels/join', { token: bob.token, body: { code: ch.invite_code } });
   const A = await room(alice, ch.id);
@@ -74,17 +74,17 @@ test('the unread count stops at the cap', async () => {
 });
 
 test('a stranger cannot move a read mark', async () => {
-  const alice = makeUser(server, 'alice');
-  const eve = makeUser(server, 'eve');
+  const alice = await makeUser(server, 'alice');
+  const eve = await makeUser(server, 'eve');
   const ch = await channelOf(alice, 'Closed');
   expect((await api(server, 'POST', `/api/channels/${ch.id}/read`, { token: eve.token, body: { id: 1 } })).status).toBe(403);
   expect((await api(server, 'POST', `/api/channels/${ch.id}/read`, { token: alice.token, body: { id: -1 } })).status).toBe(400);
 });
 
 test('an invite link shows the name and member count before joining, and names nobody', async () => {
-  const alice = makeUser(server, 'alice');
-  const bob = makeUser(server, 'bob');
-  const carol = makeUser(server, 'carol');
+  const alice = await makeUser(server, 'alice');
+  const bob = await makeUser(server, 'bob');
+  const carol = await makeUser(server, 'carol');
   const ch = await channelOf(alice, 'Weekend hike');
   await api(server, 'POST', '/api/channels/join', { token: carol.token, body: { code: ch.invite_code } });
 

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { walProblem } from '../src/dbCheck';
-import { api, signUp, startTestServer } from './helpers';
+import { api, signUp, startTestServer as startAnyEngine } from './helpers';
+
+// These are checks of the SQLite file itself: they run on SQLite whichever engine the rest of the suite is on.
+const startTestServer: typeof startAnyEngine = (opts = {}) => startAnyEngine({ ...opts, databaseUrl: null, databaseSchema: null });
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'quorvinel-db-'));
 const dirs: string[] = [];

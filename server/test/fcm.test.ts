@@ -114,6 +114,6 @@ describe('push through FCM HTTP v1', () => {
     await api(s, 'POST', '/api/follow', { token: a.token, body: { user_id: b.user.id } });
     await settle();
     expect(google.seen.sends.some((x) => x.body.message.token === 'stale-token')).toBe(true);
-    expect(s.db.prepare('SELECT token FROM push_tokens WHERE token = ?').get('stale-token')).toBeUndefined();
+    expect(await s.sql.prepare('SELECT token FROM push_tokens WHERE token = ?').get('stale-token')).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { ACCOUNT_PROOF_LABEL, DEVICE_PROOF_LABEL, proofDigest } from '../src/proofs';
+import { databaseFor, dropTestDatabase } from './engine';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -14,7 +15,7 @@ export interface TestServer extends RunningServer {
   stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts a server on a random loopback port with a temp data dir (or the given one). */
+/** Starts a server on a random loopback port with a temp data dir (or the given one), on the engine under test. */
 export async function startTestServer(opts: Partial<StartOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvinel-test-'));
   let offset = 0;
@@ -23,6 +24,7 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
     otpRatePerAddress: 10_000,
     quiet: true,
     now: () => Date.now() + offset,
+    ...databaseFor(dataDir),
     ...opts,
     dataDir,
     port: 0,
@@ -35,7 +37,10 @@ export async function startTestServer(opts: Partial<StartOptions> = {}): Promise
     },
     stop: async ({ keepData = false } = {}) => {
       await server.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await dropTestDatabase(dataDir);
+      }
     },
   };
 }

@@ -135,7 +135,7 @@ describe('stored objects never run as a page', () => {
     // An SVG stored before only passive types were accepted.
     const c = await presign('image/png');
     await put(c.url, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'));
-    s.db.prepare("UPDATE uploads SET content_type = 'image/svg+xml' WHERE key = ?").run(c.key);
+    await s.sql.prepare("UPDATE uploads SET content_type = 'image/svg+xml' WHERE key = ?").run(c.key);
     oldSvg = c.public_url;
   });
 

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { channelSealed } from '../src/routes/messaging';
 import { configurePush, sendPush, type PushData } from '../src/push';
+import { makeStores } from '../src/store';
 import { api, keypair, registerDevice, signUp, startTestServer, type TestServer } from './helpers';
 
 const deviceKey = keypair;
@@ -216,7 +217,7 @@ describe('turn', () => {
     const a = await user();
     const b = await user();
     expect((await api(s, 'POST', '/api/push/register', { token: a.token, body: { token: 'fcm-token-1', platform: 'android' } })).status).toBe(200);
-    expect(s.db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-token-1')).toEqual({ user_id: a.user.id });
+    expect(await s.sql.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-token-1')).toEqual({ user_id: a.user.id });
     const sent: [string, PushData][] = [];
     configurePush({ sender: async (token, _platform, data) => void sent.push([token, data]) });
     try {
@@ -226,7 +227,7 @@ describe('turn', () => {
     } finally {
       const lines: string[] = [];
       configurePush({ sender: null, log: { info: (m) => lines.push(m), warn: () => {}, error: () => {} } });
-      await sendPush(s.db, a.user.id, { type: 'social' });
+      await sendPush(makeStores(s.sql).pushTokens, a.user.id, { type: 'social' });
       expect(lines.join('\n')).toMatch(/push is off/);
     }
   });

@@ -57,8 +57,8 @@ const send = (ch: Channel, payload: object) => pushed(ch, 'dm', payload);
 
 describe('direct messages', () => {
   test('A to B: delivered live, acked → "delivered" at A, read → "read" at A', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const B = await online(b);
     const m = dm(a, b, { media_key: 'uploads/abc' });
@@ -96,8 +96,8 @@ describe('direct messages', () => {
   });
 
   test('the same id pushed twice is stored and delivered once; a different message under that id is refused', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const B = await online(b);
     const m = dm(a, b);
@@ -106,13 +106,13 @@ describe('direct messages', () => {
     expect(await send(A.ch, { ...m, ciphertext: 'other' })).toEqual({ status: 'error', response: { reason: 'duplicate id' } });
     await settleRound(B.ch);
     expect(B.seen.dm).toHaveLength(1);
-    const n = server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages WHERE id = ?').get(m.id) as { n: number };
+    const n = (await server.sql.prepare('SELECT COUNT(*) AS n FROM dm_messages WHERE id = ?').get(m.id)) as { n: number };
     expect(n.n).toBe(1);
   });
 
   test('a burst in one read is stored once per id and every reply follows the write', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const B = await online(b);
     const c = await rawClient(server.port, a.token);
     const topic = `dm:${a.pubkey}`;
@@ -133,12 +133,12 @@ describe('direct messages', () => {
     await until(() => B.seen.dm.length === 2, 'both at B');
     await settleRound(B.ch);
     expect(B.seen.dm.map((e) => e.id)).toEqual([m1.id, m2.id]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM dm_messages').get()).toEqual({ n: 2 });
+    expect(await server.sql.prepare('SELECT COUNT(*) AS n FROM dm_messages').get()).toEqual({ n: 2 });
   });
 
   test('a message pushed while the recipient is away arrives through history, and the sender\'s other phone sees it too', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const m1 = dm(a, b);
     const m2 = dm(a, b);
@@ -168,8 +168,8 @@ describe('direct messages', () => {
   test('history is bounded in count and size, newest kept, oldest first', async () => {
     await server.stop();
     server = await startRt({ realtime: { dmHistoryLimit: 3, historyMaxChars: 2100 } });
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const B = await online(b);
     const ids: string[] = [];
@@ -198,16 +198,16 @@ describe('direct messages', () => {
     ['a created_at in text', (a: TestUser, b: TestUser) => ({ ...dm(a, b), created_at: '1700000000' }), 'invalid created_at'],
     ['a media_key that is not text', (a: TestUser, b: TestUser) => ({ ...dm(a, b), media_key: 5 }), 'invalid media_key'],
   ])('a "dm" with %s is refused', async (_name, make, reason) => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     expect(await send(A.ch, make(a, b))).toEqual({ status: 'error', response: { reason } });
   });
 
   test('a message addressed to a device key reaches that device\'s account', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    server.db.prepare("INSERT INTO devices (pubkey, user_id, platform, created_at) VALUES (?, ?, 'android', 0)").run('cd'.repeat(32), b.id);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    await server.sql.prepare("INSERT INTO devices (pubkey, user_id, platform, created_at) VALUES (?, ?, 'android', 0)").run('cd'.repeat(32), b.id);
     const A = await online(a);
     const B = await online(b);
     expect((await send(A.ch, { ...dm(a, b), recipient_pubkey: 'cd'.repeat(32) })).status).toBe('ok');
@@ -215,9 +215,9 @@ describe('direct messages', () => {
   });
 
   test('receipts only count for messages addressed to the pusher', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    const c = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const c = await makeUser(server);
     const A = await online(a);
     const C = await online(c);
     const m = dm(a, b);
@@ -228,13 +228,13 @@ describe('direct messages', () => {
     await settleRound(A.ch);
     expect(A.seen.delivered).toEqual([]);
     expect(A.seen.read).toEqual([]);
-    const row = server.db.prepare('SELECT delivered_at, read_at FROM dm_messages WHERE id = ?').get(m.id);
+    const row = await server.sql.prepare('SELECT delivered_at, read_at FROM dm_messages WHERE id = ?').get(m.id);
     expect(row).toEqual({ delivered_at: null, read_at: null });
   });
 
   test('every phone of the recipient gets the message', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const B1 = await online(b);
     const B2 = await online(b);
@@ -245,9 +245,9 @@ describe('direct messages', () => {
 
 describe('typing and call signals', () => {
   test('reach only their addressee, carrying the sender', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    const c = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const c = await makeUser(server);
     const A = await online(a);
     const B = await online(b);
     const C = await online(c);
@@ -270,8 +270,8 @@ describe('typing and call signals', () => {
   });
 
   test('typing hints are throttled per peer', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const B = await online(b);
     for (let i = 0; i < 5; i++) expect((await pushed(A.ch, 'typing', { peer: b.pubkey })).status).toBe('ok');
@@ -285,8 +285,8 @@ describe('typing and call signals', () => {
     [{ to: 'PEER', type: '' }, 'invalid type'],
     [{ to: 'PEER', type: 'offer', data: { sdp: 'x'.repeat(70 * 1024) } }, 'too large'],
   ])('call %j is refused', async (payload, reason) => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const body = { ...payload, ...(payload.to === 'PEER' ? { to: b.pubkey } : {}) };
     expect(await pushed(A.ch, 'call', body)).toEqual({ status: 'error', response: { reason } });
@@ -295,9 +295,9 @@ describe('typing and call signals', () => {
 
 describe('blocks', () => {
   test('a blocked account\'s DM, typing and call do not arrive; the blocker can still write', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    block(server, b.id, a.id);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    await block(server, b.id, a.id);
     const A = await online(a);
     const B = await online(b);
     const blocked = { status: 'error', response: { reason: 'blocked' } };
@@ -315,12 +315,12 @@ describe('blocks', () => {
 
 describe('joining', () => {
   test('another account\'s DM topic is refused, also after the account changed its key', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const socket = connect(server.port, a.token);
     expect(await joined(socket.channel(`dm:${b.pubkey}`))).toEqual({ status: 'error', response: { reason: 'unauthorized' } });
     const old = a.pubkey;
-    server.db.prepare('UPDATE users SET pubkey = ? WHERE id = ?').run('9'.repeat(64), a.id);
+    await server.sql.prepare('UPDATE users SET pubkey = ? WHERE id = ?').run('9'.repeat(64), a.id);
     expect((await joined(socket.channel(`dm:${old}`))).status).toBe('error');
     expect((await joined(socket.channel(`dm:${'9'.repeat(64)}`))).status).toBe('ok');
   });
@@ -334,9 +334,9 @@ describe('push notifications', () => {
         sent.push([token, data]);
       },
     });
-    const a = makeUser(server, 'alice');
-    const b = makeUser(server);
-    server.db.prepare("INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES ('fcm-b', ?, 'android', 0)").run(b.id);
+    const a = await makeUser(server, 'alice');
+    const b = await makeUser(server);
+    await server.sql.prepare("INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES ('fcm-b', ?, 'android', 0)").run(b.id);
     const A = await online(a);
     await send(A.ch, dm(a, b));
     await until(() => sent.length === 1, 'dm push');

@@ -50,9 +50,9 @@ async function historyIds(ch: Channel, cursor?: string): Promise<string[]> {
 }
 
 /** A finished upload of `owner` with an object file in the store. */
-function upload(owner: TestUser, contentType = 'application/octet-stream'): { key: string; file: string } {
+async function upload(owner: TestUser, contentType = 'application/octet-stream'): Promise<{ key: string; file: string }> {
   const key = randomBytes(16).toString('hex');
-  server.db
+  await server.sql
     .prepare('INSERT INTO uploads (key, user_id, content_type, kind, size, created_at, uploaded_at) VALUES (?, ?, ?, ?, 3, ?, ?)')
     .run(key, owner.id, contentType, 'image', clock, clock);
   const file = join(server.dataDir, 'objects', key);
@@ -60,11 +60,11 @@ function upload(owner: TestUser, contentType = 'application/octet-stream'): { ke
   return { key, file };
 }
 
-const stored = (id: string) => !!server.db.prepare('SELECT 1 FROM dm_messages WHERE id = ?').get(id);
+const stored = async (id: string) => !!(await server.sql.prepare('SELECT 1 FROM dm_messages WHERE id = ?').get(id));
 
 test('an expired message leaves both sides\' history, paged or not, and is deleted; one without expiry stays', async () => {
-  const a = makeUser(server);
-  const b = makeUser(server);
+  const a = await makeUser(server);
+  const b = await makeUser(server);
   const A = await online(a);
   const B = await online(b);
   const short = dm(a, b, { expires_at: nowS() + 60 });
@@ -78,17 +78,17 @@ test('an expired message leaves both sides\' history, paged or not, and is delet
     expect(await historyIds(ch, '0.0')).toEqual([long.id, kept.id]);
     expect(await historyIds(ch)).toEqual([long.id, kept.id]);
   }
-  await until(() => !stored(short.id), 'the purge');
-  expect(stored(long.id) && stored(kept.id)).toBe(true);
+  await until(async () => !(await stored(short.id)), 'the purge');
+  expect((await stored(long.id)) && (await stored(kept.id))).toBe(true);
 });
 
 test('expiry is clamped to a week (and a little) from arrival; a malformed one is refused', async () => {
-  const a = makeUser(server);
-  const b = makeUser(server);
+  const a = await makeUser(server);
+  const b = await makeUser(server);
   const A = await online(a);
   const far = dm(a, b, { expires_at: nowS() + 365 * 86400 });
   expect((await pushed(A, 'dm', far)).status).toBe('ok');
-  const row = server.db.prepare('SELECT expires_at FROM dm_messages WHERE id = ?').get(far.id) as { expires_at: number };
+  const row = (await server.sql.prepare('SELECT expires_at FROM dm_messages WHERE id = ?').get(far.id)) as { expires_at: number };
   expect(row.expires_at).toBe(nowS() + 7 * 86400 + 300);
 
   for (const bad of ['soon', -5, 0, true]) {
@@ -97,13 +97,13 @@ test('expiry is clamped to a week (and a little) from arrival; a malformed one i
 });
 
 test('the purge deletes the sender\'s own encrypted attachment and nothing it must not', async () => {
-  const a = makeUser(server);
-  const b = makeUser(server);
+  const a = await makeUser(server);
+  const b = await makeUser(server);
   const A = await online(a);
-  const own = upload(a);
-  const others = upload(b); // a names b's object
-  const publicPhoto = upload(a, 'image/jpeg'); // a post photo or avatar, not an attachment
-  const stillUsed = upload(a); // a later message of a's still names it
+  const own = await upload(a);
+  const others = await upload(b); // a names b's object
+  const publicPhoto = await upload(a, 'image/jpeg'); // a post photo or avatar, not an attachment
+  const stillUsed = await upload(a); // a later message of a's still names it
   const at = nowS() + 30;
   for (const key of [own.key, others.key, publicPhoto.key, stillUsed.key]) {
     expect((await pushed(A, 'dm', dm(a, b, { media_key: key, expires_at: at }))).status).toBe('ok');

@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { openDb, type Db } from '../src/db';
-import { createSession } from '../src/auth';
+import type { Sql } from '../src/store/sql';
+import { allowWrites, dropTestDatabase, openTestSql, refuseWrites } from './engine';
 import {
   connect,
   disconnectAll,
   joined,
+  makeAccount,
   makeChannel,
   makeUser,
   pushed,
@@ -56,20 +57,20 @@ describe('a write that fails', () => {
     ['a DM', 'dm_messages'],
     ['a room post', 'room_messages'],
   ])('%s the store refuses is answered with an error and relayed to no one', async (_name, table) => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    const room = makeChannel(server, a.id, [b.id]);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const room = await makeChannel(server, a.id, [b.id]);
     const isDm = table === 'dm_messages';
     const A = await online(a, isDm ? `dm:${a.pubkey}` : `room:${room}`);
     const B = await online(b, isDm ? `dm:${b.pubkey}` : `room:${room}`);
     const send = () => (isDm ? pushed(A.ch, 'dm', dm(a, b)) : pushed(A.ch, 'post', { body: 'hello', kind: 'text' }));
-    server.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await refuseWrites(server.sql, table);
     expect(await send()).toEqual({ status: 'error', response: { reason: 'not stored' } });
     await settleRound(B.ch);
     expect([...B.seen.dm, ...B.seen.message]).toEqual([]);
-    expect(server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    expect(await server.sql.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
 
-    server.db.exec('DROP TRIGGER refuse');
+    await allowWrites(server.sql, table);
     expect((await send()).status).toBe('ok');
     await until(() => B.seen.dm.length + B.seen.message.length === 1, 'the next one relayed');
   });
@@ -86,6 +87,7 @@ describe('a server killed mid-burst', () => {
     await disconnectAll();
     child?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
   });
 
   async function spawnServer(): Promise<number> {
@@ -94,20 +96,16 @@ describe('a server killed mid-burst', () => {
     return node.port;
   }
 
-  function user(db: Db) {
+  function user(sql: Sql) {
     const pubkey = randomBytes(32).toString('hex');
-    const id = Number(
-      db.prepare('INSERT INTO users (username, pubkey, created_at) VALUES (?, ?, ?)').run(`k_${pubkey.slice(0, 8)}`, pubkey, Date.now())
-        .lastInsertRowid,
-    );
-    return { id, pubkey, token: createSession(db, id, Date.now()) };
+    return makeAccount(sql, `k_${pubkey.slice(0, 8)}`, pubkey);
   }
 
   test('no recipient ever saw a message the server did not store, and every "ok" was stored', async () => {
-    const db = openDb(dataDir);
-    const a = user(db);
-    const b = user(db);
-    db.close();
+    const sql = await openTestSql(dataDir);
+    const a = await user(sql);
+    const b = await user(sql);
+    await sql.close();
     for (let round = 0; round < 3; round++) {
       const port = await spawnServer();
       const A = connect(port, a.token, { reconnectAfterMs: () => 60_000, timeout: 1000 }).channel(`dm:${a.pubkey}`);
@@ -128,9 +126,9 @@ describe('a server killed mid-burst', () => {
       await new Promise((r) => child!.once('exit', r));
       await disconnectAll();
 
-      const after = openDb(dataDir);
-      const stored = new Set((after.prepare('SELECT id FROM dm_messages').all() as { id: string }[]).map((r) => r.id));
-      after.close();
+      const after = await openTestSql(dataDir);
+      const stored = new Set((await after.prepare('SELECT id FROM dm_messages').all<{ id: string }>()).map((r) => r.id));
+      await after.close();
       expect(seen.dm.filter((e) => !stored.has(e.id)).map((e) => e.id)).toEqual([]);
       expect(acked.filter((id) => !stored.has(id))).toEqual([]);
     }

@@ -7,7 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { Socket, type Channel, type SocketConnectOption } from 'phoenix';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../src/app';
-import { createSession } from '../src/auth';
+import { hashToken, newToken } from '../src/auth';
+import type { Sql } from '../src/store/sql';
+import { databaseFor, dropTestDatabase } from './engine';
 import type { RealtimeOverrides } from '../src/realtime';
 
 export interface RtServer extends RunningServer {
@@ -24,6 +26,7 @@ export async function startRt(opts: { dataDir?: string; port?: number; realtime?
     port: opts.port ?? 0,
     quiet: true,
     realtime: opts.realtime,
+    ...databaseFor(dataDir),
   });
   const rt: RtServer = {
     ...server,
@@ -34,7 +37,10 @@ export async function startRt(opts: { dataDir?: string; port?: number; realtime?
     },
     stop: async ({ keepData = false } = {}) => {
       await server.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await dropTestDatabase(dataDir);
+      }
     },
   };
   return rt;
@@ -49,32 +55,46 @@ export interface TestUser {
 
 let userSeq = 0;
 
-export function makeUser(server: Pick<RunningServer, 'db'>, name = `user${++userSeq}`): TestUser {
-  const pubkey = randomBytes(32).toString('hex');
-  const username = `${name}_${randomBytes(3).toString('hex')}`;
+/** A signed-in session of an account, written straight into the store. */
+export async function makeSession(sql: Sql, userId: number, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await sql
+    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, idle_until) VALUES (?, ?, ?, ?, ?)')
+    .run(hashToken(token), userId, now, now + 90 * 86_400_000, now + 30 * 86_400_000);
+  return token;
+}
+
+/** An account with a key and a session, written straight into the store. */
+export async function makeAccount(sql: Sql, username: string, pubkey = randomBytes(32).toString('hex'), name: string | null = null) {
   const now = Date.now();
-  const r = server.db
-    .prepare('INSERT INTO users (username, email, pubkey, display_name, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(username, `${username}@example.test`, pubkey, name, now);
-  const id = Number(r.lastInsertRowid);
-  const token = createSession(server.db, id, now);
+  const r = await sql
+    .prepare('INSERT INTO users (username, email, pubkey, display_name, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+    .get<{ id: number }>(username, `${username}@example.test`, pubkey, name, now);
+  const id = r!.id;
+  return { id, pubkey, token: await makeSession(sql, id, now) };
+}
+
+export async function makeUser(server: Pick<RunningServer, 'sql'>, name = `user${++userSeq}`): Promise<TestUser> {
+  const username = `${name}_${randomBytes(3).toString('hex')}`;
+  const { id, pubkey, token } = await makeAccount(server.sql, username, undefined, name);
   return { id, pubkey, token, username };
 }
 
-export function makeChannel(server: Pick<RunningServer, 'db'>, ownerId: number, memberIds: number[], kind = 'group'): number {
+/** A channel row with its members, written straight into the store; answers its id. */
+export async function makeChannel(server: Pick<RunningServer, 'sql'>, ownerId: number, memberIds: number[], kind = 'group', inviteCode?: string) {
   const now = Date.now();
-  const r = server.db
-    .prepare('INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run('Test room', kind, randomBytes(6).toString('hex'), ownerId, now);
-  const id = Number(r.lastInsertRowid);
+  const r = await server.sql
+    .prepare('INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+    .get<{ id: number }>('Test room', kind, inviteCode ?? randomBytes(6).toString('hex'), ownerId, now);
+  const id = r!.id;
   for (const uid of [ownerId, ...memberIds]) {
-    server.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, uid, now);
+    await server.sql.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, uid, now);
   }
   return id;
 }
 
-export function block(server: RunningServer, blockerId: number, blockedId: number): void {
-  server.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blockerId, blockedId, Date.now());
+export async function block(server: Pick<RunningServer, 'sql'>, blockerId: number, blockedId: number): Promise<void> {
+  await server.sql.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(blockerId, blockedId, Date.now());
 }
 
 const sockets = new Set<Socket>();
@@ -132,9 +152,9 @@ export function record(ch: Channel, ...events: string[]): Record<string, any[]> 
   return seen;
 }
 
-export async function until(cond: () => boolean, what = 'condition', timeoutMs = 8000): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 8000): Promise<void> {
   const started = Date.now();
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

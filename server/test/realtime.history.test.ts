@@ -72,9 +72,9 @@ describe('DM history pages by cursor', () => {
     ['700 short DMs', 700, 40],
     ['120 DMs of 60 KB', 120, 60 * 1024],
   ])('%s to an offline phone all arrive, in order, over several pages', async (_name, count, size) => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    const c = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const c = await makeUser(server);
     const A = await online(a);
     const C = await online(c);
     const fromA: string[] = [];
@@ -103,8 +103,8 @@ describe('DM history pages by cursor', () => {
   });
 
   test('a phone that resumes from its cursor gets only what is new, and the receipts it missed', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const A = await online(a);
     const first = [dm(a, b), dm(a, b), dm(a, b)];
     await sendAll(A.ch, first);
@@ -134,7 +134,7 @@ describe('DM history pages by cursor', () => {
   test.each([['not text', 5], ['text of another shape', 'abc'], ['a negative mark', '-1.0']])(
     'a cursor that is %s is refused',
     async (_name, cursor) => {
-      const a = makeUser(server);
+      const a = await makeUser(server);
       const A = await online(a);
       expect(await pushed(A.ch, 'history', { cursor })).toEqual({ status: 'error', response: { reason: 'invalid cursor' } });
     },
@@ -143,8 +143,8 @@ describe('DM history pages by cursor', () => {
 
 describe('room history pages', () => {
   test('the join brings the newest page; older pages follow on request until none is left', async () => {
-    const a = makeUser(server);
-    const id = makeChannel(server, a.id, []);
+    const a = await makeUser(server);
+    const id = await makeChannel(server, a.id, []);
     const socket = connect(server.port, a.token);
     const poster = socket.channel(`room:${id}`);
     expect((await joined(poster)).status).toBe('ok');
@@ -174,8 +174,8 @@ describe('room history pages', () => {
   });
 
   test.each([[{ before: 'x' }], [{ after: -1 }], [{ before: 5, after: 3 }]])('a history push with %j is refused', async (payload) => {
-    const a = makeUser(server);
-    const id = makeChannel(server, a.id, []);
+    const a = await makeUser(server);
+    const id = await makeChannel(server, a.id, []);
     const ch = connect(server.port, a.token).channel(`room:${id}`);
     await joined(ch);
     expect(await pushed(ch, 'history', payload)).toEqual({ status: 'error', response: { reason: 'invalid cursor' } });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../src/app';
 import { configurePush, type PushData } from '../src/push';
 import { MemoryHub, createMemoryPresence, createMemoryPubSub, type FanOut } from '../src/pubsub';
+import { databaseFor, dropTestDatabase } from './engine';
 import { connect, disconnectAll, joined, makeUser, pushed, record, until, type TestUser } from './realtime.harness';
 
 const TTL = 30_000;
@@ -23,14 +24,15 @@ beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-nodes-'));
   now = Date.now();
   const hub = new MemoryHub(() => now);
-  nodes = [await startServer({ dataDir, quiet: true, fanOut: fanOut(hub) })];
-  nodes.push(await startServer({ dataDir, quiet: true, fanOut: fanOut(hub) }));
+  nodes = [await startServer({ dataDir, quiet: true, fanOut: fanOut(hub), ...databaseFor(dataDir) })];
+  nodes.push(await startServer({ dataDir, quiet: true, fanOut: fanOut(hub), ...databaseFor(dataDir) }));
 });
 afterEach(async () => {
   configurePush({ sender: null });
   await disconnectAll();
   for (const n of nodes) await n.close();
   rmSync(dataDir, { recursive: true, force: true });
+  await dropTestDatabase(dataDir);
 });
 
 const dm = (from: TestUser, to: TestUser, n: number) => ({
@@ -42,9 +44,9 @@ const dm = (from: TestUser, to: TestUser, n: number) => ({
 });
 
 test('a DM is pushed only when no node holds a joined DM topic of the recipient, and a silent node stops counting', async () => {
-  const a = makeUser(nodes[0], 'alice');
-  const b = makeUser(nodes[0], 'bob');
-  nodes[0].db.prepare("INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES ('fcm-b', ?, 'android', 0)").run(b.id);
+  const a = await makeUser(nodes[0], 'alice');
+  const b = await makeUser(nodes[0], 'bob');
+  await nodes[0].sql.prepare("INSERT INTO push_tokens (token, user_id, platform, created_at) VALUES ('fcm-b', ?, 'android', 0)").run(b.id);
   const sent: PushData[] = [];
   configurePush({ sender: async (_token, _platform, data) => void sent.push(data) });
   const A = connect(nodes[0].port, a.token).channel(`dm:${a.pubkey}`);

@@ -2,6 +2,7 @@ import {
   connect,
   disconnectAll,
   joined,
+  makeChannel,
   makeUser,
   pushed,
   rawClient,
@@ -36,13 +37,13 @@ describe('connecting', () => {
   });
 
   test('refuses a serializer other than v2 and other paths', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     await expect(raw(a.token, 'vsn=1.0.0')).rejects.toThrow('status 400');
     await expect(rawClient(server.port, a.token, 'vsn=2.0.0', '/other/websocket')).rejects.toThrow('status 404');
   });
 
   test('a refused client keeps retrying with its backoff and gets in once the token is valid', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     const errors: unknown[] = [];
     let token = 'bad';
     const socket = connect(server.port, '', { params: () => ({ token }) });
@@ -55,23 +56,21 @@ describe('connecting', () => {
   });
 
   test('updates last_seen_at of the account devices', async () => {
-    const a = makeUser(server);
-    server.db.prepare("INSERT INTO devices (pubkey, user_id, platform, label, caps, created_at) VALUES ('d1', ?, 'android', 'Phone', '[]', 0)").run(a.id);
+    const a = await makeUser(server);
+    await server.sql.prepare("INSERT INTO devices (pubkey, user_id, platform, label, caps, created_at) VALUES ('d1', ?, 'android', 'Phone', '[]', 0)").run(a.id);
     const socket = connect(server.port, a.token);
     await until(() => socket.isConnected(), 'connection');
-    await until(
-      () => (server.db.prepare("SELECT last_seen_at FROM devices WHERE pubkey = 'd1'").get() as any).last_seen_at !== null,
-      'last_seen_at',
-    );
-    const seen = (server.db.prepare("SELECT last_seen_at FROM devices WHERE pubkey = 'd1'").get() as any).last_seen_at;
+    const lastSeen = async () => ((await server.sql.prepare("SELECT last_seen_at FROM devices WHERE pubkey = 'd1'").get()) as any).last_seen_at;
+    await until(async () => (await lastSeen()) !== null, 'last_seen_at');
+    const seen = await lastSeen();
     expect(Number.isNaN(Date.parse(seen))).toBe(false);
   });
 });
 
 describe('joins and pushes', () => {
   test('join ok on the own DM topic, error on another account\'s', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const socket = connect(server.port, a.token);
     expect(await joined(socket.channel(`dm:${a.pubkey}`))).toEqual({ status: 'ok', response: {} });
     expect(await joined(socket.channel(`dm:${b.pubkey}`))).toEqual({ status: 'error', response: { reason: 'unauthorized' } });
@@ -79,7 +78,7 @@ describe('joins and pushes', () => {
   });
 
   test('push ok, push error, and a push the server never answers times out', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     const socket = connect(server.port, a.token);
     const ch = socket.channel(`dm:${a.pubkey}`);
     await joined(ch);
@@ -101,7 +100,7 @@ describe('joins and pushes', () => {
   });
 
   test('heartbeats are answered', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     const socket = connect(server.port, a.token, { heartbeatIntervalMs: 50 });
     await until(() => socket.isConnected(), 'connection');
     const rtt = await new Promise<number>((resolve) => socket.ping(resolve));
@@ -114,11 +113,11 @@ describe('joins and pushes', () => {
   });
 
   test('a socket whose session ended is closed at its next heartbeat', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     const c = await raw(a.token);
     c.send([null, '1', 'phoenix', 'heartbeat', {}]);
     await until(() => c.frames.length === 1, 'first beat');
-    server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.id);
+    await server.sql.prepare('DELETE FROM sessions WHERE user_id = ?').run(a.id);
     c.send([null, '2', 'phoenix', 'heartbeat', {}]);
     expect(await c.closed).toBe(4001);
     await expect(raw(a.token)).rejects.toThrow('status 403');
@@ -127,7 +126,7 @@ describe('joins and pushes', () => {
   test('a client that stops heartbeating is dropped; one that keeps on is not', async () => {
     const quick = await startRt({ realtime: { idleTimeoutMs: 600 } });
     try {
-      const a = makeUser(quick);
+      const a = await makeUser(quick);
       const silent = await rawClient(quick.port, a.token);
       expect(await silent.closed).toBe(1006);
       const lively = connect(quick.port, a.token, { heartbeatIntervalMs: 50 });
@@ -145,7 +144,7 @@ describe('joins and pushes', () => {
   });
 
   test('replies and events carry the join_ref of their join; a second join of a topic closes the first, as Phoenix does', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     const { ws, frames } = await raw(a.token);
     const topic = `dm:${a.pubkey}`;
     ws.send(JSON.stringify(['1', '1', topic, 'phx_join', {}]));
@@ -172,8 +171,8 @@ describe('joins and pushes', () => {
   });
 
   test('60 rejoins of the DM topic under new join_refs: a DM then arrives once, on the last join, and other topics still join', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const c = await raw(a.token);
     const topic = `dm:${a.pubkey}`;
     for (let i = 1; i <= 60; i++) c.send([String(i), String(i), topic, 'phx_join', {}]);
@@ -189,33 +188,25 @@ describe('joins and pushes', () => {
     await until(() => c.frames.some((f) => f[1] === '61'), 'a round trip after the DM');
     expect(c.frames.filter((f) => f[3] === 'dm').map((f) => [f[0], f[4].id])).toEqual([['60', 'rejoin-1']]);
 
-    const other = makeUser(server);
-    const room = Number(
-      server.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', 'rj', ?, 0)").run(other.id)
-        .lastInsertRowid,
-    );
-    server.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, 0)').run(room, a.id);
+    const other = await makeUser(server);
+    const room = await makeChannel(server, other.id, [a.id], 'open', 'rj');
     c.send(['62', '62', `room:${room}`, 'phx_join', {}]);
     await until(() => c.frames.some((f) => f[1] === '62'), 'room join reply');
     expect(c.frames.find((f) => f[1] === '62')[4].status).toBe('ok');
   });
 
   test('a store that fails answers an error; a handler that throws ends that join only with phx_error', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
-    const id = Number(
-      server.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', 'c1', ?, 0)").run(a.id)
-        .lastInsertRowid,
-    );
-    server.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, 0)').run(id, a.id);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const id = await makeChannel(server, a.id, [], 'open', 'c1');
     const c = await raw(a.token);
     c.send(['1', '1', `room:${id}`, 'phx_join', {}]);
     c.send(['2', '2', `dm:${a.pubkey}`, 'phx_join', {}]);
     await until(() => c.frames.length === 3, 'joins and history');
-    server.db.exec('DROP TABLE room_messages');
+    await server.sql.prepare('DROP TABLE room_messages').run();
     c.send(['1', '3', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
     await until(() => c.frames.length === 4, 'the post answered');
-    server.db.exec('DROP TABLE blocks');
+    await server.sql.prepare('DROP TABLE blocks').run();
     c.send(['2', '4', `dm:${a.pubkey}`, 'typing', { peer: b.pubkey }]);
     c.send(['2', '5', `dm:${a.pubkey}`, 'history', {}]);
     c.send(['1', '6', `room:${id}`, 'post', { body: 'x', kind: 'text' }]);
@@ -229,7 +220,7 @@ describe('joins and pushes', () => {
   });
 
   test('malformed and binary frames close the socket', async () => {
-    const a = makeUser(server);
+    const a = await makeUser(server);
     const one = await raw(a.token);
     one.ws.send('{"not": "an array"}');
     expect(await one.closed).toBe(1007);
@@ -252,14 +243,14 @@ describe('limits', () => {
   const rawTo = (port: number, token: string) => rawClient(port, token);
 
   test('an oversized frame closes the socket', async () => {
-    const a = makeUser(limited);
+    const a = await makeUser(limited);
     const c = await rawTo(limited.port, a.token);
     c.ws.send(JSON.stringify(['1', '1', `dm:${a.pubkey}`, 'phx_join', { pad: 'x'.repeat(4096) }]));
     expect(await c.closed).toBe(1009);
   });
 
   test('pushes over the rate are refused, and a socket that keeps flooding is closed', async () => {
-    const a = makeUser(limited);
+    const a = await makeUser(limited);
     const c = await rawTo(limited.port, a.token);
     for (let i = 0; i < 8; i++) c.ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}]));
     await until(() => c.frames.length === 8, 'eight replies');
@@ -272,15 +263,8 @@ describe('limits', () => {
   });
 
   test('joins beyond the topic limit are refused; joining one topic again and again never reaches it', async () => {
-    const a = makeUser(limited);
-    const rooms = [1, 2].map((n) => {
-      const id = Number(
-        limited.db.prepare("INSERT INTO channels (name, kind, invite_code, owner_id, created_at) VALUES ('r', 'open', ?, ?, 0)").run(`lim${n}`, a.id)
-          .lastInsertRowid,
-      );
-      limited.db.prepare('INSERT INTO channel_members (channel_id, user_id, joined_at) VALUES (?, ?, 0)').run(id, a.id);
-      return `room:${id}`;
-    });
+    const a = await makeUser(limited);
+    const rooms = [`room:${await makeChannel(limited, a.id, [], 'open', 'lim1')}`, `room:${await makeChannel(limited, a.id, [], 'open', 'lim2')}`];
     const c = await rawTo(limited.port, a.token);
     const topic = `dm:${a.pubkey}`;
     for (let i = 1; i <= 3; i++) c.ws.send(JSON.stringify([String(i), String(i), topic, 'phx_join', {}]));
@@ -301,8 +285,8 @@ describe('limits', () => {
 
 describe('server restart', () => {
   test('joined clients reconnect and rejoin by themselves, and history holds every earlier message', async () => {
-    const a = makeUser(server);
-    const b = makeUser(server);
+    const a = await makeUser(server);
+    const b = await makeUser(server);
     const sa = connect(server.port, a.token);
     const sb = connect(server.port, b.token);
     const ca = sa.channel(`dm:${a.pubkey}`);

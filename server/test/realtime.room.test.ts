@@ -40,9 +40,9 @@ async function inRoom(u: TestUser, channelId: number) {
 }
 
 test('members join, get the history, and every joined member gets each post, the poster included', async () => {
-  const a = makeUser(server, 'alice');
-  const b = makeUser(server, 'bob');
-  const id = makeChannel(server, a.id, [b.id]);
+  const a = await makeUser(server, 'alice');
+  const b = await makeUser(server, 'bob');
+  const id = await makeChannel(server, a.id, [b.id]);
   const A = await inRoom(a, id);
   expect(A.join.status).toBe('ok');
   await until(() => A.seen.history.length === 1, 'history');
@@ -74,9 +74,9 @@ test('members join, get the history, and every joined member gets each post, the
 });
 
 test('a channel one is not a member of, or that does not exist, cannot be joined', async () => {
-  const a = makeUser(server);
-  const c = makeUser(server);
-  const id = makeChannel(server, a.id, []);
+  const a = await makeUser(server);
+  const c = await makeUser(server);
+  const id = await makeChannel(server, a.id, []);
   const socket = connect(server.port, c.token);
   for (const topic of [`room:${id}`, 'room:999999', 'room:abc', 'room:']) {
     expect(await joined(socket.channel(topic))).toEqual({ status: 'error', response: { reason: 'unauthorized' } });
@@ -90,19 +90,19 @@ test.each<[string, object, string]>([
   ['an oversized body', { body: 'x'.repeat(65 * 1024), kind: 'text' }, 'too large'],
   ['a media_key that is not text', { body: 'x', kind: 'image', media_key: 12 }, 'invalid media_key'],
 ])('a post with %s is refused', async (_name, payload, reason) => {
-  const a = makeUser(server);
-  const id = makeChannel(server, a.id, []);
+  const a = await makeUser(server);
+  const id = await makeChannel(server, a.id, []);
   const A = await inRoom(a, id);
   expect(await pushed(A.ch, 'post', payload)).toEqual({ status: 'error', response: { reason } });
 });
 
 test('a member removed while joined can no longer post nor hear posts', async () => {
-  const a = makeUser(server);
-  const b = makeUser(server);
-  const id = makeChannel(server, a.id, [b.id]);
+  const a = await makeUser(server);
+  const b = await makeUser(server);
+  const id = await makeChannel(server, a.id, [b.id]);
   const A = await inRoom(a, id);
   const B = await inRoom(b, id);
-  server.db.prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(id, b.id);
+  await server.sql.prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(id, b.id);
   expect(await pushed(B.ch, 'post', { body: 'still here?', kind: 'text' })).toEqual({
     status: 'error',
     response: { reason: 'unauthorized' },
@@ -114,8 +114,8 @@ test('a member removed while joined can no longer post nor hear posts', async ()
 });
 
 test('a second join of one room on one socket closes the first; messages then reach the second only', async () => {
-  const a = makeUser(server);
-  const id = makeChannel(server, a.id, []);
+  const a = await makeUser(server);
+  const id = await makeChannel(server, a.id, []);
   const c = await rawClient(server.port, a.token);
   const topic = `room:${id}`;
   c.send(['1', '1', topic, 'phx_join', {}]);
@@ -139,8 +139,8 @@ test('a second join of one room on one socket closes the first; messages then re
 test('history is bounded to the newest messages, oldest first', async () => {
   await server.stop();
   server = await startRt({ realtime: { roomHistoryLimit: 2 } });
-  const a = makeUser(server);
-  const id = makeChannel(server, a.id, []);
+  const a = await makeUser(server);
+  const id = await makeChannel(server, a.id, []);
   const A = await inRoom(a, id);
   for (const body of ['one', 'two', 'three']) await pushed(A.ch, 'post', { body, kind: 'text' });
   const again = await inRoom(a, id);
@@ -149,10 +149,10 @@ test('history is bounded to the newest messages, oldest first', async () => {
 });
 
 test('joined members are told when the key material changes: a new member device, a new member', async () => {
-  const a = makeUser(server, 'alice');
-  const b = makeUser(server, 'bob');
-  const c = makeUser(server, 'carol');
-  const id = makeChannel(server, a.id, [b.id]);
+  const a = await makeUser(server, 'alice');
+  const b = await makeUser(server, 'bob');
+  const c = await makeUser(server, 'carol');
+  const id = await makeChannel(server, a.id, [b.id]);
   const socket = connect(server.port, a.token);
   const ch = socket.channel(`room:${id}`);
   const seen = record(ch, 'keys');
@@ -169,16 +169,16 @@ test('joined members are told when the key material changes: a new member device
   await until(() => seen.keys.length === 1, 'keys after a new device');
   // The same registration again changes nothing.
   await registerDevice(server, b.token, { key: device });
-  const { invite_code } = server.db.prepare('SELECT invite_code FROM channels WHERE id = ?').get(id) as { invite_code: string };
+  const { invite_code } = (await server.sql.prepare('SELECT invite_code FROM channels WHERE id = ?').get(id)) as { invite_code: string };
   expect((await rest(c.token, '/api/channels/join', { code: invite_code })).status).toBe(200);
   await until(() => seen.keys.length === 2, 'keys after a new member');
   expect(seen.keys).toEqual([{ channel_id: id }, { channel_id: id }]);
 });
 
 test('a member removed by the owner has their open join closed and gets no further posts', async () => {
-  const a = makeUser(server, 'owner');
-  const b = makeUser(server, 'member');
-  const id = makeChannel(server, a.id, [b.id]);
+  const a = await makeUser(server, 'owner');
+  const b = await makeUser(server, 'member');
+  const id = await makeChannel(server, a.id, [b.id]);
   const A = await inRoom(a, id);
   const B = await inRoom(b, id);
   let closed = false;

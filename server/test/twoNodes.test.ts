@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Channel } from 'phoenix';
-import { openDb, type Db } from '../src/db';
+import type { Sql } from '../src/store/sql';
+import { dropTestDatabase, openTestSql } from './engine';
 import { connect, disconnectAll, joined, makeChannel, makeUser, pushed, record, until, type TestUser } from './realtime.harness';
 import { spawnNode, type NodeProcess } from './nodeProcess';
 import { describeWithRedis, startRedis, type TestRedis } from './redisServer';
@@ -22,7 +23,7 @@ const dm = (from: TestUser, to: TestUser) => ({
 describeWithRedis('two nodes', () => {
   let redis: TestRedis;
   let dataDir: string;
-  let db: Db;
+  let db: Sql;
   let nodes: NodeProcess[];
 
   beforeAll(async () => {
@@ -33,7 +34,7 @@ describeWithRedis('two nodes', () => {
   });
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvinel-nodes-'));
-    db = openDb(dataDir);
+    db = await openTestSql(dataDir);
     // One after the other: the first one to open the database migrates it.
     nodes = [await spawnNode(dataDir, redis.url)];
     nodes.push(await spawnNode(dataDir, redis.url));
@@ -41,8 +42,9 @@ describeWithRedis('two nodes', () => {
   afterEach(async () => {
     await disconnectAll();
     await Promise.all(nodes.map((n) => n.kill()));
-    db.close();
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(dataDir);
   });
 
   const onNode = async (node: number, u: TestUser, topic: string, ...events: string[]) => {
@@ -68,8 +70,8 @@ describeWithRedis('two nodes', () => {
   }
 
   test('phones on different nodes exchange DMs, receipts, typing and a call offer, each once and in order', async () => {
-    const a = makeUser({ db }, 'alice');
-    const b = makeUser({ db }, 'bob');
+    const a = await makeUser({ sql: db }, 'alice');
+    const b = await makeUser({ sql: db }, 'bob');
     const A = await dmOn(0, a);
     const A2 = await dmOn(1, a); // alice's second phone, on the other node
     const B = await dmOn(1, b);
@@ -105,10 +107,10 @@ describeWithRedis('two nodes', () => {
   });
 
   test('a room with members on both nodes gets every post once; key changes and removals reach both', async () => {
-    const owner = makeUser({ db }, 'owner');
-    const near = makeUser({ db }, 'near');
-    const far = makeUser({ db }, 'far');
-    const id = makeChannel({ db }, owner.id, [near.id, far.id]);
+    const owner = await makeUser({ sql: db }, 'owner');
+    const near = await makeUser({ sql: db }, 'near');
+    const far = await makeUser({ sql: db }, 'far');
+    const id = await makeChannel({ sql: db }, owner.id, [near.id, far.id]);
     const topic = `room:${id}`;
     const O = await onNode(0, owner, topic, 'message', 'keys');
     const N = await onNode(0, near, topic, 'message', 'keys');
@@ -126,7 +128,7 @@ describeWithRedis('two nodes', () => {
     await until(() => F.seen.message.length === 31, 'the first marker');
     await pushed(F.ch, 'post', { body: 'end 2', kind: 'text' });
     await until(() => O.seen.message.length === 32, 'the second marker');
-    const stored = (db.prepare('SELECT id FROM room_messages WHERE channel_id = ? ORDER BY id').all(id) as { id: number }[]).map((r) => r.id);
+    const stored = (await db.prepare('SELECT id FROM room_messages WHERE channel_id = ? ORDER BY id').all<{ id: number }>(id)).map((r) => r.id);
     expect(stored).toHaveLength(32);
     for (const p of phones) {
       await until(() => p.seen.message.length >= 32, 'both markers');
@@ -144,8 +146,8 @@ describeWithRedis('two nodes', () => {
         headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
         body: body ? JSON.stringify(body) : undefined,
       });
-    const newcomer = makeUser({ db }, 'newcomer');
-    const { invite_code } = db.prepare('SELECT invite_code FROM channels WHERE id = ?').get(id) as { invite_code: string };
+    const newcomer = await makeUser({ sql: db }, 'newcomer');
+    const { invite_code } = (await db.prepare('SELECT invite_code FROM channels WHERE id = ?').get(id)) as { invite_code: string };
     expect((await rest('POST', '/api/channels/join', newcomer.token, { code: invite_code })).status).toBe(200);
     await until(() => F.seen.keys.length === 1 && O2.seen.keys.length === 1, '"keys" on node 2');
 
@@ -158,8 +160,8 @@ describeWithRedis('two nodes', () => {
   });
 
   test('node 1 killed mid-burst loses no acknowledged message; its phone moves to node 2 and catches up', async () => {
-    const a = makeUser({ db }, 'alice');
-    const b = makeUser({ db }, 'bob');
+    const a = await makeUser({ sql: db }, 'alice');
+    const b = await makeUser({ sql: db }, 'bob');
     const A = await dmOn(0, a);
     const B = await dmOn(1, b);
     B.ch.on('dm', () => {
@@ -171,8 +173,8 @@ describeWithRedis('two nodes', () => {
     await nodes[0].kill();
     await disconnectAll();
 
-    const storedIds = () => new Set((db.prepare('SELECT id FROM dm_messages').all() as { id: string }[]).map((r) => r.id));
-    const stored = storedIds();
+    const storedIds = async () => new Set((await db.prepare('SELECT id FROM dm_messages').all<{ id: string }>()).map((r) => r.id));
+    const stored = await storedIds();
     expect(acked.length).toBeGreaterThan(0);
     expect(acked.filter((id) => !stored.has(id))).toEqual([]);
     expect(ids(B.seen.dm).filter((id) => !stored.has(id))).toEqual([]);
@@ -195,6 +197,6 @@ describeWithRedis('two nodes', () => {
     expect(ids(replies).filter((id) => !got.has(id))).toEqual([]);
     expect(acked.filter((id) => !got.has(id))).toEqual([]);
     expect(history.length).toBe(new Set(ids(history)).size);
-    expect(storedIds().size).toBe(stored.size + replies.length);
+    expect((await storedIds()).size).toBe(stored.size + replies.length);
   });
 });

@@ -218,7 +218,7 @@ describe('start-up', () => {
     await s1.stop({ keepData: true });
     const s2 = await startTestServer({ dataDir: s1.dataDir, seed: true, seedPosts: 30 });
     try {
-      const count = (s2.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n;
+      const count = ((await s2.sql.prepare('SELECT COUNT(*) AS n FROM posts').get()) as { n: number }).n;
       // 30 posts plus the two clips.
       expect(count).toBe(32);
       expect(lastCode(s2, 'ava@demo.quorvinel.local')).toMatch(/^\d{6}$/);

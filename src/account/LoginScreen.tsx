@@ -67,6 +67,11 @@ export function LoginScreen({ navigation }: Props) {
                 Coming from the old app? <Text style={{ color: dark.accentText }}>Restore your account</Text>
               </Text>
             </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => navigation.navigate('RestoreBackup')} style={styles.link}>
+              <Text style={[type.labelMd, { color: dark.muted, textAlign: 'center' }]}>
+                Have a key backup file? <Text style={{ color: dark.accentText }}>Restore from a backup file</Text>
+              </Text>
+            </Pressable>
           </View>
         ) : (
           <View style={styles.form}>

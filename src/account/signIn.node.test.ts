@@ -7,7 +7,7 @@ import { resetStores } from '@/platform/__doubles__/kv';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { emailKey, reconcileAccountKey } from './identity';
-import { restoreWithCode, sendCode, verifyCode } from './signIn';
+import { restoreFromBackup, restoreWithCode, sendCode, verifyCode } from './signIn';
 
 jest.mock('@/app/auth', () => ({ Auth: { login: jest.fn() } }));
 
@@ -123,6 +123,48 @@ it('a restored key signs in with its proof and the old username', async () => {
   await restoreWithCode('old@example.com', '9', { pubkey, secret, username: 'oldname' });
   expect(verify.mock.calls[0].slice(0, 4)).toEqual(['old@example.com', '9', pubkey, 'oldname']);
   expect([Storage.getPubkey(), Storage.getSecret()]).toEqual([pubkey, secret]);
+});
+
+describe('restoring from a backup file', () => {
+  const restored = { pubkey: getPublicKey('3c'.repeat(32)), secret: '3c'.repeat(32) };
+
+  it('signs in with the restored key and its proof, and keeps the secret only after the server agreed', async () => {
+    const verify = answer();
+    await restoreFromBackup(' ann@example.com ', ' 5 ', restored);
+    const [email, code, sent, username, proof] = verify.mock.calls[0];
+    expect([email, code, sent, username]).toEqual(['ann@example.com', '5', restored.pubkey, undefined]);
+    expect(schnorr.verify(hexToBytes(proof!.sig), proofDigest(ACCOUNT_PROOF_LABEL, CHALLENGE), hexToBytes(restored.pubkey))).toBe(true);
+    expect([Storage.getPubkey(), Storage.getSecret()]).toEqual([restored.pubkey, restored.secret]);
+    expect(Storage.accountForEmail(emailKey('ann@example.com'))).toBe(restored.pubkey);
+    expect(login).toHaveBeenCalledWith('tok');
+  });
+
+  it('a phone that holds the account without its secret gets the secret and keeps its device key', async () => {
+    Storage.setKeypair(restored.pubkey, '');
+    Storage.setDeviceKeypair('d1'.repeat(32), 'e1'.repeat(32));
+    Storage.rememberEmail(restored.pubkey, emailKey('ann@example.com'));
+    answer();
+    await restoreFromBackup('ann@example.com', '5', restored);
+    expect([Storage.getPubkey(), Storage.getSecret(), Storage.getDevicePubkey()]).toEqual([restored.pubkey, restored.secret, 'd1'.repeat(32)]);
+    expect(login).toHaveBeenCalledWith('tok');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the key belongs to another account',
+      () => jest.spyOn(Api, 'verifyOtp').mockRejectedValue(new ApiError(409, JSON.stringify({ error: 'this account key belongs to another account' }))),
+      'The key in this backup belongs to another account. Sign in with the email of that account.',
+    ],
+    ['the address is an account with another key', () => answer(SERVER), 'ann@example.com belongs to an account with another key than this backup.'],
+  ])('refuses when %s: no sign-in, nothing stored', async (_name, arrange, words) => {
+    arrange();
+    const logout = jest.spyOn(Api, 'logout').mockResolvedValue({ ok: true } as never);
+    await expect(restoreFromBackup('ann@example.com', '5', restored)).rejects.toThrow(words);
+    expect(login).not.toHaveBeenCalled();
+    expect(Storage.getPubkey()).toBeNull();
+    expect(Storage.keySet(restored.pubkey)).toBeNull();
+    if (words.includes('another key')) expect(logout).toHaveBeenCalledWith('tok');
+  });
 });
 
 it.each([

@@ -57,3 +57,32 @@ export async function restoreWithCode(email: string, code: string, restored: Key
   settleSignIn(key, true, user?.pubkey, email);
   Auth.login(token);
 }
+
+/**
+ * Signs in with a key opened from a backup file. The session is used only when the
+ * server puts this address on that same key: an address of another account would
+ * otherwise sign in beside a key that is not its own.
+ */
+export async function restoreFromBackup(email: string, code: string, restored: Keypair): Promise<void> {
+  const key = { pubkey: restored.pubkey, secret: restored.secret };
+  let answer;
+  try {
+    answer = await verifyWith(email, code, key);
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 409) {
+      throw new Error('The key in this backup belongs to another account. Sign in with the email of that account.');
+    }
+    throw e;
+  }
+  const { token, user } = answer;
+  if (typeof token !== 'string' || !token) throw new Error('The server did not return a session');
+  if (typeof user?.pubkey === 'string' && user.pubkey.toLowerCase() !== key.pubkey) {
+    Api.logout(token).catch((e: unknown) => console.warn('[account] could not end the unused session:', e));
+    throw new Error(`${email.trim()} belongs to an account with another key than this backup.`);
+  }
+  // This phone may already hold the account without its secret (signed in before the
+  // restore); the set keeps its device key and addresses and gains the secret.
+  Storage.setKeypair(key.pubkey, key.secret);
+  settleSignIn(key, true, user?.pubkey, email);
+  Auth.login(token);
+}

@@ -7,6 +7,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { fontFace, useTheme } from '@/ui';
 import { LoginScreen } from '@/account/LoginScreen';
 import { MigrationScreen } from '@/account/MigrationScreen';
+import { RestoreBackupScreen } from '@/account/RestoreBackupScreen';
 import { ClaimScreen } from '@/account/ClaimScreen';
 import { OnboardingScreen } from '@/account/OnboardingScreen';
 import { SettingsScreen } from '@/settings/SettingsScreen';
@@ -77,6 +78,7 @@ export const SIGNED_IN_ROUTES: RouteSpec[] = [
 export const SIGNED_OUT_ROUTES: RouteSpec[] = [
   { name: 'Login', component: LoginScreen, presentation: 'card' },
   { name: 'Migrate', component: MigrationScreen, presentation: 'card' },
+  { name: 'RestoreBackup', component: RestoreBackupScreen, presentation: 'card' },
 ];
 
 const Stack = createNativeStackNavigator();

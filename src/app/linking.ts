@@ -1,6 +1,7 @@
 // Link routing of the signed-in stack: the web origin and the app's scheme.
 import type { LinkingOptions } from '@react-navigation/native';
 import { WEB_ORIGIN } from '@/config';
+import type { RootStackParamList } from './navigation';
 
 function withoutWww(origin: string): string {
   return origin.replace(/^(https?:\/\/)www\./i, '$1');
@@ -17,7 +18,7 @@ export function linkPrefixes(): string[] {
   return prefixes;
 }
 
-export const linkScreens = {
+const linkScreens = {
   JoinByLink: 'c/:code',
   Comments: 'p/:postId',
   UserProfile: 'u/:username',
@@ -25,6 +26,9 @@ export const linkScreens = {
 
 // Screens that are not share links but still keep their place across a reload on the web.
 const pageScreens = {
+  Main: { screens: { Feed: '', Clips: 'clips', Chat: 'chat', Search: 'search', Profile: 'me' } },
+  Channel: 'channel/:channelId',
+  Composer: 'compose',
   Engagers: 'p/:postId/:mode',
   FollowersList: 'u/:username/:type',
   Hashtag: 'tag/:tag',
@@ -33,7 +37,7 @@ const pageScreens = {
   Settings: 'settings',
 } as const;
 
-export function linkingOptions(enabled: boolean): LinkingOptions<Record<string, object | undefined>> {
+export function linkingOptions(enabled: boolean): LinkingOptions<RootStackParamList> {
   return {
     enabled,
     prefixes: linkPrefixes(),

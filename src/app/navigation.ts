@@ -1,10 +1,10 @@
 // The one handle to the root navigation container, usable outside screens.
 import { createNavigationContainerRef, type NavigatorScreenParams } from '@react-navigation/native';
-import type { Channel, Post } from '@/api/types';
+import type { Id } from '@/api/types';
 
 export type MainTabParamList = {
   Feed: undefined;
-  Clips: { focus?: Post } | undefined;
+  Clips: { focus?: Id } | undefined;
   Chat: undefined;
   Search: undefined;
   Profile: undefined;
@@ -14,7 +14,7 @@ export type MainTabParamList = {
 export type RootStackParamList = {
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
   Settings: { openProfile?: boolean } | undefined;
-  Composer: { edit?: Post; quote?: Post } | undefined;
+  Composer: { edit?: Id; quote?: Id } | undefined;
   Comments: { postId: string | number };
   UserProfile: { username: string };
   Notifications: undefined;
@@ -22,7 +22,7 @@ export type RootStackParamList = {
   Claim: { username?: string } | undefined;
   DmThread: { peer: string; username?: string };
   Saved: undefined;
-  Channel: { channel: Channel };
+  Channel: { channelId: Id };
   JoinByLink: { code: string };
   Mesh: undefined;
   NewChat: undefined;
@@ -33,6 +33,7 @@ export type RootStackParamList = {
   SafetyNumber: { peer: string; name?: string };
   Login: undefined;
   Migrate: undefined;
+  RestoreBackup: undefined;
 };
 
 // Registered once so every `useNavigation()` and `navigate` is typed by the routes above.

@@ -5,6 +5,7 @@ export const PRODUCT_NAME = 'Quorvinel';
 const SCREEN_NAMES: Record<string, string> = {
   Login: 'Sign in',
   Migrate: 'Restore your account',
+  RestoreBackup: 'Restore from a backup file',
   Feed: 'Home',
   Clips: 'Clips',
   Chat: 'Chats',

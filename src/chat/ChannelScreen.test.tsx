@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Api } from '@/api';
+import { Api, type Channel } from '@/api';
 import { Storage } from '@/state/storage';
 import * as Rooms from '@/messaging/rooms';
 import * as Outbox from '@/messaging/outbox';
@@ -9,6 +9,8 @@ import type { OutboxItem } from '@/messaging/outbox';
 import { shared, resetShares } from '@/platform/__doubles__/share';
 import { queuePick } from '@/platform/__doubles__/imagePicker';
 import { nav, wrap } from './__testing__/screen';
+import { seedChannels } from '@/state/queries/channels';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 import { ChannelScreen } from './ChannelScreen';
 import { JoinByLinkScreen } from './JoinByLinkScreen';
 
@@ -66,7 +68,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   resetShares();
   Storage.setKeypair(ME, 'f'.repeat(64));
-  nav.params = { channel };
+  seedChannels(testQueryClient(), [channel as Channel]);
+  nav.params = { channelId: 12 };
   R.openRoom.mockImplementation((_id, callbacks) => {
     cb = callbacks;
     return handle;
@@ -119,8 +122,20 @@ test('own unverified message: danger border, no "unverified sender" label; other
   expect(screen.queryByText('me')).toBeNull();
 });
 
+test.each([
+  ['in the list', [channel], 'Book club'],
+  ['not in the list', [], 'This channel is not in your list.'],
+])('opened by its address alone, a channel %s', async (_name, list, shown) => {
+  nav.params = { channelId: '12' };
+  testQueryClient().clear();
+  jest.spyOn(Api, 'channels').mockResolvedValue({ channels: list as Channel[] });
+  await render(wrap(<ChannelScreen />));
+  await act(async () => {});
+  expect(screen.getByText(shown)).toBeTruthy();
+});
+
 test('an open channel reads open whatever the engine reports', async () => {
-  nav.params = { channel: { ...channel, kind: 'open' } };
+  seedChannels(testQueryClient(), [{ ...channel, kind: 'open' } as Channel]);
   await render(wrap(<ChannelScreen />));
   expect(screen.getByText('Open · anyone can read')).toBeTruthy();
   await act(async () => cb.onEncryption?.(false));
@@ -207,7 +222,7 @@ describe('join by link', () => {
     expect(screen.getByText('Joining channel…')).toBeTruthy();
     await act(async () => {});
     expect(Api.joinChannel).toHaveBeenCalledWith('Inv123');
-    expect(nav.reset).toHaveBeenCalledWith({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: { channel } }] });
+    expect(nav.reset).toHaveBeenCalledWith({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: { channelId: 12 } }] });
   });
 
   test('a code of spaces is sent empty and ends invalid; "Go to Quorvinel" leaves only the tabs', async () => {

@@ -2,11 +2,15 @@
 // its messages and pending photos, the composer, and sharing the invite.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { Icon, toast, useTheme } from '@/ui';
 import { Storage } from '@/state/storage';
+import { updateChannel, useChannel } from '@/state/queries/channels';
+import { errorText } from '@/api/errors';
+import type { RootStackParamList } from '@/app/navigation';
 import { shareSheet } from '@/platform/share';
 import { pickPhoto } from '@/platform/imagePicker';
 import { openRoom, type RoomHandle, type RoomMessage } from '@/messaging/rooms';
@@ -54,17 +58,32 @@ interface RoomView {
   pending: OutboxItem[];
 }
 
+/** The route names the channel by id; the channel comes from the cache the chat list filled, or the server. */
 export function ChannelScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
-  const channel = ((useRoute().params ?? {}) as { channel?: ChannelLike }).channel ?? {
-    id: '',
-    name: '',
-    kind: 'group',
-    invite_code: '',
-  };
+  const id = useRoute<RouteProp<RootStackParamList, 'Channel'>>().params?.channelId;
+  const found = useChannel(id);
+  if (found.data) return <ChannelRoom key={String(found.data.id)} channel={found.data} />;
+  return (
+    <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
+      <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
+        <HeaderBackButton />
+      </View>
+      {found.isError ? (
+        <Text style={[t.type.bodyLg, styles.missing, { color: t.colors.text }]}>
+          {errorText(found.error, 'This channel could not be loaded.')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function ChannelRoom({ channel }: { channel: ChannelLike & { is_owner?: boolean } }) {
+  const t = useTheme();
+  const insets = useSafeAreaInsets();
+  const qc = useQueryClient();
   const channelId = String(channel.id);
-  const navigation = useNavigation();
 
   const [view, setView] = useState<RoomView>({ id: channelId, messages: [], encrypted: null, pending: [] });
   const [text, setTextState] = useState('');
@@ -170,8 +189,8 @@ export function ChannelScreen() {
           </Text>
         </View>
         <ChannelOwnerControls
-          channel={{ id: channel.id, is_owner: (channel as { is_owner?: boolean }).is_owner }}
-          onChannel={(c) => navigation.setParams({ channel: { ...channel, ...c } } as never)}
+          channel={{ id: channel.id, is_owner: channel.is_owner }}
+          onChannel={(c) => updateChannel(qc, channel.id, c)}
         />
         <Pressable accessibilityRole="button" accessibilityLabel="Share invite" onPress={share} hitSlop={6} style={styles.headerButton}>
           <Icon name="share" size={22} color={t.colors.text} />
@@ -244,6 +263,7 @@ export function ChannelScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  missing: { padding: 24, textAlign: 'center' },
   body: { flex: 1 },
   header: {
     height: 56,

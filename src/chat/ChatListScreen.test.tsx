@@ -1,6 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { QueryProvider } from '@/state/queries/client';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 import { Api } from '@/api';
 import type { DmMessage } from '@/messaging/types';
 import { ChatListScreen } from './ChatListScreen';
@@ -59,7 +61,9 @@ const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 async function show() {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ChatListScreen />
+      <QueryProvider client={testQueryClient()}>
+        <ChatListScreen />
+      </QueryProvider>
     </SafeAreaProvider>,
   );
   await flush();
@@ -117,7 +121,7 @@ describe('ChatListScreen', () => {
     expect(screen.queryByText('ffffffffff…')).toBeNull();
 
     await fireEvent.press(screen.getByText('Alice fans'));
-    expect(mockNav.navigate).toHaveBeenCalledWith('Channel', { channel });
+    expect(mockNav.navigate).toHaveBeenCalledWith('Channel', { channelId: channel.id });
     await fireEvent.press(screen.getByText('Alice'));
     expect(mockNav.navigate).toHaveBeenCalledWith('DmThread', { peer: ALICE });
   });
@@ -153,7 +157,9 @@ describe('ChatListScreen', () => {
     mockDm.list = [msg(ALICE)];
     await render(
       <SafeAreaProvider initialMetrics={metrics}>
+        <QueryProvider client={testQueryClient()}>
         <ChatListScreen />
+      </QueryProvider>
       </SafeAreaProvider>,
     );
     const report = (on = true) => act(async () => [...mockDm.typing].forEach((l) => l(ALICE, on)));

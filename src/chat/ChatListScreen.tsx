@@ -4,7 +4,9 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useQueryClient } from '@tanstack/react-query';
 import { Api } from '@/api';
+import { seedChannels } from '@/state/queries/channels';
 import type { Channel } from '@/api/types';
 import { Avatar, Icon, font, useTheme } from '@/ui';
 import { Dm, type StoredConversation } from '@/messaging/dm';
@@ -103,6 +105,7 @@ export function ChatListScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
+  const qc = useQueryClient();
   const [stored, setStored] = useState<StoredConversation[]>([]);
   const [channels, setChannels] = useState<Channel[]>([]);
   const [mesh, setMesh] = useState(false);
@@ -126,11 +129,13 @@ export function ChatListScreen() {
   const loadChannels = useCallback(async () => {
     try {
       const res = await Api.channels();
-      if (alive.current && Array.isArray(res?.channels)) setChannels(res.channels);
+      if (!Array.isArray(res?.channels)) return;
+      seedChannels(qc, res.channels);
+      if (alive.current) setChannels(res.channels);
     } catch {
       // Offline or a server error: the channels shown stay.
     }
-  }, []);
+  }, [qc]);
 
   useFocusEffect(
     useCallback(() => {

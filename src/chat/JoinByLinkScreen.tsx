@@ -4,7 +4,9 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useQueryClient } from '@tanstack/react-query';
 import { Api } from '@/api';
+import { channelParams } from '@/state/queries/channels';
 import { Icon, useTheme } from '@/ui';
 import { JOIN_INCOMPLETE, JOIN_INVALID } from './channelRules';
 
@@ -14,6 +16,7 @@ export function JoinByLinkScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
+  const qc = useQueryClient();
   const code = ((useRoute().params ?? {}) as { code?: unknown }).code;
   const raw = code === undefined || code === null ? '' : String(code);
   // The error belongs to the code it was shown for, so a new code starts joining again.
@@ -27,7 +30,7 @@ export function JoinByLinkScreen() {
         if (!live) return;
         (navigation.reset as unknown as Reset)({
           index: 1,
-          routes: [{ name: 'Main' }, { name: 'Channel', params: { channel: res.channel } }],
+          routes: [{ name: 'Main' }, { name: 'Channel', params: channelParams(qc, res.channel) }],
         });
       })
       .catch(() => {
@@ -36,7 +39,7 @@ export function JoinByLinkScreen() {
     return () => {
       live = false;
     };
-  }, [raw, navigation]);
+  }, [raw, navigation, qc]);
 
   const error = !raw ? JOIN_INCOMPLETE : failure?.code === raw ? failure.text : null;
   const home = () => (navigation.reset as unknown as Reset)({ index: 0, routes: [{ name: 'Main' }] });

@@ -1,6 +1,8 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { QueryProvider } from '@/state/queries/client';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 import { Api } from '@/api';
 import type { User } from '@/api/types';
 import { NewChatScreen } from './NewChatScreen';
@@ -24,7 +26,9 @@ const replaced = () => mockNav.dispatch.mock.calls.map(([a]) => [a.payload.name,
 async function show() {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <NewChatScreen />
+      <QueryProvider client={testQueryClient()}>
+        <NewChatScreen />
+      </QueryProvider>
     </SafeAreaProvider>,
   );
 }
@@ -123,7 +127,7 @@ describe('NewChatScreen', () => {
     await fireEvent.press(screen.getByText('Create channel'));
     await flush();
     expect(create).toHaveBeenLastCalledWith({ name: 'Crew', kind: 'open' });
-    expect(replaced()).toEqual([['Channel', { channel }]]);
+    expect(replaced()).toEqual([['Channel', { channelId: channel.id }]]);
   });
 
   it('joins by code; a wrong code reads "Invalid invite code"; switching tabs drops the state', async () => {
@@ -146,7 +150,7 @@ describe('NewChatScreen', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('Invite code'), 'k');
     await fireEvent.press(screen.getByText('Join channel'));
     await flush();
-    expect(replaced()).toEqual([['Channel', { channel }]]);
+    expect(replaced()).toEqual([['Channel', { channelId: channel.id }]]);
   });
 
   it('closes', async () => {

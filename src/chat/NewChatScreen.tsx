@@ -3,7 +3,9 @@ import React, { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useQueryClient } from '@tanstack/react-query';
 import { Api } from '@/api';
+import { channelParams } from '@/state/queries/channels';
 import type { Channel, User } from '@/api/types';
 import { WEB_ORIGIN } from '@/config';
 import { Avatar, Button, Field, Icon, Switch, alert, useTheme } from '@/ui';
@@ -152,6 +154,7 @@ function MessageTab() {
 function ChannelTab() {
   const t = useTheme();
   const replace = useReplace();
+  const qc = useQueryClient();
   const [name, setName] = useState('');
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -173,7 +176,7 @@ function ChannelTab() {
       setError('Could not create channel');
       return;
     }
-    replace('Channel', { channel });
+    replace('Channel', channelParams(qc, channel));
   };
 
   return (
@@ -206,6 +209,7 @@ function ChannelTab() {
 function JoinTab() {
   const t = useTheme();
   const replace = useReplace();
+  const qc = useQueryClient();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -226,7 +230,7 @@ function JoinTab() {
       setError('Invalid invite code');
       return;
     }
-    replace('Channel', { channel });
+    replace('Channel', channelParams(qc, channel));
   };
 
   return (

@@ -4,6 +4,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Safety from '@/messaging/safety';
 import { nav, wrap } from './__testing__/screen';
 import { SafetyNumberScreen } from './SafetyNumberScreen';
+import { Storage } from '@/state/storage';
+import { scanCode, setCameraAccess } from '@/platform/__doubles__/qrScanner';
+import { qrModules, qrPath } from '@/ui/qr';
+import { safetyCodePayload } from './safetyCode';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -89,4 +93,70 @@ test('a failed check keeps the shown number and says so; a failed first load kee
   expect(screen.queryByText('Mark as verified')).toBeNull();
   spy.mockRestore();
   warn.mockRestore();
+});
+
+describe('the QR code', () => {
+  const OWN = 'a1'.repeat(32);
+  const PEER = 'b2'.repeat(32);
+  const bobsCode = (number: string) => safetyCodePayload({ own: PEER, peer: OWN, number });
+
+  beforeEach(() => {
+    Storage.setKeypair(OWN, 'c3'.repeat(32));
+    nav.params = { peer: PEER, name: 'Bob' };
+    setCameraAccess(true);
+  });
+
+  async function openScreen() {
+    S.safetyState.mockResolvedValue({ status: 'unverified', number: NUM });
+    await render(wrap(<SafetyNumberScreen />));
+    await act(async () => {});
+  }
+
+  test('draws this screen\'s own code of the conversation', async () => {
+    await openScreen();
+    expect(screen.getByLabelText("QR code of this safety number, for Bob's phone to scan")).toBeTruthy();
+    const paths: string[] = [];
+    const walk = (n: unknown): void => {
+      if (!n || typeof n !== 'object') return;
+      const node = n as { props?: { d?: unknown }; children?: unknown[] };
+      if (typeof node.props?.d === 'string') paths.push(node.props.d);
+      (Array.isArray(n) ? n : (node.children ?? [])).forEach(walk);
+    };
+    walk(screen.toJSON());
+    expect(paths).toHaveLength(1);
+    expect(paths[0]).toBe(qrPath(qrModules(safetyCodePayload({ own: OWN, peer: PEER, number: NUM }))));
+  });
+
+  test.each<[string, string, string, boolean]>([
+    ["Bob's matching code", bobsCode(NUM), 'Safety number verified', true],
+    ["Bob's code of another number", bobsCode('9'.repeat(60)), 'The numbers do not match', false],
+    ['a code that is not ours', 'https://example.com', 'Not a safety number code', false],
+  ])('scanning %s', async (_name, code, title, verifies) => {
+    const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await openScreen();
+    await fireEvent.press(screen.getByText("Scan Bob's code"));
+    await act(async () => {});
+    expect(screen.getByTestId('qr-scanner')).toBeTruthy();
+    await act(async () => {
+      scanCode(code);
+      scanCode(code);
+    });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0][0]).toBe(title);
+    if (verifies) expect(S.markVerified).toHaveBeenCalledWith(PEER, NUM, HALVES);
+    else expect(S.markVerified).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    spy.mockRestore();
+  });
+
+  test('without camera access it says how to allow it and opens no scanner', async () => {
+    const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    setCameraAccess(false);
+    await openScreen();
+    await fireEvent.press(screen.getByText("Scan Bob's code"));
+    await act(async () => {});
+    expect(spy.mock.calls[0][0]).toBe('Camera not allowed');
+    expect(screen.queryByTestId('qr-scanner')).toBeNull();
+    spy.mockRestore();
+  });
 });

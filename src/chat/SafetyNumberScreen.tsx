@@ -1,7 +1,7 @@
 // The safety number of one conversation: compare it, mark it verified, accept
 // a change, clear a verification, or check again.
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { alert, Icon, useTheme } from '@/ui';
@@ -27,24 +27,10 @@ import {
   type SafetyAction,
 } from './safetyTexts';
 import { BackHeader } from './BackHeader';
+import { SafetyButton } from './SafetyButton';
+import { SafetyCodePanel } from './SafetyCodePanel';
 
 type Params = { peer?: string; name?: string };
-
-function ScreenButton({ label, primary, onPress }: { label: string; primary: boolean; onPress: () => void }) {
-  const { colors, type } = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={[
-        styles.button,
-        primary ? { backgroundColor: colors.accent } : { borderWidth: 1, borderColor: colors.line },
-      ]}
-    >
-      <Text style={[type.labelLg, { color: primary ? colors.onAccent : colors.text }]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 export function SafetyNumberScreen() {
   const { colors, type } = useTheme();
@@ -140,6 +126,7 @@ export function SafetyNumberScreen() {
         </View>
         <Text style={[type.bodyMd, styles.para, { color: colors.text }]}>{compareText(name)}</Text>
         <Text style={[type.bodyMd, styles.para, { color: colors.muted }]}>{ifMatchText(name)}</Text>
+        <SafetyCodePanel peer={peer} name={name} number={digits} onMatch={() => act('verify')} />
         <View style={styles.actions}>
           {state.status === 'verified' ? (
             <View style={styles.verified}>
@@ -150,7 +137,7 @@ export function SafetyNumberScreen() {
             </View>
           ) : null}
           {safetyButtons(state.status, busy).map((b) => (
-            <ScreenButton key={b.action} label={b.label} primary={b.primary} onPress={() => act(b.action)} />
+            <SafetyButton key={b.action} label={b.label} primary={b.primary} onPress={() => act(b.action)} />
           ))}
         </View>
       </View>
@@ -183,5 +170,4 @@ const styles = StyleSheet.create({
   para: { marginTop: 12 },
   actions: { marginTop: 24, gap: 10 },
   verified: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
-  button: { alignSelf: 'stretch', height: 46, alignItems: 'center', justifyContent: 'center' },
 });

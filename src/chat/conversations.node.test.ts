@@ -71,7 +71,7 @@ describe('chat rows', () => {
       [`d-${'a'.repeat(64)}`, 'Alice', 't' + (NOW / 1000 - 120), '2m', 100, true],
     ]);
     expect(rows[2].lastStatus).toBe('delivered');
-    expect(rows[0].open).toEqual({ route: 'Channel', params: { channel: channels[0] } });
+    expect(rows[0].open).toEqual({ route: 'Channel', params: { channelId: channels[0].id } });
     expect(rows[3].open).toEqual({ route: 'DmThread', params: { peer: 'a'.repeat(64) } });
     // A channel named like a peer: both match, the channel first.
     expect(filterChats(rows, ' ALI ').map((r) => r.key)).toEqual(['c-7', `d-${'a'.repeat(64)}`]);

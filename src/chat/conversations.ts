@@ -24,7 +24,7 @@ export interface ChatItem {
   lastMine: boolean;
   lastStatus?: DmStatus;
   /** What a tap opens. */
-  open: { route: 'Channel'; params: { channel: Channel } } | { route: 'DmThread'; params: { peer: string; focus?: string } };
+  open: { route: 'Channel'; params: { channelId: Channel['id'] } } | { route: 'DmThread'; params: { peer: string; focus?: string } };
 }
 
 /** A chat-list preview is at most this many characters. */
@@ -87,7 +87,7 @@ export function buildChatItems(input: {
     unread: 0,
     typing: false,
     lastMine: false,
-    open: { route: 'Channel', params: { channel } },
+    open: { route: 'Channel', params: { channelId: channel.id } },
   }));
   for (const s of input.summaries) {
     rows.push({

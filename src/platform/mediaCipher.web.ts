@@ -1,7 +1,13 @@
-// Web: ChaCha20 and HMAC-SHA256 from libsodium's WebAssembly (started on first
-// use); the key schedule and the blob layout are the reference's.
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+// Web: ChaCha20 in a SIMD WebAssembly module and HMAC-SHA256 from the browser's
+// own WebCrypto (native code on the browser's crypto thread); the key schedule
+// and the blob layout are the reference's. Where either is missing (no SIMD, or
+// no WebCrypto outside a secure context) the TypeScript primitive stands in.
+import { chacha20 } from '@noble/ciphers/chacha.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { messageKeys } from '@/crypto';
+import { bytesToHex, equalBytes, hexToBytes, randomBytes } from '@/crypto/bytes';
+import { loadChaCha20Simd, type ChaCha20Xor } from '@/crypto/chacha20Simd';
 import type { EncryptedMedia } from './mediaCipher.types';
 
 export type { EncryptedMedia } from './mediaCipher.types';
@@ -10,61 +16,62 @@ const VERSION = 2;
 const HEAD = 33;
 const TAG = 32;
 
-interface Sodium {
-  ready: Promise<void>;
-  randombytes_buf(n: number): Uint8Array;
-  crypto_stream_chacha20_ietf_xor_ic(m: Uint8Array, nonce: Uint8Array, ic: number, key: Uint8Array): Uint8Array;
-  crypto_auth_hmacsha256_init(key: Uint8Array): unknown;
-  crypto_auth_hmacsha256_update(state: unknown, m: Uint8Array): void;
-  crypto_auth_hmacsha256_final(state: unknown): Uint8Array;
-  memcmp(a: Uint8Array, b: Uint8Array): boolean;
+const typescriptChaCha: ChaCha20Xor = {
+  xor: (key, nonce, counter, input, output) => void chacha20(key, nonce, input, output, counter),
+};
+
+async function cipher(): Promise<ChaCha20Xor> {
+  return (await loadChaCha20Simd().catch(() => null)) ?? typescriptChaCha;
 }
 
-let loading: Promise<Sodium> | null = null;
-function sodium(): Promise<Sodium> {
-  if (!loading) {
-    loading = (async () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const mod = require('libsodium-wrappers-sumo');
-      const lib = (mod.default ?? mod) as Sodium;
-      await lib.ready;
-      return lib;
-    })();
-  }
-  return loading;
+function subtle(): SubtleCrypto | null {
+  return globalThis.crypto?.subtle ?? null;
 }
 
-function tag(s: Sodium, key: Uint8Array, nonce: Uint8Array, ct: Uint8Array): Uint8Array {
-  const st = s.crypto_auth_hmacsha256_init(key);
-  s.crypto_auth_hmacsha256_update(st, nonce);
-  s.crypto_auth_hmacsha256_update(st, ct);
-  return s.crypto_auth_hmacsha256_final(st);
+async function sign(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const s = subtle();
+  if (!s) return hmac(sha256, key, data);
+  const k = await s.importKey('raw', key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  return new Uint8Array(await s.sign('HMAC', k, data as BufferSource));
+}
+
+async function verify(key: Uint8Array, tag: Uint8Array, data: Uint8Array): Promise<boolean> {
+  const s = subtle();
+  if (!s) return equalBytes(hmac(sha256, key, data), tag);
+  const k = await s.importKey('raw', key as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+  return s.verify('HMAC', k, tag as BufferSource, data as BufferSource);
 }
 
 export const MediaCipher = {
   async encryptMedia(bytes: Uint8Array): Promise<EncryptedMedia> {
-    const s = await sodium();
-    const key = s.randombytes_buf(32);
-    const nonce = s.randombytes_buf(32);
+    const c = await cipher();
+    const key = randomBytes(32);
+    const nonce = randomBytes(32);
     const k = messageKeys(key, nonce);
-    const ct = s.crypto_stream_chacha20_ietf_xor_ic(bytes, k.chachaNonce, 0, k.chachaKey);
-    const out = new Uint8Array(HEAD + ct.length + TAG);
+    const end = HEAD + bytes.length;
+    const out = new Uint8Array(end + TAG);
     out[0] = VERSION;
     out.set(nonce, 1);
-    out.set(ct, HEAD);
-    out.set(tag(s, k.hmacKey, nonce, ct), HEAD + ct.length);
+    c.xor(k.chachaKey, k.chachaNonce, 0, bytes, out.subarray(HEAD, end));
+    out.set(await sign(k.hmacKey, out.subarray(1, end)), end);
     return { key: bytesToHex(key), ciphertext: out };
   },
 
   async decryptMedia(keyHex: string, blob: Uint8Array): Promise<Uint8Array> {
     if (!(blob instanceof Uint8Array) || blob.length < HEAD + TAG) throw new Error('invalid media payload size');
     if (blob[0] !== VERSION) throw new Error('unknown media version ' + blob[0]);
-    const s = await sodium();
+    const c = await cipher();
     const end = blob.length - TAG;
-    const nonce = blob.subarray(1, HEAD);
-    const k = messageKeys(hexToBytes(keyHex), nonce);
-    const ct = blob.subarray(HEAD, end);
-    if (!s.memcmp(tag(s, k.hmacKey, nonce, ct), blob.subarray(end))) throw new Error('invalid media MAC');
-    return s.crypto_stream_chacha20_ietf_xor_ic(ct, k.chachaNonce, 0, k.chachaKey);
+    const k = messageKeys(hexToBytes(keyHex), blob.subarray(1, HEAD));
+    // The tag is checked on the crypto thread while the keystream runs here;
+    // the plaintext leaves this function only after it matched.
+    const checked = verify(k.hmacKey, blob.subarray(end), blob.subarray(1, end));
+    const plain = new Uint8Array(end - HEAD);
+    c.xor(k.chachaKey, k.chachaNonce, 0, blob.subarray(HEAD, end), plain);
+    if (!(await checked)) {
+      plain.fill(0);
+      throw new Error('invalid media MAC');
+    }
+    return plain;
   },
 };

@@ -15,7 +15,8 @@ import { openLink } from '@/platform/links';
 import { IdentityNotice, signOutEverywhere } from './accountSafety';
 import { Icon, Row, Section, ThemeMode, alert, useTheme, useThemeMode, type ThemeModeName } from '@/ui';
 import { meshIdentityPreview } from './settingsRules';
-import { BackupSheet, EmailSheet, MeshSheet } from './sheets/KeySheets';
+import { BackupSheet } from './sheets/BackupSheet';
+import { EmailSheet, MeshSheet } from './sheets/KeySheets';
 import { PeopleSheet } from './sheets/PeopleSheet';
 import { ProfileSheet } from './sheets/ProfileSheet';
 import { SheetFrame } from './sheets/SheetFrame';
@@ -45,7 +46,7 @@ export function SettingsScreen() {
   const pushOn = usePref('push');
 
   const pubkey = Storage.getPubkey();
-  const secret = Storage.getSecret();
+  const hasSecret = !!Storage.getSecret();
   const openedProfileOnce = useRef(false);
   useEffect(() => {
     let live = true;
@@ -137,7 +138,7 @@ export function SettingsScreen() {
     username: () => <UsernameSheet user={user} onSaved={setUser} />,
     email: () => <EmailSheet user={user} />,
     mesh: () => <MeshSheet pubkey={pubkey} />,
-    backup: () => <BackupSheet pubkey={pubkey} secret={secret} />,
+    backup: () => <BackupSheet pubkey={pubkey} hasSecret={hasSecret} />,
     blocked: () => <PeopleSheet kind="blocked" />,
     muted: () => <PeopleSheet kind="muted" />,
   };

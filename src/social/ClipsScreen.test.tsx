@@ -37,8 +37,15 @@ const pages = () =>
     .map((n) => String(n.props.children))
     .filter((s) => !s.endsWith(':--'));
 
+/** The server: the clips list, and any single post asked for by id. */
+function server(answer: Post[] | Error) {
+  if (answer instanceof Error) jest.spyOn(Api, 'reels').mockRejectedValue(answer);
+  else jest.spyOn(Api, 'reels').mockResolvedValue({ posts: answer });
+  return jest.spyOn(Api, 'post').mockImplementation(async (id) => ({ post: clip(Number(id)) }));
+}
+
 async function open(answer: Post[]) {
-  jest.spyOn(Api, 'reels').mockResolvedValue({ posts: answer });
+  server(answer);
   await render(wrap(<ClipsScreen />));
   await act(async () => undefined);
   await fireEvent(screen.getByTestId('video-feed'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800.4 } } });
@@ -51,7 +58,7 @@ test('without focus the first clip plays and the next two are ready', async () =
 });
 
 test('a focus post in the list starts the pager at it', async () => {
-  mockRoute.params = { focus: clip(4) };
+  mockRoute.params = { focus: 4 };
   await open(clips(8));
   // The list draws from the start page on; the page behind appears once it scrolls.
   expect(pages()).toEqual(expect.arrayContaining(['4:ma', '5:m-', '6:m-']));
@@ -59,8 +66,8 @@ test('a focus post in the list starts the pager at it', async () => {
   expect(pages()).not.toContain('7:m-');
 });
 
-test('a focus post not in the list is put first and plays', async () => {
-  mockRoute.params = { focus: clip(42) };
+test('a focus clip not in the list is fetched by id, put first and plays', async () => {
+  mockRoute.params = { focus: 42 };
   await open(clips(3));
   expect(pages()).toEqual(['42:ma', '1:m-', '2:m-']);
 });
@@ -72,8 +79,8 @@ test('settling on the next page makes it current', async () => {
 });
 
 test('a failed load keeps the focus post alone', async () => {
-  mockRoute.params = { focus: clip(9) };
-  jest.spyOn(Api, 'reels').mockRejectedValue(new Error('500'));
+  mockRoute.params = { focus: 9 };
+  server(new Error('500'));
   await render(wrap(<ClipsScreen />));
   await act(async () => undefined);
   await fireEvent(screen.getByTestId('video-feed'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });

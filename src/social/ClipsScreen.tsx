@@ -1,51 +1,24 @@
-// The clips tab: loads the video list and pages it; a focus post passed by
-// another screen plays first.
-import React, { useCallback, useEffect, useState } from 'react';
+// The clips tab: the video list, paged; a focus clip named by another screen
+// (or by the address after a reload) plays first.
+import React, { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { Api } from '@/api';
-import type { Post } from '@/api/types';
+import type { MainTabParamList } from '@/app/navigation';
+import { useClips } from '@/state/queries/clips';
+import { usePost } from '@/state/queries/posts';
 import { useTheme } from '@/ui';
 import { VideoFeed } from './clips/VideoFeed';
-import { listFromAnswer, startList, type ClipsList } from './clips/rules';
+import { listFromAnswer, startList } from './clips/rules';
 
 export function ClipsScreen() {
   const { dark, type } = useTheme();
-  const focus = ((useRoute().params ?? {}) as { focus?: Post }).focus ?? null;
-  const focusId = focus ? String(focus.id) : '';
-  const [list, setList] = useState<ClipsList>(() => startList(focus));
-  const [loaded, setLoaded] = useState(false);
-  const [lastAnswer, setLastAnswer] = useState<Post[] | null>(null);
-
-  // A new focus post shows at once, placed in what is already known.
-  const [shownFocus, setShownFocus] = useState(focusId);
-  if (shownFocus !== focusId) {
-    setShownFocus(focusId);
-    if (focus) setList(lastAnswer ? listFromAnswer(lastAnswer, focus) : startList(focus));
-  }
-
-  useEffect(() => {
-    let alive = true;
-    Api.reels()
-      .then(
-        (r) => {
-          if (!alive) return;
-          const answer = r?.posts ?? [];
-          setLastAnswer(answer);
-          setList(listFromAnswer(answer, focus));
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        if (alive) setLoaded(true);
-      });
-    return () => {
-      alive = false;
-    };
-    // Loads again only when the focus post changes, not when its object is rebuilt.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [focusId]);
+  const focus = useRoute<RouteProp<MainTabParamList, 'Clips'>>().params?.focus;
+  const focusId = focus !== undefined && focus !== null && focus !== '' ? String(focus) : '';
+  const clips = useClips();
+  const focusPost = usePost(focusId || undefined).data ?? null;
+  const answer = clips.data;
+  const list = useMemo(() => (answer ? listFromAnswer(answer, focusPost) : startList(focusPost)), [answer, focusPost]);
 
   useFocusEffect(
     useCallback(() => {
@@ -58,7 +31,7 @@ export function ClipsScreen() {
     <View style={styles.screen}>
       {list.posts.length > 0 ? (
         <VideoFeed posts={list.posts} initialIndex={list.initialIndex} resetKey={focusId} />
-      ) : loaded ? (
+      ) : !clips.isPending ? (
         <View style={styles.empty}>
           <Text style={[type.bodyMd, { color: '#FFFFFF' }]}>No clips yet.</Text>
         </View>

@@ -7,6 +7,8 @@ import { mainStore } from '@/state/storage';
 import { queueMediaPick } from '@/platform/__doubles__/imagePicker';
 import { audioFake } from '@/platform/__doubles__/audio';
 import { palettes } from '@/ui';
+import { seedPost } from '@/state/queries/posts';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 import { goBack, wrap } from './__testing__/mocks';
 import { ComposerScreen } from './ComposerScreen';
 
@@ -70,12 +72,16 @@ test('the draft comes back for a new post; edit mode shows the post and saves wi
   expect(screen.getByDisplayValue('left over')).toBeTruthy();
   await first.unmount();
 
-  mockParams = { edit: photoPost };
+  // The post comes from the cache a list filled, with no request of its own.
+  seedPost(testQueryClient(), photoPost);
+  const asked = jest.spyOn(Api, 'post');
+  mockParams = { edit: photoPost.id };
   const update = jest.spyOn(Api, 'updatePost').mockResolvedValue({ ok: true });
   await render(wrap(<ComposerScreen />));
   expect(screen.getByText('Edit post')).toBeTruthy();
   expect(screen.getByText('Save')).toBeTruthy();
   expect(screen.getByDisplayValue('beach day')).toBeTruthy();
+  expect(asked).not.toHaveBeenCalled();
   await fireEvent.press(screen.getByLabelText('Remove media'));
   expect(screen.queryByTestId('composer-kept-media')).toBeNull();
   await fireEvent.press(submit());
@@ -160,14 +166,28 @@ test('recording: the row follows the recorder, and the audio is stored plain bef
 });
 
 test('quoting shows the quoted post and allows an empty caption; cancel with an empty caption drops the draft', async () => {
-  mockParams = { quote: photoPost };
+  // After a reload only the id is known: the post is fetched.
+  mockParams = { quote: photoPost.id };
+  jest.spyOn(Api, 'post').mockResolvedValue({ post: photoPost });
   store.set('composer.draft', '   ');
   await render(wrap(<ComposerScreen />));
+  await act(async () => {});
   expect(screen.getByText('Quote post')).toBeTruthy();
   expect(screen.getByText('beach day')).toBeTruthy();
   expect(disabled()).toBe(false);
   await fireEvent.press(screen.getByText('Cancel'));
   expect(store.contains('composer.draft')).toBe(false);
+  expect(goBack).toHaveBeenCalled();
+});
+
+test('a post to edit that cannot be loaded says so and can be left', async () => {
+  mockParams = { edit: 'gone' };
+  jest.spyOn(Api, 'post').mockRejectedValue(new ApiError(404, '{"error":"post not found"}'));
+  await render(wrap(<ComposerScreen />));
+  await act(async () => {});
+  expect(screen.getByText('Post not found')).toBeTruthy();
+  expect(screen.queryByTestId('composer-submit')).toBeNull();
+  await fireEvent.press(screen.getByText('Cancel'));
   expect(goBack).toHaveBeenCalled();
 });
 

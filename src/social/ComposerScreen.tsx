@@ -2,6 +2,7 @@
 // state live in composer/controller; this screen draws them.
 import React, { useEffect, useState } from 'react';
 import {
+  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -10,21 +11,22 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
 } from 'react-native';
-import { Image } from 'expo-image';
-import { useVideoPlayer, VideoView } from 'expo-video';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { User } from '@/api';
+import { errorText } from '@/api/errors';
+import type { RootStackParamList } from '@/app/navigation';
 import { Audio } from '@/media/audio';
+import { usePost } from '@/state/queries/posts';
 import { Avatar, Icon, Switch, useTheme } from '@/ui';
 import { QuotedPost } from './content/QuotedPost';
 import { createComposer, type Composer } from './composer/controller';
 import { composerDeps } from './composer/deps';
 import { charCount, mentionQuery } from './composer/mentions';
 import { OptionRow } from './composer/OptionRow';
-import { PhotoDescription, StageOverlay, TagSuggestions } from './composer/MediaExtras';
+import { PhotoDescription, TagSuggestions } from './composer/MediaExtras';
+import { AudioRow, KeptMedia, PickedPreview } from './composer/MediaPreview';
 import {
   captionCounter,
   isPhoto,
@@ -36,8 +38,6 @@ import {
   titleOf,
   type ComposerParams,
   type ComposerState,
-  type PickedMedia,
-  type SubmitStage,
 } from './composer/rules';
 
 function PersonRow({ user, size, onPress }: { user: User; size: number; onPress: () => void }) {
@@ -54,75 +54,6 @@ function PersonRow({ user, size, onPress }: { user: User; size: number; onPress:
   );
 }
 
-function RemoveButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={8} style={styles.remove}>
-      <Icon name="close" size={18} color="#FFFFFF" />
-    </Pressable>
-  );
-}
-
-function PlayTag() {
-  return (
-    <View style={styles.playTag} testID="composer-play-tag">
-      <Icon name="play" size={14} color="#FFFFFF" />
-    </View>
-  );
-}
-
-function PickedVideo({ uri }: { uri: string }) {
-  const player = useVideoPlayer(uri, (p) => {
-    p.muted = true;
-    p.loop = false;
-  });
-  return <VideoView player={player} style={styles.fill} contentFit="cover" nativeControls={false} />;
-}
-
-function PickedPreview({ media, onRemove, stage }: { media: PickedMedia; onRemove: () => void; stage: SubmitStage }) {
-  const { width } = useWindowDimensions();
-  const isVideo = !!media.mimeType?.startsWith('video');
-  const ratio = media.width && media.height ? media.width / media.height : 1;
-  return (
-    <View style={{ width, height: width / ratio }} testID="composer-picked">
-      {isVideo ? <PickedVideo uri={media.uri} /> : <Image source={{ uri: media.uri }} contentFit="cover" style={styles.fill} accessibilityLabel="Chosen photo" />}
-      {isVideo ? <PlayTag /> : null}
-      <StageOverlay stage={stage} />
-      {stage ? null : <RemoveButton label="Remove photo" onPress={onRemove} />}
-    </View>
-  );
-}
-
-function AudioRow({ text, label, onRemove }: { text: string; label: string; onRemove: () => void }) {
-  const { colors, type } = useTheme();
-  return (
-    <View style={[styles.audioRow, { borderColor: colors.line }]}>
-      <Icon name="music" size={20} color={colors.accent} />
-      <Text style={[type.bodyLg, { color: colors.text, flex: 1 }]}>{text}</Text>
-      <Pressable onPress={onRemove} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>
-        <Icon name="close" size={18} color={colors.muted} />
-      </Pressable>
-    </View>
-  );
-}
-
-function KeptMedia({ s, c }: { s: ComposerState; c: Composer }) {
-  const { width } = useWindowDimensions();
-  const m = s.existingMedia;
-  if (!m || s.pickedMedia || s.recordedAudio) return null;
-  if (m.kind === 'audio') {
-    const text = `Audio${m.duration_ms ? ` · ${Audio.fmt(m.duration_ms)}` : ''}`;
-    return <AudioRow text={text} label="Remove audio" onRemove={c.removeExisting} />;
-  }
-  const picture = m.kind === 'video' ? m.poster_url : m.media_url;
-  return (
-    <View style={{ width, height: width }} testID="composer-kept-media">
-      {picture ? <Image source={{ uri: picture }} contentFit="cover" style={styles.fill} accessibilityLabel="The post’s photo" /> : null}
-      {m.kind === 'video' ? <PlayTag /> : null}
-      <RemoveButton label="Remove media" onPress={c.removeExisting} />
-    </View>
-  );
-}
-
 function useComposer(params: ComposerParams | undefined, close: () => void): [Composer, ComposerState] {
   const [c] = useState(() => createComposer(params, composerDeps(close)));
   const [s, setS] = useState(c.get());
@@ -136,14 +67,43 @@ function useComposer(params: ComposerParams | undefined, close: () => void): [Co
   return [c, s];
 }
 
+/**
+ * The route names the post to edit or quote by id; the post comes from the
+ * cache a list filled, or from the server after a reload.
+ */
 export function ComposerScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const params = useRoute().params as ComposerParams | undefined;
-  const [c, s] = useComposer(params, () => {
+  const params = useRoute<RouteProp<RootStackParamList, 'Composer'>>().params;
+  const id = params?.edit ?? params?.quote;
+  const post = usePost(id);
+  const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
-  });
+  };
+  if (id === undefined) return <ComposerForm params={undefined} close={close} />;
+  if (post.data) {
+    const given: ComposerParams = params?.edit !== undefined ? { edit: post.data } : { quote: post.data };
+    return <ComposerForm key={String(id)} params={given} close={close} />;
+  }
+  return (
+    <View style={[styles.screen, styles.waiting, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
+      {post.isError ? (
+        <Text style={[type.bodyLg, { color: colors.text }]}>{errorText(post.error, 'That post could not be loaded.')}</Text>
+      ) : (
+        <ActivityIndicator color={colors.accent} />
+      )}
+      <Pressable onPress={close} accessibilityRole="button" hitSlop={8}>
+        <Text style={[type.labelLg, { color: colors.accentText }]}>Cancel</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ComposerForm({ params, close }: { params: ComposerParams | undefined; close: () => void }) {
+  const { colors, type } = useTheme();
+  const insets = useSafeAreaInsets();
+  const [c, s] = useComposer(params, close);
 
   const enabled = c.canSubmit();
   const busy = s.submitting;
@@ -342,6 +302,7 @@ export function ComposerScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  waiting: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -355,27 +316,6 @@ const styles = StyleSheet.create({
   person: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 8 },
   counter: { textAlign: 'right', paddingHorizontal: 16, paddingBottom: 8 },
   quoted: { paddingHorizontal: 16, paddingBottom: 12 },
-  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  remove: {
-    position: 'absolute',
-    top: 10,
-    right: 10,
-    width: 30,
-    height: 30,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.6)',
-  },
-  playTag: { position: 'absolute', top: 10, left: 10, padding: 5, backgroundColor: 'rgba(0,0,0,0.6)' },
-  audioRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    marginHorizontal: 16,
-    marginBottom: 12,
-    padding: 12,
-    borderWidth: 1,
-  },
   separator: { height: StyleSheet.hairlineWidth, marginTop: 8 },
   panel: { paddingHorizontal: 16, paddingBottom: 12, gap: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

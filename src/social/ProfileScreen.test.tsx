@@ -157,7 +157,7 @@ describe('post options', () => {
     await open([p]);
     await fireEvent(screen.getByText('mine'), 'longPress');
     pressAlert('Edit');
-    expect(navigate).toHaveBeenLastCalledWith('Composer', { edit: p });
+    expect(navigate).toHaveBeenLastCalledWith('Composer', { edit: p.id });
     jest.spyOn(Api, 'myLikes').mockResolvedValue({ posts: [post(9, 'text', 'liked one')] });
     await fireEvent.press(screen.getByLabelText('Likes'));
     await act(async () => undefined);

@@ -100,7 +100,7 @@ export function ProfileScreen() {
   const options = (p: Post) => {
     haptics.selection();
     alert('Post options', undefined, [
-      { text: 'Edit', onPress: () => go('Composer', { edit: p }) },
+      { text: 'Edit', onPress: () => go('Composer', { edit: p.id }) },
       { text: 'Delete', style: 'destructive', onPress: () => remove(p) },
       { text: 'Cancel', style: 'cancel' },
     ]);

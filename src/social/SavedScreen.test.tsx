@@ -52,7 +52,7 @@ describe('saved', () => {
     await refocus();
     expect(screen.getAllByTestId('post-thumb')).toHaveLength(1);
     await fireEvent.press(screen.getByLabelText('Video post'));
-    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: post(2) } }, { pop: true });
+    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: post(2).id } }, { pop: true });
   });
 
   test('nothing saved shows the empty texts only after the load', async () => {

@@ -111,7 +111,7 @@ describe('grid', () => {
     await fireEvent.press(screen.getByLabelText('Trending hashtag sunset'));
     expect(navigate).toHaveBeenLastCalledWith('Hashtag', { tag: 'sunset' });
     await fireEvent.press(screen.getByLabelText('Video post'));
-    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: v } }, { pop: true });
+    expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: v.id } }, { pop: true });
     await fireEvent.press(screen.getByLabelText('Post'));
     expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
     expect(screen.queryByText('words')).toBeNull();

@@ -110,7 +110,7 @@ test('a video tile opens the clips tab on it; other tiles open comments', async 
   const t = post(2, 'text');
   await open(ann(), [v, t]);
   await fireEvent.press(screen.getByLabelText('Video post'));
-  expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: v } }, { pop: true });
+  expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: v.id } }, { pop: true });
   await fireEvent.press(screen.getByLabelText('Text post: c2'));
   expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
 });

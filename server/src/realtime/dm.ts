@@ -1,6 +1,6 @@
 // Topic "dm:{account pubkey}": direct messages, receipts, typing hints and call signals.
 import { nameOf, type Account } from './accounts';
-import type { Cursor, DmRow, ReceiptsBySender } from './dmStore';
+import type { Cursor, DmRow, ReceiptsBySender } from '../store/dms';
 import { Throttle } from './limits';
 import { error, ok, type Payload, type Reply } from './protocol';
 import type { Join } from './registry';
@@ -116,7 +116,7 @@ function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcom
   };
 }
 
-function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
+async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promise<Outcome> {
   const { limits } = ctx;
   const id = str(p.id, limits.maxIdLength);
   if (!id) return error('invalid id');
@@ -145,9 +145,9 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
     if (typeof p.expires_at !== 'number' || !Number.isFinite(p.expires_at) || p.expires_at <= 0) return error('invalid expires_at');
     expiresAt = Math.min(Math.floor(p.expires_at), nowS(ctx) + limits.maxExpirySeconds);
   }
-  const recipient = ctx.accounts.byAddress(recipientKey);
+  const recipient = await ctx.accounts.byAddress(recipientKey);
   if (!recipient) return error('unknown recipient');
-  if (ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
+  if (await ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
 
   const storedAt = ctx.now();
   const event: Payload = {
@@ -191,9 +191,8 @@ function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome {
 }
 
 /** Writes queued messages and receipts now (before the database closes). */
-export function flushDm(ctx: TopicContext): void {
-  ctx.dms.flush();
-  ctx.rooms.flush();
+export async function flushDm(ctx: TopicContext): Promise<void> {
+  await Promise.all([ctx.dms.flush(), ctx.rooms.flush()]);
 }
 
 function receipts(ctx: TopicContext, me: Account, p: Payload, kind: 'ack' | 'read'): Outcome {
@@ -211,16 +210,16 @@ function receipts(ctx: TopicContext, me: Account, p: Payload, kind: 'ack' | 'rea
   };
 }
 
-function peerOf(ctx: TopicContext, me: Account, key: unknown): Account | Reply {
+async function peerOf(ctx: TopicContext, me: Account, key: unknown): Promise<Account | Reply> {
   const pubkey = str(key, 128);
-  const peer = pubkey ? ctx.accounts.byPubkey(pubkey) : undefined;
+  const peer = pubkey ? await ctx.accounts.byPubkey(pubkey) : undefined;
   if (!peer) return error('unknown peer');
-  if (ctx.accounts.hasBlocked(peer.id, me.id)) return error('blocked');
+  if (await ctx.accounts.hasBlocked(peer.id, me.id)) return error('blocked');
   return peer;
 }
 
-function typing(ctx: TopicContext, me: Account, p: Payload): Outcome {
-  const peer = peerOf(ctx, me, p.peer);
+async function typing(ctx: TopicContext, me: Account, p: Payload): Promise<Outcome> {
+  const peer = await peerOf(ctx, me, p.peer);
   if ('status' in peer) return peer;
   if (state(ctx).typing.allow(`${me.id}:${peer.id}`)) {
     ctx.relay.toUser(peer.id, 'typing', { from: me.pubkey });
@@ -228,7 +227,7 @@ function typing(ctx: TopicContext, me: Account, p: Payload): Outcome {
   return ok();
 }
 
-function call(ctx: TopicContext, me: Account, p: Payload): Outcome {
+async function call(ctx: TopicContext, me: Account, p: Payload): Promise<Outcome> {
   const type = str(p.type, 32);
   if (!type) return error('invalid type');
   let callType = 'audio';
@@ -239,7 +238,7 @@ function call(ctx: TopicContext, me: Account, p: Payload): Outcome {
   }
   const hasData = p.data !== undefined && p.data !== null;
   if (hasData && JSON.stringify(p.data).length > ctx.limits.maxCallDataChars) return error('too large');
-  const peer = peerOf(ctx, me, p.to);
+  const peer = await peerOf(ctx, me, p.to);
   if ('status' in peer) return peer;
   const event: Payload = { from: me.pubkey, type, call_type: callType };
   if (hasData) event.data = p.data;
@@ -254,15 +253,15 @@ function call(ctx: TopicContext, me: Account, p: Payload): Outcome {
 export const dmTopic: TopicHandler = {
   kind: 'dm',
 
-  join(ctx, conn, topic) {
-    const me = ctx.accounts.byId(conn.userId, true);
+  async join(ctx, conn, topic) {
+    const me = await ctx.accounts.byId(conn.userId, true);
     // Only the account that owns the key may listen on its address.
     if (!me || !me.pubkey || topic !== DM_PREFIX + me.pubkey) return { reply: error('unauthorized') };
     return { reply: ok() };
   },
 
-  handle(ctx, join, event, payload) {
-    const me = ctx.accounts.byId(join.conn.userId);
+  async handle(ctx, join, event, payload) {
+    const me = await ctx.accounts.byId(join.conn.userId);
     if (!me || !me.pubkey || join.topic !== DM_PREFIX + me.pubkey) return error('unauthorized');
     switch (event) {
       case 'history':

@@ -1,6 +1,6 @@
 // Disappearing direct messages leave the server when they expire: a sweep deletes
 // them and hands their attachments on, so the object store can drop those too.
-import type { ExpiredMedia } from './dmStore';
+import type { ExpiredMedia } from '../store/dms';
 import type { TopicContext } from './topic';
 
 export type ExpiredMediaHandler = (items: ExpiredMedia[]) => void | Promise<void>;

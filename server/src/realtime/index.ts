@@ -28,14 +28,12 @@
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Db } from '../db';
+import type { Stores } from '../store';
 import type { Log } from '../log';
 import type { Settings } from '../settings';
-import { hashToken, userIdForToken } from '../auth';
+import { hashToken, sessionForToken } from '../auth';
 import { sendPush } from '../push';
 import { Accounts } from './accounts';
-import { SqliteDmStore, type DmStore } from './dmStore';
-import { SqliteRoomStore, type RoomStore } from './roomStore';
 import { resolveLimits } from './limits';
 import { Registry } from './registry';
 import { Relay } from './relay';
@@ -52,14 +50,13 @@ export { REALTIME_MIGRATIONS } from './schema';
 export const SOCKET_PATH = '/socket/websocket';
 
 export interface RealtimeDeps {
-  db: Db;
+  /** Storage; the socket reads accounts, sessions and blocks and keeps messages through these. */
+  stores: Stores;
   /** `settings.realtime` (optional) overrides the socket's limits. */
   settings: Settings;
   log: Log;
   /** Notices from the REST side (absent in tests that run the socket alone). */
   events?: ServerEvents;
-  /** Message stores; SQLite on `db` unless given. */
-  stores?: { dms?: DmStore; rooms?: RoomStore };
   /** Fan-out to the other nodes serving the same database; one node alone without it. */
   fanOut?: FanOut | null;
   /** Attachments of direct messages that disappeared. */
@@ -78,22 +75,21 @@ function refuse(socket: Duplex, status: number): void {
 
 /** Serves the Phoenix Channels socket on `/socket/websocket` of the given HTTP server. */
 export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
-  const { db, settings, log } = deps;
+  const { stores, settings, log } = deps;
   const limits = resolveLimits(settings.realtime);
   const registry = new Registry();
   const relay = new Relay(registry, log, deps.fanOut ?? null);
   const ctx: TopicContext = {
-    db,
     limits,
     log,
     registry,
     relay,
-    accounts: new Accounts(db),
-    dms: deps.stores?.dms ?? new SqliteDmStore(db),
-    rooms: deps.stores?.rooms ?? new SqliteRoomStore(db),
+    accounts: new Accounts(stores),
+    dms: stores.dms,
+    rooms: stores.rooms,
     now: () => settings.now(),
     notify: (userId, data) => {
-      sendPush(db, userId, data).catch((e: Error) => log.warn('[realtime] push failed:', e.message));
+      sendPush(stores.pushTokens, userId, data).catch((e: Error) => log.warn('[realtime] push failed:', e.message));
     },
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes, clientTracking: false });
@@ -113,20 +109,22 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
     if (vsn !== null && !vsn.startsWith('2.')) return refuse(socket, 400);
     // The URL carries the session token: it is never logged.
     const token = url.searchParams.get('token') ?? '';
-    let userId: number | null = null;
-    try {
-      userId = token ? userIdForToken(db, token) : null;
-    } catch (e) {
-      log.warn('[realtime] token check failed:', (e as Error).message);
-      return refuse(socket, 500);
-    }
-    if (userId === null) return refuse(socket, 403);
-    const uid = userId;
-    const tokenHash = hashToken(token);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (closing) return ws.terminate();
-      openConn(ctx, ws, uid, tokenHash);
-    });
+    const checked = token ? sessionForToken(stores.auth, token, settings.now()) : Promise.resolve(null);
+    checked.then(
+      (session) => {
+        if (session === null) return refuse(socket, 403);
+        if (closing) return refuse(socket, 503);
+        const tokenHash = hashToken(token);
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          if (closing) return ws.terminate();
+          openConn(ctx, ws, session.userId, tokenHash);
+        });
+      },
+      (e: unknown) => {
+        log.warn('[realtime] token check failed:', (e as Error).message);
+        refuse(socket, 500);
+      },
+    );
   };
   server.on('upgrade', onUpgrade);
 
@@ -159,7 +157,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
       stopExpiry();
-      flushDm(ctx);
+      await flushDm(ctx);
       const conns = [...registry.conns];
       await Promise.all(
         conns.map(
@@ -178,7 +176,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
             }),
         ),
       );
-      flushDm(ctx);
+      await flushDm(ctx);
       wss.close();
     },
   };

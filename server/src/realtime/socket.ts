@@ -4,7 +4,7 @@ import { dmTopic, DM_PREFIX } from './dm';
 import { decodeFrame, error, EVENTS, ok, PHOENIX_TOPIC, type Frame, type Reply } from './protocol';
 import { Conn, type Join } from './registry';
 import { roomTopic, ROOM_PREFIX } from './room';
-import type { TopicContext, TopicHandler } from './topic';
+import type { Outcome, TopicContext, TopicHandler } from './topic';
 
 function handlerFor(topic: string): TopicHandler | null {
   if (topic.startsWith(DM_PREFIX)) return dmTopic;
@@ -15,11 +15,9 @@ function handlerFor(topic: string): TopicHandler | null {
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function markSeen(ctx: TopicContext, userId: number): void {
-  try {
-    ctx.accounts.markSeen(userId, new Date(ctx.now()));
-  } catch (e) {
+  ctx.accounts.markSeen(userId, new Date(ctx.now())).catch((e: unknown) => {
     ctx.log.warn('[realtime] could not record last seen:', reasonOf(e));
-  }
+  });
 }
 
 export function openConn(ctx: TopicContext, ws: WebSocket, userId: number, tokenHash: string): Conn {
@@ -38,7 +36,8 @@ export function openConn(ctx: TopicContext, ws: WebSocket, userId: number, token
       ws.close(1007, 'malformed frame');
       return;
     }
-    // While a join is being decided, later frames wait for it: a push right after its join belongs to it.
+    // While a join or a push is being decided, later frames wait for it: a push right after its join
+    // belongs to it, and a DM stored after a lookup keeps its place behind the one before it.
     if (conn.backlog) {
       conn.backlog.push(frame);
       return;
@@ -70,7 +69,7 @@ function run(ctx: TopicContext, conn: Conn, frame: Frame): void {
     const waiting = conn.backlog ?? [];
     conn.backlog = null;
     while (waiting.length && !conn.backlog) run(ctx, conn, waiting.shift() as Frame);
-    // A join among them is pending again: the rest waits behind it.
+    // One among them is pending again: the rest waits behind it.
     if (conn.backlog) (conn.backlog as Frame[]).unshift(...waiting);
   });
 }
@@ -84,11 +83,16 @@ export function dispatch(ctx: TopicContext, conn: Conn, frame: Frame): Promise<v
   if (frame.topic === PHOENIX_TOPIC) {
     if (frame.event !== EVENTS.heartbeat) return conn.reply(frame, error('unmatched topic'));
     // A signed-out session stops here, at the latest one heartbeat after it ended.
-    if (!ctx.accounts.sessionValid(conn.tokenHash, conn.userId)) {
-      conn.ws.close(4001, 'session ended');
-      return;
-    }
-    return conn.reply(frame, ok());
+    return ctx.accounts.sessionValid(conn.tokenHash, conn.userId, ctx.now()).then(
+      (valid) => {
+        if (!valid) conn.ws.close(4001, 'session ended');
+        else conn.reply(frame, ok());
+      },
+      (e: unknown) => {
+        ctx.log.warn('[realtime] session check failed:', reasonOf(e));
+        conn.reply(frame, ok());
+      },
+    );
   }
   switch (frame.event) {
     case EVENTS.join:
@@ -172,7 +176,8 @@ function leave(ctx: TopicContext, conn: Conn, frame: Frame): void {
   if (entry) conn.control(entry, EVENTS.close);
 }
 
-function push(ctx: TopicContext, conn: Conn, frame: Frame): void {
+/** A push whose handler looks things up in the store gives the promise of its decision. */
+function push(ctx: TopicContext, conn: Conn, frame: Frame): Promise<void> | void {
   const entry = ctx.registry.findJoin(conn, frame.topic, frame.joinRef);
   if (!entry) return conn.reply(frame, error('unmatched topic'));
   const handler = handlerFor(entry.topic) as TopicHandler;
@@ -182,6 +187,22 @@ function push(ctx: TopicContext, conn: Conn, frame: Frame): void {
   } catch (e) {
     return crash(ctx, entry, e);
   }
+  if (outcome instanceof Promise) {
+    return outcome.then(
+      (o) => {
+        try {
+          settlePush(ctx, conn, frame, entry, o);
+        } catch (e) {
+          crash(ctx, entry, e);
+        }
+      },
+      (e) => crash(ctx, entry, e),
+    );
+  }
+  settlePush(ctx, conn, frame, entry, outcome);
+}
+
+function settlePush(ctx: TopicContext, conn: Conn, frame: Frame, entry: Join, outcome: Outcome): void {
   if ('later' in outcome) {
     outcome.later((reply) => conn.reply(frame, reply));
     return;

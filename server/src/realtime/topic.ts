@@ -1,17 +1,15 @@
-import type { Db } from '../db';
 import type { Log } from '../log';
 import type { PushData } from '../push';
 import type { Accounts } from './accounts';
-import type { DmStore } from './dmStore';
+import type { DmStore } from '../store/dms';
 import type { RealtimeLimits } from './limits';
 import type { Payload, Reply } from './protocol';
 import type { Conn, Join, Registry, TopicKind } from './registry';
 import type { Relay } from './relay';
-import type { RoomStore } from './roomStore';
+import type { RoomStore } from '../store/rooms';
 
 /** What every topic handler works with. */
 export interface TopicContext {
-  db: Db;
   limits: RealtimeLimits;
   log: Log;
   registry: Registry;
@@ -43,7 +41,11 @@ export interface TopicHandler {
   join(ctx: TopicContext, conn: Conn, topic: string, payload: Payload): JoinDecision | Promise<JoinDecision>;
   /** Runs right after the "ok" join reply went out. */
   afterJoin?(ctx: TopicContext, join: Join): void;
-  handle(ctx: TopicContext, join: Join, event: string, payload: Payload): Outcome;
+  /**
+   * Decides a push. A promise holds the socket's later frames until it settles, so work a handler
+   * starts on its outcome (a write queued in `later`) starts in arrival order.
+   */
+  handle(ctx: TopicContext, join: Join, event: string, payload: Payload): Outcome | Promise<Outcome>;
 }
 
 export function str(v: unknown, max: number): string | undefined {

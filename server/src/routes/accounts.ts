@@ -1,315 +1,216 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originOf, type AppContext } from '../context';
+import { Type, type TSchema } from '@sinclair/typebox';
+import { originOf, typed, type AppContext } from '../context';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { EMAIL_RE, USERNAME_RE } from './auth';
-import { getUser, userView, type UserRow, type ViewCtx } from '../views';
+import { getUser, userView, usersView, type UserRow, type ViewCtx } from '../views';
 import { ownUpload } from '../uploads';
 import { sendPush } from '../push';
+import { errors, IdParams, Ok, UserList, UserSchema } from '../schemas';
+import type { ProfileChanges } from '../store/users';
 import { BIO_MAX, DISPLAY_NAME_MAX } from '../../../shared/limits';
 
 export { USERNAME_RE };
 
 export function viewCtx(ctx: AppContext, req: FastifyRequest): ViewCtx {
-  return { db: ctx.db, viewerId: req.userId, origin: originOf(ctx, req) };
+  return { stores: ctx.stores, viewerId: req.userId, origin: originOf(ctx, req) };
 }
 
-export function findUserByName(ctx: AppContext, name: string): UserRow {
-  const u = ctx.db.prepare('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL').get(name.toLowerCase()) as
-    | UserRow
-    | undefined;
+export async function findUserByName(ctx: AppContext, name: string): Promise<UserRow> {
+  const u = await ctx.stores.users.byName(name.toLowerCase());
   if (!u) throw notFound('user not found');
   return u;
 }
 
-export function isBlockedEitherWay(ctx: AppContext, a: number, b: number): boolean {
-  return !!ctx.db
-    .prepare('SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)')
-    .get(a, b, b, a);
+export function isBlockedEitherWay(ctx: AppContext, a: number, b: number): Promise<boolean> {
+  return ctx.stores.graph.blockedEitherWay(a, b);
 }
 
-const userIdBody = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { user_id: { type: 'integer' } },
-} as const;
+const OneUser = Type.Object({ user: UserSchema });
+const UserIdBody = Type.Object({ user_id: Type.Integer() });
+const NameParams = Type.Object({ name: Type.String({ maxLength: 128 }) });
+const PubkeyParams = Type.Object({ pubkey: Type.String({ maxLength: 128 }) });
+const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
+// Null is tried first: the body's type coercion would otherwise take a null for the empty string.
+const OrNull = <T extends TSchema>(t: T) => Type.Union([Type.Null(), t]);
+const Key = OrNull(Type.String({ maxLength: 128 }));
+const ProfileBody = Type.Object({
+  display_name: Type.Optional(OrNull(Type.String({ maxLength: DISPLAY_NAME_MAX }))),
+  bio: Type.Optional(OrNull(Type.String({ maxLength: BIO_MAX }))),
+  username: Type.Optional(Type.String({ maxLength: 64 })),
+  avatar_key: Type.Optional(Key),
+  avatar_blurhash: Type.Optional(Key),
+  cover_key: Type.Optional(Key),
+});
+const DeletedAnswer = Type.Object({ ok: Type.Boolean(), restorable_days: Type.Integer() });
+const FollowAnswer = Type.Object({ ok: Type.Boolean(), following: Type.Boolean() });
+const KeysAnswer = Type.Object({
+  pubkey: Type.String(),
+  user_id: Type.Integer(),
+  devices: Type.Array(Type.Object({ pubkey: Type.String(), caps: Type.Array(Type.Unknown()) })),
+  keys: Type.Array(Type.String()),
+});
+const ClaimBody = Type.Object({
+  username: Type.String({ maxLength: 64 }),
+  email: Type.String({ maxLength: 320 }),
+  message: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+const ok = { response: { 200: Ok, ...errors } };
+const users = { response: { 200: UserList, ...errors } };
 
+/** Path ids of other accounts: a whole number, else no account is meant. */
+const idOf = (s: string) => (/^[0-9]{1,15}$/.test(s) ? Number(s) : 0);
+
+/** One's own profile, other people's profiles and lists of people. */
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, settings } = ctx;
-  app.get('/api/me', async (req) => {
-    const u = getUser(db, req.userId);
+  const api = typed(app);
+  const { settings } = ctx;
+  const { users: store, graph, deviceKeys } = ctx.stores;
+  const me = async (req: FastifyRequest) => {
+    const u = await store.get(req.userId);
     if (!u) throw new HttpError(401, 'unauthorized');
-    return { user: userView(viewCtx(ctx, req), u, { me: true }) };
+    return { user: await userView(viewCtx(ctx, req), u, { me: true }) };
+  };
+  const usersOut = async (req: FastifyRequest, rows: UserRow[]) => ({ users: await usersView(viewCtx(ctx, req), rows) });
+
+  api.get('/api/me', { schema: { response: { 200: OneUser, ...errors } } }, me);
+
+  api.put('/api/me', { schema: { body: ProfileBody, response: { 200: OneUser, ...errors } } }, async (req) => {
+    const b = req.body;
+    const changes: ProfileChanges = {};
+    if (b.display_name !== undefined) changes.display_name = b.display_name === null ? null : b.display_name.trim() || null;
+    if (b.bio !== undefined) changes.bio = b.bio === null ? null : b.bio.trim();
+    if (b.username !== undefined) {
+      const name = b.username.trim().replace(/^@/, '').toLowerCase();
+      if (!USERNAME_RE.test(name)) throw bad('usernames are 3-30 letters, digits or _');
+      const other = await store.nameOwner(name);
+      if (other !== undefined && other !== req.userId) throw new HttpError(409, 'username taken');
+      changes.username = name;
+    }
+    for (const col of ['avatar_key', 'cover_key'] as const) {
+      const key = b[col];
+      if (key === undefined) continue;
+      if (key !== null) await ownUpload(ctx, req.userId, key, 'image/');
+      changes[col] = key;
+      if (col === 'avatar_key' && key === null) changes.avatar_blurhash = null;
+    }
+    if (b.avatar_blurhash !== undefined && b.avatar_key !== null) changes.avatar_blurhash = b.avatar_blurhash;
+    await store.update(req.userId, changes);
+    return me(req);
   });
 
-  app.put<{
-    Body: {
-      display_name?: string;
-      bio?: string;
-      username?: string;
-      avatar_key?: string | null;
-      avatar_blurhash?: string | null;
-      cover_key?: string | null;
-    };
-  }>(
-    '/api/me',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            display_name: { type: ['string', 'null'], maxLength: DISPLAY_NAME_MAX },
-            bio: { type: ['string', 'null'], maxLength: BIO_MAX },
-            username: { type: 'string', maxLength: 64 },
-            avatar_key: { type: ['string', 'null'], maxLength: 128 },
-            avatar_blurhash: { type: ['string', 'null'], maxLength: 128 },
-            cover_key: { type: ['string', 'null'], maxLength: 128 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body;
-      const sets: string[] = [];
-      const args: unknown[] = [];
-      const set = (col: string, val: unknown) => {
-        sets.push(`${col} = ?`);
-        args.push(val);
-      };
-      if (b.display_name !== undefined) set('display_name', b.display_name === null ? null : b.display_name.trim() || null);
-      if (b.bio !== undefined) set('bio', b.bio === null ? null : b.bio.trim());
-      if (b.username !== undefined) {
-        const name = b.username.trim().replace(/^@/, '').toLowerCase();
-        if (!USERNAME_RE.test(name)) throw bad('usernames are 3-30 letters, digits or _');
-        const other = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined;
-        if (other && other.id !== req.userId) throw new HttpError(409, 'username taken');
-        set('username', name);
-      }
-      for (const col of ['avatar_key', 'cover_key'] as const) {
-        const key = b[col];
-        if (key === undefined) continue;
-        if (key !== null) await ownUpload(ctx, req.userId, key, 'image/');
-        set(col, key);
-        if (col === 'avatar_key' && key === null) set('avatar_blurhash', null);
-      }
-      if (b.avatar_blurhash !== undefined && b.avatar_key !== null) set('avatar_blurhash', b.avatar_blurhash);
-      if (sets.length) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, req.userId);
-      return { user: userView(viewCtx(ctx, req), getUser(db, req.userId)!, { me: true }) };
-    },
-  );
-
-  app.delete('/api/me', async (req) => {
-    db.transaction(() => {
-      db.prepare('UPDATE users SET deleted_at = ? WHERE id = ?').run(settings.now(), req.userId);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(req.userId);
-    })();
+  api.delete('/api/me', { schema: { response: { 200: DeletedAnswer, ...errors } } }, async (req) => {
+    await store.softDelete(req.userId, settings.now());
     return { ok: true, restorable_days: Math.round(settings.deleteGraceMs / 86_400_000) };
   });
 
-  const usersOut = (req: FastifyRequest, rows: UserRow[]) => {
-    const v = viewCtx(ctx, req);
-    return { users: rows.map((u) => userView(v, u)) };
-  };
+  api.get('/api/users/suggested', { schema: users }, async (req) => usersOut(req, await store.suggested(req.userId)));
 
-  app.get('/api/users/suggested', async (req) => {
-    const rows = db
-      .prepare(
-        `SELECT u.* FROM users u
-         WHERE u.id != @me AND u.deleted_at IS NULL AND u.display_name IS NOT NULL
-           AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @me AND f.followee_id = u.id)
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = u.id) OR (b.blocker_id = u.id AND b.blocked_id = @me))
-         ORDER BY (SELECT COUNT(*) FROM follows f WHERE f.followee_id = u.id) DESC, u.id ASC
-         LIMIT 20`,
-      )
-      .all({ me: req.userId }) as UserRow[];
-    return usersOut(req, rows);
+  api.get('/api/search/users', { schema: { querystring: SearchQuery, ...users } }, async (req) => {
+    const q = (req.query.q ?? '').trim().replace(/^@/, '').toLowerCase();
+    if (!q) return { users: [] };
+    return usersOut(req, await store.search(q, req.userId));
   });
 
-  app.get<{ Querystring: { q?: string } }>(
-    '/api/search/users',
-    { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } } },
-    async (req) => {
-      const q = (req.query.q ?? '').trim().replace(/^@/, '').toLowerCase();
-      if (!q) return { users: [] };
-      const like = '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-      const rows = db
-        .prepare(
-          `SELECT u.* FROM users u
-           WHERE u.deleted_at IS NULL AND (u.username LIKE @like ESCAPE '\\' OR LOWER(COALESCE(u.display_name, '')) LIKE @like ESCAPE '\\')
-             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
-           ORDER BY (u.username = @q) DESC, (u.username LIKE @prefix ESCAPE '\\') DESC, u.username
-           LIMIT 30`,
-        )
-        .all({ like, q, prefix: like.slice(1), me: req.userId }) as UserRow[];
-      return usersOut(req, rows);
-    },
+  api.get('/api/users/by_pubkey/:pubkey', { schema: { params: PubkeyParams, response: { 200: OneUser, ...errors } } }, async (req) => {
+    const u = await store.byPubkey(req.params.pubkey.toLowerCase());
+    if (!u) throw notFound('user not found');
+    return { user: await userView(viewCtx(ctx, req), u, { full: true }) };
+  });
+
+  api.get('/api/users/:name', { schema: { params: NameParams, response: { 200: OneUser, ...errors } } }, async (req) => {
+    const u = await findUserByName(ctx, req.params.name);
+    return { user: await userView(viewCtx(ctx, req), u, { full: true }) };
+  });
+
+  api.get('/api/users/:name/followers', { schema: { params: NameParams, ...users } }, async (req) =>
+    usersOut(req, await store.followers((await findUserByName(ctx, req.params.name)).id)),
   );
 
-  app.get<{ Params: { pubkey: string } }>('/api/users/by_pubkey/:pubkey', async (req) => {
-    const u = db
-      .prepare('SELECT * FROM users WHERE pubkey = ? AND deleted_at IS NULL ORDER BY id LIMIT 1')
-      .get(req.params.pubkey.toLowerCase()) as UserRow | undefined;
-    if (!u) throw notFound('user not found');
-    return { user: userView(viewCtx(ctx, req), u, { full: true }) };
-  });
-
-  app.get<{ Params: { name: string } }>('/api/users/:name', async (req) => {
-    const u = findUserByName(ctx, req.params.name);
-    return { user: userView(viewCtx(ctx, req), u, { full: true }) };
-  });
-
-  app.get<{ Params: { name: string } }>('/api/users/:name/followers', async (req) => {
-    const u = findUserByName(ctx, req.params.name);
-    const rows = db
-      .prepare(
-        'SELECT x.* FROM follows f JOIN users x ON x.id = f.follower_id WHERE f.followee_id = ? AND x.deleted_at IS NULL ORDER BY f.created_at DESC LIMIT 500',
-      )
-      .all(u.id) as UserRow[];
-    return usersOut(req, rows);
-  });
-
-  app.get<{ Params: { name: string } }>('/api/users/:name/following', async (req) => {
-    const u = findUserByName(ctx, req.params.name);
-    const rows = db
-      .prepare(
-        'SELECT x.* FROM follows f JOIN users x ON x.id = f.followee_id WHERE f.follower_id = ? AND x.deleted_at IS NULL ORDER BY f.created_at DESC LIMIT 500',
-      )
-      .all(u.id) as UserRow[];
-    return usersOut(req, rows);
-  });
+  api.get('/api/users/:name/following', { schema: { params: NameParams, ...users } }, async (req) =>
+    usersOut(req, await store.following((await findUserByName(ctx, req.params.name)).id)),
+  );
 
   // Device keys of an account, by account public key (or username).
-  app.get<{ Params: { name: string } }>('/api/users/:name/keys', async (req) => {
+  api.get('/api/users/:name/keys', { schema: { params: NameParams, response: { 200: KeysAnswer, ...errors } } }, async (req) => {
     const key = req.params.name.toLowerCase();
-    const u = (db.prepare('SELECT * FROM users WHERE pubkey = ? AND deleted_at IS NULL ORDER BY id LIMIT 1').get(key) ??
-      db.prepare('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL').get(key)) as UserRow | undefined;
+    const u = (await store.byPubkey(key)) ?? (await store.byName(key));
     if (!u) throw notFound('user not found');
-    const devices = db.prepare('SELECT pubkey, caps FROM devices WHERE user_id = ? ORDER BY created_at').all(u.id) as {
-      pubkey: string;
-      caps: string | null;
-    }[];
+    const devices = await deviceKeys.ofUser(u.id);
     return {
       pubkey: u.pubkey ?? '',
       user_id: u.id,
-      devices: devices.map((d) => ({ pubkey: d.pubkey, caps: JSON.parse(d.caps ?? '[]') })),
+      devices: devices.map((d) => ({ pubkey: d.pubkey, caps: JSON.parse(d.caps ?? '[]') as unknown[] })),
       keys: devices.map((d) => d.pubkey),
     };
   });
 
   // follow, block, mute
-  const target = (id: number, me: number) => {
-    if (id === me) throw bad('that is you');
-    const u = getUser(db, id);
+  const target = async (id: number, mine: number) => {
+    if (id === mine) throw bad('that is you');
+    const u = await getUser(ctx.stores, id);
     if (!u) throw notFound('user not found');
     return u;
   };
 
-  app.post<{ Body: { user_id: number } }>('/api/follow', { schema: { body: userIdBody } }, async (req) => {
-    const u = target(req.body.user_id, req.userId);
-    if (isBlockedEitherWay(ctx, req.userId, u.id)) throw forbidden('you cannot follow this account');
-    const r = db
-      .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
-      .run(req.userId, u.id, settings.now());
-    if (r.changes) notify(ctx, u.id, req.userId, 'follow', null);
+  api.post('/api/follow', { schema: { body: UserIdBody, response: { 200: FollowAnswer, ...errors } } }, async (req) => {
+    const u = await target(req.body.user_id, req.userId);
+    if (await isBlockedEitherWay(ctx, req.userId, u.id)) throw forbidden('you cannot follow this account');
+    if (await graph.follow(req.userId, u.id, settings.now())) await notify(ctx, u.id, req.userId, 'follow', null);
     return { ok: true, following: true };
   });
-  app.delete<{ Params: { id: string } }>('/api/follow/:id', async (req) => {
-    db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(req.userId, Number(req.params.id));
+  api.delete('/api/follow/:id', { schema: { params: IdParams, response: { 200: FollowAnswer, ...errors } } }, async (req) => {
+    await graph.unfollow(req.userId, idOf(req.params.id));
     return { ok: true, following: false };
   });
 
-  app.post<{ Body: { user_id: number } }>('/api/block', { schema: { body: userIdBody } }, async (req) => {
-    const u = target(req.body.user_id, req.userId);
-    db.transaction(() => {
-      db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(req.userId, u.id, settings.now());
-      db.prepare('DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)').run(
-        req.userId,
-        u.id,
-        u.id,
-        req.userId,
-      );
-    })();
+  api.post('/api/block', { schema: { body: UserIdBody, ...ok } }, async (req) => {
+    const u = await target(req.body.user_id, req.userId);
+    await graph.block(req.userId, u.id, settings.now());
     return { ok: true };
   });
-  app.delete<{ Params: { id: string } }>('/api/block/:id', async (req) => {
-    db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(req.userId, Number(req.params.id));
+  api.delete('/api/block/:id', { schema: { params: IdParams, ...ok } }, async (req) => {
+    await graph.unblock(req.userId, idOf(req.params.id));
     return { ok: true };
   });
-  app.get('/api/blocks', async (req) =>
-    usersOut(
-      req,
-      db
-        .prepare('SELECT u.* FROM blocks b JOIN users u ON u.id = b.blocked_id WHERE b.blocker_id = ? AND u.deleted_at IS NULL ORDER BY b.created_at DESC')
-        .all(req.userId) as UserRow[],
-    ),
-  );
+  api.get('/api/blocks', { schema: users }, async (req) => usersOut(req, await store.blockedBy(req.userId)));
 
-  app.post<{ Body: { user_id: number } }>('/api/mute', { schema: { body: userIdBody } }, async (req) => {
-    const u = target(req.body.user_id, req.userId);
-    db.prepare('INSERT OR IGNORE INTO mutes (muter_id, muted_id, created_at) VALUES (?, ?, ?)').run(req.userId, u.id, settings.now());
+  api.post('/api/mute', { schema: { body: UserIdBody, ...ok } }, async (req) => {
+    const u = await target(req.body.user_id, req.userId);
+    await graph.mute(req.userId, u.id, settings.now());
     return { ok: true };
   });
-  app.delete<{ Params: { id: string } }>('/api/mute/:id', async (req) => {
-    db.prepare('DELETE FROM mutes WHERE muter_id = ? AND muted_id = ?').run(req.userId, Number(req.params.id));
+  api.delete('/api/mute/:id', { schema: { params: IdParams, ...ok } }, async (req) => {
+    await graph.unmute(req.userId, idOf(req.params.id));
     return { ok: true };
   });
-  app.get('/api/mutes', async (req) =>
-    usersOut(
-      req,
-      db
-        .prepare('SELECT u.* FROM mutes m JOIN users u ON u.id = m.muted_id WHERE m.muter_id = ? AND u.deleted_at IS NULL ORDER BY m.created_at DESC')
-        .all(req.userId) as UserRow[],
-    ),
-  );
+  api.get('/api/mutes', { schema: users }, async (req) => usersOut(req, await store.mutedBy(req.userId)));
 
-  app.post<{ Body: { username: string; email: string; message?: string } }>(
-    '/api/claim',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'email'],
-          properties: {
-            username: { type: 'string', maxLength: 64 },
-            email: { type: 'string', maxLength: 320 },
-            message: { type: 'string', maxLength: 2000 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const username = req.body.username.trim().replace(/^@/, '').toLowerCase();
-      const email = req.body.email.trim().toLowerCase();
-      if (!EMAIL_RE.test(email)) throw bad('enter a valid email address');
-      findUserByName(ctx, username);
-      db.prepare('INSERT INTO claims (user_id, username, email, message, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        req.userId,
-        username,
-        email,
-        req.body.message?.trim() || null,
-        settings.now(),
-      );
-      return { ok: true };
-    },
-  );
+  api.post('/api/claim', { schema: { body: ClaimBody, ...ok } }, async (req) => {
+    const username = req.body.username.trim().replace(/^@/, '').toLowerCase();
+    const email = req.body.email.trim().toLowerCase();
+    if (!EMAIL_RE.test(email)) throw bad('enter a valid email address');
+    await findUserByName(ctx, username);
+    await store.claim(req.userId, username, email, req.body.message?.trim() || null, settings.now());
+    return { ok: true };
+  });
 }
 
 /** Records an activity notification for `userId` (never for one's own actions or across a block). */
-export function notify(
+export async function notify(
   ctx: AppContext,
   userId: number,
   actorId: number,
   kind: string,
   postId: number | null,
   commentId: number | null = null,
-): void {
+): Promise<void> {
   if (userId === actorId) return;
-  if (isBlockedEitherWay(ctx, userId, actorId)) return;
-  ctx.db
-    .prepare('INSERT INTO notifications (user_id, actor_id, kind, post_id, comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, actorId, kind, postId, commentId, ctx.settings.now());
-  const actor = getUser(ctx.db, actorId);
+  if (await isBlockedEitherWay(ctx, userId, actorId)) return;
+  await ctx.stores.notifications.add(userId, actorId, kind, postId, commentId, ctx.settings.now());
+  const actor = await getUser(ctx.stores, actorId);
   const name = actor?.display_name || actor?.username || 'Someone';
-  void sendPush(ctx.db, userId, { type: 'social', title: 'Quorvinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
+  void sendPush(ctx.stores.pushTokens, userId, { type: 'social', title: 'Quorvinel', body: `${name} ${PUSH_VERBS[kind] ?? 'did something'}` });
 }
 
 const PUSH_VERBS: Record<string, string> = {

@@ -130,8 +130,8 @@ export async function authRoutes(raw: FastifyInstance, ctx: AppContext): Promise
       if (!out.ok) throw new HttpError(409, 'username taken');
       await store.dropCodes(email);
       const token = await store.createSession(out.userId, now, policy);
-      const user = getUser(ctx.db, out.userId)!;
-      const view = userView({ db: ctx.db, viewerId: out.userId, origin: originOf(ctx, req) }, user, { me: true });
+      const user = (await getUser(ctx.stores, out.userId))!;
+      const view = await userView({ stores: ctx.stores, viewerId: out.userId, origin: originOf(ctx, req) }, user, { me: true });
       return { token, user: view as Static<typeof Me> };
     },
   );

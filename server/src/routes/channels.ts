@@ -7,7 +7,7 @@ import { typed, type AppContext } from '../context';
 import { bad, forbidden, notFound } from '../errors';
 import { errors, Nullable } from '../schemas';
 import type { ChannelRow } from '../store/channels';
-import { iso, userView } from '../views';
+import { iso, usersView } from '../views';
 import { viewCtx } from './accounts';
 import { channelSealed } from './messaging';
 
@@ -186,7 +186,7 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (req) => {
       const c = await memberChannel(req.params.id, req.userId);
       const v = viewCtx(ctx, req);
-      const list = (await channels.members(c.id)).map((u) => userView(v, u));
+      const list = await usersView(v, await channels.members(c.id));
       return { members: list, users: list, owner_id: c.owner_id };
     },
   );

@@ -24,15 +24,15 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const v = viewCtx(ctx, req);
     const out: CommentView[] = [];
     for (const c of rows) {
-      const author = getUser(ctx.db, c.author_id);
-      if (!author || isBlockedEitherWay(ctx, req.userId, c.author_id)) continue;
+      const author = await getUser(ctx.stores, c.author_id);
+      if (!author || (await isBlockedEitherWay(ctx, req.userId, c.author_id))) continue;
       const s = await comments.stats(c.id, req.userId);
       out.push({
         id: c.id,
         post_id: c.post_id,
         ...(c.parent_id !== null ? { parent_id: c.parent_id } : {}),
         body: c.body,
-        author: userView(v, author),
+        author: await userView(v, author),
         like_count: s.like_count,
         liked: !!s.liked,
         reply_count: s.reply_count,
@@ -68,7 +68,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         parent = c.parent_id ?? c.id;
       }
       const id = await comments.add(p.id, req.userId, parent, body, ctx.settings.now());
-      notify(ctx, p.author_id, req.userId, 'comment', p.id, id);
+      await notify(ctx, p.author_id, req.userId, 'comment', p.id, id);
       return { comment: (await view(req, [await comment(id)]))[0] };
     },
   );

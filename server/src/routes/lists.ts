@@ -42,12 +42,12 @@ export async function listRoutes(app: FastifyInstance, ctx: AppContext): Promise
     for (const r of rows) {
       if (seen.has(r.postId)) continue;
       const p = await posts.visible(r.postId, req.userId);
-      const pv = p ? postView(v, p) : null;
+      const pv = p ? await postView(v, p) : null;
       if (!pv) continue;
       if (r.reposterId !== null) {
-        const ru = getUser(ctx.db, r.reposterId);
+        const ru = await getUser(ctx.stores, r.reposterId);
         if (!ru) continue;
-        pv.reposted_by = userView(v, ru);
+        pv.reposted_by = await userView(v, ru);
         pv.reposted_at = iso(r.t);
       }
       seen.add(r.postId);
@@ -58,7 +58,7 @@ export async function listRoutes(app: FastifyInstance, ctx: AppContext): Promise
   });
 
   const list = (path: string, rows: (viewerId: number) => Promise<PostRow[]>) =>
-    api.get(path, { schema: lists }, async (req) => ({ posts: postsView(viewCtx(ctx, req), await rows(req.userId)) }));
+    api.get(path, { schema: lists }, async (req) => ({ posts: await postsView(viewCtx(ctx, req), await rows(req.userId)) }));
   list('/api/reels', posts.reels);
   list('/api/explore', posts.explore);
   list('/api/saved', posts.saved);
@@ -66,7 +66,7 @@ export async function listRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   api.get('/api/hashtags/:tag', { schema: { params: TagParams, ...lists } }, async (req) => {
     const tag = tagKey(req.params.tag.trim().replace(/^#/, ''));
-    return { posts: postsView(viewCtx(ctx, req), await posts.withTag(req.userId, tag)) };
+    return { posts: await postsView(viewCtx(ctx, req), await posts.withTag(req.userId, tag)) };
   });
 
   api.get('/api/trending/hashtags', { schema: { response: { 200: Tags, ...errors } } }, async () => {

@@ -17,13 +17,13 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
     const v = viewCtx(ctx, req);
     const out: NotificationView[] = [];
     for (const n of await notifications.list(req.userId)) {
-      if (isBlockedEitherWay(ctx, req.userId, n.actor_id)) continue;
-      const actor = getUser(ctx.db, n.actor_id);
+      if (await isBlockedEitherWay(ctx, req.userId, n.actor_id)) continue;
+      const actor = await getUser(ctx.stores, n.actor_id);
       if (!actor) continue;
-      const item: NotificationView = { id: n.id, kind: n.kind, actor: userView(v, actor), inserted_at: iso(n.created_at), seen: n.seen_at !== null };
+      const item: NotificationView = { id: n.id, kind: n.kind, actor: await userView(v, actor), inserted_at: iso(n.created_at), seen: n.seen_at !== null };
       if (n.post_id !== null) {
         const p = await notifications.post(n.post_id);
-        const pv = p ? postView(v, p) : null;
+        const pv = p ? await postView(v, p) : null;
         if (!pv) continue;
         item.post = pv;
       }

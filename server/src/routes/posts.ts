@@ -6,7 +6,7 @@ import { alivePost, postIdOf, visiblePost } from '../postAccess';
 import { hashtagsOf, postColumns, PostBodySchema } from '../postInput';
 import { errors, IdParams, Ok, PostList, PostSchema, UserList } from '../schemas';
 import type { Reaction } from '../store/reactions';
-import { postsView, postView, userView, type PostRow } from '../views';
+import { postsView, postView, usersView, type PostRow } from '../views';
 import { findUserByName, isBlockedEitherWay, notify, viewCtx } from './accounts';
 
 const OnePost = Type.Object({ post: PostSchema });
@@ -22,16 +22,16 @@ const NameParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
 export async function postRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = typed(app);
   const { posts } = ctx.stores;
-  const answer = (req: FastifyRequest, p: PostRow) => {
-    const pv = postView(viewCtx(ctx, req), p);
+  const answer = async (req: FastifyRequest, p: PostRow) => {
+    const pv = await postView(viewCtx(ctx, req), p);
     if (!pv) throw notFound('post not found');
     return { post: pv };
   };
 
   api.get('/api/users/:name/posts', { schema: { params: NameParams, response: { 200: PostList, ...errors } } }, async (req) => {
-    const u = findUserByName(ctx, req.params.name);
-    if (isBlockedEitherWay(ctx, req.userId, u.id)) return { posts: [] };
-    return { posts: postsView(viewCtx(ctx, req), await posts.byAuthor(u.id)) };
+    const u = await findUserByName(ctx, req.params.name);
+    if (await isBlockedEitherWay(ctx, req.userId, u.id)) return { posts: [] };
+    return { posts: await postsView(viewCtx(ctx, req), await posts.byAuthor(u.id)) };
   });
 
   api.get('/api/posts/:id', { schema: { params: IdParams, response: { 200: OnePost, ...errors } } }, async (req) =>
@@ -43,7 +43,7 @@ export async function postRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const id = await posts.create(req.userId, cols, hashtagsOf(cols.caption), ctx.settings.now());
     if (cols.quoted_post_id) {
       const q = await posts.get(cols.quoted_post_id);
-      if (q) notify(ctx, q.author_id, req.userId, 'quote', id);
+      if (q) await notify(ctx, q.author_id, req.userId, 'quote', id);
     }
     return answer(req, await alivePost(ctx, id));
   });
@@ -53,7 +53,7 @@ export async function postRoutes(app: FastifyInstance, ctx: AppContext): Promise
     if (p.author_id !== req.userId) throw forbidden('you can only edit your own posts');
     const cols = await postColumns(ctx, req.userId, req.body, p);
     await posts.update(p.id, cols, hashtagsOf(cols.caption), ctx.settings.now());
-    return { ok: true, ...answer(req, await alivePost(ctx, p.id)) };
+    return { ok: true, ...(await answer(req, await alivePost(ctx, p.id))) };
   });
 
   api.delete('/api/posts/:id', { schema: { params: IdParams, response: { 200: Ok, ...errors } } }, async (req) => {
@@ -81,7 +81,7 @@ export async function reactionRoutes(app: FastifyInstance, ctx: AppContext): Pro
     api.post(path, { schema: { params: IdParams, response: { 200: Ok, ...errors } } }, async (req) => {
       const p = await visiblePost(ctx, req.userId, postIdOf(req.params.id));
       const added = await reactions.add(reaction, req.userId, p.id, ctx.settings.now());
-      if (added && reaction !== 'save') notify(ctx, p.author_id, req.userId, reaction, p.id);
+      if (added && reaction !== 'save') await notify(ctx, p.author_id, req.userId, reaction, p.id);
       return { ok: true };
     });
     api.delete(path, { schema: { params: IdParams, response: { 200: Ok, ...errors } } }, async (req) => {
@@ -93,7 +93,7 @@ export async function reactionRoutes(app: FastifyInstance, ctx: AppContext): Pro
     api.get(`/api/posts/:id/${path}`, { schema: { params: IdParams, response: { 200: UserList, ...errors } } }, async (req) => {
       const p = await visiblePost(ctx, req.userId, postIdOf(req.params.id));
       const v = viewCtx(ctx, req);
-      return { users: (await reactions.users(reaction, p.id)).map((u) => userView(v, u)) };
+      return { users: await usersView(v, await reactions.users(reaction, p.id)) };
     });
   }
 }

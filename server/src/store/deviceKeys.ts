@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql } from './sql';
 
 export interface DeviceRow {
   pubkey: string;
@@ -20,26 +20,20 @@ export interface DeviceKeyStore {
   registerPush(token: string, userId: number, platform: string, device: string | null, now: number): Promise<void>;
 }
 
-export function sqliteDeviceKeys(db: Db): DeviceKeyStore {
-  const ofUser = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, pubkey');
-  const owner = db.prepare('SELECT user_id FROM devices WHERE pubkey = ?');
-  const userByPubkey = db.prepare('SELECT id FROM users WHERE pubkey = ? AND deleted_at IS NULL ORDER BY id LIMIT 1');
-  const push = db.prepare(
+export function deviceKeyStore(sql: Sql): DeviceKeyStore {
+  const ofUser = sql.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, pubkey');
+  const owner = sql.prepare('SELECT user_id FROM devices WHERE pubkey = ?');
+  const userByPubkey = sql.prepare('SELECT id FROM users WHERE pubkey = ? AND deleted_at IS NULL ORDER BY id LIMIT 1');
+  const push = sql.prepare(
     `INSERT INTO push_tokens (token, user_id, platform, device_pubkey, created_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, device_pubkey = excluded.device_pubkey`,
   );
   return {
-    async ofUser(userId) {
-      return ofUser.all(userId) as DeviceRow[];
-    },
-    async ownerOf(pubkey) {
-      return (owner.get(pubkey) as { user_id: number } | undefined)?.user_id;
-    },
-    async userIdByPubkey(pubkey) {
-      return (userByPubkey.get(pubkey) as { id: number } | undefined)?.id;
-    },
+    ofUser: (userId) => ofUser.all<DeviceRow>(userId),
+    ownerOf: async (pubkey) => (await owner.get<{ user_id: number }>(pubkey))?.user_id,
+    userIdByPubkey: async (pubkey) => (await userByPubkey.get<{ id: number }>(pubkey))?.id,
     async registerPush(token, userId, platform, device, now) {
-      push.run(token, userId, platform, device, now);
+      await push.run(token, userId, platform, device, now);
     },
   };
 }

@@ -1,16 +1,9 @@
 // Device keys of accounts. A key, once registered to an account, stays bound to
 // it (device_bindings) even after the device row is removed.
-import type { Db } from '../db';
+import type { Sql } from './sql';
+import type { DeviceRow } from './deviceKeys';
 
-export interface DeviceRow {
-  pubkey: string;
-  user_id: number;
-  platform: string | null;
-  label: string | null;
-  caps: string | null;
-  last_seen_at: string | null;
-  created_at: number;
-}
+export type { DeviceRow };
 
 export interface DeviceRegistration {
   pubkey: string;
@@ -35,62 +28,50 @@ export interface DeviceStore {
   channelsOf(userId: number): Promise<number[]>;
 }
 
-export function sqliteDevices(db: Db): DeviceStore {
+export function deviceStore(sql: Sql): DeviceStore {
   const q = {
-    pruneChallenges: db.prepare('DELETE FROM device_challenges WHERE expires_at <= ?'),
-    addChallenge: db.prepare('INSERT INTO device_challenges (challenge, user_id, expires_at) VALUES (?, ?, ?)'),
-    takeChallenge: db.prepare('DELETE FROM device_challenges WHERE challenge = ? RETURNING user_id, expires_at'),
-    boundTo: db.prepare('SELECT user_id FROM device_bindings WHERE pubkey = ?'),
-    bind: db.prepare('INSERT OR IGNORE INTO device_bindings (pubkey, user_id, bound_at) VALUES (?, ?, ?)'),
-    unpark: db.prepare('DELETE FROM devices_unproven WHERE pubkey = ?'),
-    get: db.prepare('SELECT * FROM devices WHERE pubkey = ?'),
-    upsert: db.prepare(
+    pruneChallenges: sql.prepare('DELETE FROM device_challenges WHERE expires_at <= ?'),
+    addChallenge: sql.prepare('INSERT INTO device_challenges (challenge, user_id, expires_at) VALUES (?, ?, ?)'),
+    takeChallenge: sql.prepare('DELETE FROM device_challenges WHERE challenge = ? RETURNING user_id, expires_at'),
+    boundTo: sql.prepare('SELECT user_id FROM device_bindings WHERE pubkey = ?'),
+    bind: sql.prepare('INSERT INTO device_bindings (pubkey, user_id, bound_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    unpark: sql.prepare('DELETE FROM devices_unproven WHERE pubkey = ?'),
+    get: sql.prepare('SELECT * FROM devices WHERE pubkey = ?'),
+    upsert: sql.prepare(
       `INSERT INTO devices (pubkey, user_id, platform, label, caps, last_seen_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(pubkey) DO UPDATE SET platform = excluded.platform, label = excluded.label,
          caps = excluded.caps, last_seen_at = excluded.last_seen_at`,
     ),
-    list: db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, pubkey'),
-    remove: db.prepare('DELETE FROM devices WHERE pubkey = ?'),
-    removePush: db.prepare('DELETE FROM push_tokens WHERE device_pubkey = ?'),
-    channelsOf: db.prepare('SELECT channel_id FROM channel_members WHERE user_id = ?'),
+    list: sql.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY created_at, pubkey'),
+    remove: sql.prepare('DELETE FROM devices WHERE pubkey = ?'),
+    removePush: sql.prepare('DELETE FROM push_tokens WHERE device_pubkey = ?'),
+    channelsOf: sql.prepare('SELECT channel_id FROM channel_members WHERE user_id = ?'),
   };
-  const register = db.transaction((r: DeviceRegistration) => {
-    const before = q.get.get(r.pubkey) as DeviceRow | undefined;
-    q.bind.run(r.pubkey, r.userId, r.now);
-    q.unpark.run(r.pubkey);
-    q.upsert.run(r.pubkey, r.userId, r.platform, r.label, r.caps, new Date(r.now).toISOString(), r.now);
-    return before;
-  });
-  const remove = db.transaction((pubkey: string) => {
-    q.remove.run(pubkey);
-    q.removePush.run(pubkey);
-  });
   return {
     async addChallenge(challenge, userId, expiresAt, now) {
-      q.pruneChallenges.run(now);
-      q.addChallenge.run(challenge, userId, expiresAt);
+      await q.pruneChallenges.run(now);
+      await q.addChallenge.run(challenge, userId, expiresAt);
     },
     async takeChallenge(challenge, userId, now) {
-      const row = q.takeChallenge.get(challenge) as { user_id: number; expires_at: number } | undefined;
+      const row = await q.takeChallenge.get<{ user_id: number; expires_at: number }>(challenge);
       return !!row && row.user_id === userId && row.expires_at > now;
     },
-    async boundTo(pubkey) {
-      return (q.boundTo.get(pubkey) as { user_id: number } | undefined)?.user_id ?? null;
-    },
-    async register(r) {
-      return register(r);
-    },
-    async get(pubkey) {
-      return q.get.get(pubkey) as DeviceRow | undefined;
-    },
-    async list(userId) {
-      return q.list.all(userId) as DeviceRow[];
-    },
-    async remove(pubkey) {
-      remove(pubkey);
-    },
-    async channelsOf(userId) {
-      return (q.channelsOf.all(userId) as { channel_id: number }[]).map((r) => r.channel_id);
-    },
+    boundTo: async (pubkey) => (await q.boundTo.get<{ user_id: number }>(pubkey))?.user_id ?? null,
+    register: (r) =>
+      sql.transaction(async () => {
+        const before = await q.get.get<DeviceRow>(r.pubkey);
+        await q.bind.run(r.pubkey, r.userId, r.now);
+        await q.unpark.run(r.pubkey);
+        await q.upsert.run(r.pubkey, r.userId, r.platform, r.label, r.caps, new Date(r.now).toISOString(), r.now);
+        return before;
+      }),
+    get: (pubkey) => q.get.get<DeviceRow>(pubkey),
+    list: (userId) => q.list.all<DeviceRow>(userId),
+    remove: (pubkey) =>
+      sql.transaction(async () => {
+        await q.remove.run(pubkey);
+        await q.removePush.run(pubkey);
+      }),
+    channelsOf: async (userId) => (await q.channelsOf.all<{ channel_id: number }>(userId)).map((r) => r.channel_id),
   };
 }

@@ -1,16 +1,22 @@
-// Storage behind interfaces that return promises, one module per resource, so that a second
-// engine can stand behind the same routes. The SQLite implementations prepare each statement once.
-import type { Db } from '../db';
-import { sqliteAuth, type AuthStore } from './auth';
-import { sqliteDevices, type DeviceStore } from './devices';
-import { sqliteChannels, type ChannelStore } from './channels';
-import { sqliteDeviceKeys, type DeviceKeyStore } from './deviceKeys';
-import { sqliteComments, type CommentStore } from './comments';
-import { sqliteFeed, type FeedStore } from './feed';
-import { sqliteNotifications, type NotificationStore } from './notifications';
-import { sqlitePosts, type PostStore } from './posts';
-import { sqliteReactions, type ReactionStore } from './reactions';
-import { sqliteUploads, type UploadStore } from './uploads';
+// Storage behind interfaces that return promises, one module per resource, written once against
+// the engine-neutral `Sql` surface (SQLite or PostgreSQL). Each statement is prepared once.
+import type { Sql } from './sql';
+import { authStore, type AuthStore } from './auth';
+import { deviceStore, type DeviceStore } from './devices';
+import { channelStore, type ChannelStore } from './channels';
+import { deviceKeyStore, type DeviceKeyStore } from './deviceKeys';
+import { commentStore, type CommentStore } from './comments';
+import { feedStore, type FeedStore } from './feed';
+import { notificationStore, type NotificationStore } from './notifications';
+import { postStore, type PostStore } from './posts';
+import { reactionStore, type ReactionStore } from './reactions';
+import { uploadStore, type UploadStore } from './uploads';
+import { userStore, type UserStore } from './users';
+import { graphStore, type GraphStore } from './graph';
+import { postSearchStore, type PostSearchStore } from './postSearch';
+import { pushTokenStore, type PushTokenStore } from './pushTokens';
+import { dmStore, type DmStore } from './dms';
+import { roomStore, type RoomStore } from './rooms';
 
 export interface Stores {
   auth: AuthStore;
@@ -23,19 +29,31 @@ export interface Stores {
   posts: PostStore;
   reactions: ReactionStore;
   uploads: UploadStore;
+  users: UserStore;
+  graph: GraphStore;
+  postSearch: PostSearchStore;
+  pushTokens: PushTokenStore;
+  dms: DmStore;
+  rooms: RoomStore;
 }
 
-export function sqliteStores(db: Db): Stores {
+export function makeStores(sql: Sql): Stores {
   return {
-    auth: sqliteAuth(db),
-    devices: sqliteDevices(db),
-    channels: sqliteChannels(db),
-    deviceKeys: sqliteDeviceKeys(db),
-    comments: sqliteComments(db),
-    feed: sqliteFeed(db),
-    notifications: sqliteNotifications(db),
-    posts: sqlitePosts(db),
-    reactions: sqliteReactions(db),
-    uploads: sqliteUploads(db),
+    auth: authStore(sql),
+    devices: deviceStore(sql),
+    channels: channelStore(sql),
+    deviceKeys: deviceKeyStore(sql),
+    comments: commentStore(sql),
+    feed: feedStore(sql),
+    notifications: notificationStore(sql),
+    posts: postStore(sql),
+    reactions: reactionStore(sql),
+    uploads: uploadStore(sql),
+    users: userStore(sql),
+    graph: graphStore(sql),
+    postSearch: postSearchStore(sql),
+    pushTokens: pushTokenStore(sql),
+    dms: dmStore(sql),
+    rooms: roomStore(sql),
   };
 }

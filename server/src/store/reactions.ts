@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import type { Sql, Statement } from './sql';
 import type { UserRow } from '../views';
 
 export type Reaction = 'like' | 'repost' | 'save';
@@ -15,35 +14,29 @@ export interface ReactionStore {
 
 const TABLE = { like: 'likes', repost: 'reposts', save: 'saves' } as const;
 
-export function sqliteReactions(db: Db): ReactionStore {
-  const add = {} as Record<Reaction, Statement<[number, number, number]>>;
-  const del = {} as Record<Reaction, Statement<[number, number]>>;
+export function reactionStore(sql: Sql): ReactionStore {
+  const add = {} as Record<Reaction, Statement>;
+  const del = {} as Record<Reaction, Statement>;
   for (const r of Object.keys(TABLE) as Reaction[]) {
-    add[r] = db.prepare<[number, number, number]>(`INSERT OR IGNORE INTO ${TABLE[r]} (user_id, post_id, created_at) VALUES (?, ?, ?)`);
-    del[r] = db.prepare<[number, number]>(`DELETE FROM ${TABLE[r]} WHERE user_id = ? AND post_id = ?`);
+    add[r] = sql.prepare(`INSERT INTO ${TABLE[r]} (user_id, post_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`);
+    del[r] = sql.prepare(`DELETE FROM ${TABLE[r]} WHERE user_id = ? AND post_id = ?`);
   }
   const who = {
-    like: db.prepare(
+    like: sql.prepare(
       'SELECT u.* FROM likes x JOIN users u ON u.id = x.user_id WHERE x.post_id = ? AND u.deleted_at IS NULL ORDER BY x.created_at DESC LIMIT 500',
     ),
-    repost: db.prepare(
+    repost: sql.prepare(
       'SELECT u.* FROM reposts x JOIN users u ON u.id = x.user_id WHERE x.post_id = ? AND u.deleted_at IS NULL ORDER BY x.created_at DESC LIMIT 500',
     ),
   };
-  const dropNotification = db.prepare('DELETE FROM notifications WHERE actor_id = ? AND post_id = ? AND kind = ?');
-  const removeTx = db.transaction((reaction: Reaction, userId: number, postId: number) => {
-    const r = del[reaction].run(userId, postId);
-    if (r.changes && reaction !== 'save') dropNotification.run(userId, postId, reaction);
-  });
+  const dropNotification = sql.prepare('DELETE FROM notifications WHERE actor_id = ? AND post_id = ? AND kind = ?');
   return {
-    async add(reaction, userId, postId, now) {
-      return add[reaction].run(userId, postId, now).changes > 0;
-    },
-    async remove(reaction, userId, postId) {
-      removeTx(reaction, userId, postId);
-    },
-    async users(reaction, postId) {
-      return who[reaction].all(postId) as UserRow[];
-    },
+    add: async (reaction, userId, postId, now) => (await add[reaction].run(userId, postId, now)) > 0,
+    remove: (reaction, userId, postId) =>
+      sql.transaction(async () => {
+        const changes = await del[reaction].run(userId, postId);
+        if (changes && reaction !== 'save') await dropNotification.run(userId, postId, reaction);
+      }),
+    users: (reaction, postId) => who[reaction].all<UserRow>(postId),
   };
 }

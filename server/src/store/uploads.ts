@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sql } from './sql';
 
 export interface UploadRow {
   key: string;
@@ -25,33 +25,27 @@ export interface UploadStore {
   finish(key: string, size: number, now: number): Promise<void>;
 }
 
-export function sqliteUploads(db: Db): UploadStore {
-  const insert = db.prepare('INSERT INTO uploads (key, user_id, content_type, kind, created_at) VALUES (?, ?, ?, ?, ?)');
-  const byKey = db.prepare('SELECT * FROM uploads WHERE key = ?');
-  const finished = db.prepare('SELECT * FROM uploads WHERE key = ? AND uploaded_at IS NOT NULL');
-  const claim = db.prepare(
+export function uploadStore(sql: Sql): UploadStore {
+  const insert = sql.prepare('INSERT INTO uploads (key, user_id, content_type, kind, created_at) VALUES (?, ?, ?, ?, ?)');
+  const byKey = sql.prepare('SELECT * FROM uploads WHERE key = ?');
+  const finished = sql.prepare('SELECT * FROM uploads WHERE key = ? AND uploaded_at IS NOT NULL');
+  const claim = sql.prepare(
     'UPDATE uploads SET writing_since = ? WHERE key = ? AND uploaded_at IS NULL AND (writing_since IS NULL OR writing_since < ?)',
   );
-  const release = db.prepare('UPDATE uploads SET writing_since = NULL WHERE key = ? AND uploaded_at IS NULL');
-  const finish = db.prepare('UPDATE uploads SET size = ?, uploaded_at = ?, writing_since = NULL WHERE key = ?');
+  const release = sql.prepare('UPDATE uploads SET writing_since = NULL WHERE key = ? AND uploaded_at IS NULL');
+  const finish = sql.prepare('UPDATE uploads SET size = ?, uploaded_at = ?, writing_since = NULL WHERE key = ?');
   return {
     async create(r) {
-      insert.run(r.key, r.userId, r.contentType, r.kind, r.now);
+      await insert.run(r.key, r.userId, r.contentType, r.kind, r.now);
     },
-    async get(key) {
-      return byKey.get(key) as UploadRow | undefined;
-    },
-    async getFinished(key) {
-      return finished.get(key) as UploadRow | undefined;
-    },
-    async claimWrite(key, now, staleBefore) {
-      return claim.run(now, key, staleBefore).changes === 1;
-    },
+    get: (key) => byKey.get<UploadRow>(key),
+    getFinished: (key) => finished.get<UploadRow>(key),
+    claimWrite: async (key, now, staleBefore) => (await claim.run(now, key, staleBefore)) === 1,
     async releaseWrite(key) {
-      release.run(key);
+      await release.run(key);
     },
     async finish(key, size, now) {
-      finish.run(size, now, key);
+      await finish.run(size, now, key);
     },
   };
 }

@@ -1,6 +1,8 @@
 // Jest helpers for the chat screens: a navigation stand-in with settable route
-// params, and the safe-area provider.
+// params, and the safe-area and query-cache providers.
 import React from 'react';
+import { QueryProvider } from '@/state/queries/client';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 
 export const nav = {
   goBack: jest.fn(),
@@ -22,5 +24,9 @@ const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top:
 export function wrap(ui: React.ReactElement): React.ReactElement {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { SafeAreaProvider } = require('react-native-safe-area-context');
-  return <SafeAreaProvider initialMetrics={METRICS}>{ui}</SafeAreaProvider>;
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <QueryProvider client={testQueryClient()}>{ui}</QueryProvider>
+    </SafeAreaProvider>
+  );
 }

@@ -1,6 +1,6 @@
-// The read-only sheets: the e-mail address, the mesh identity and the key backup.
+// The read-only sheets: the e-mail address and the mesh identity.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text } from 'react-native';
 import type { User } from '@/api';
 import { useTheme } from '@/ui';
 import { useSheetText } from './SheetFrame';
@@ -29,27 +29,3 @@ export function MeshSheet({ pubkey }: { pubkey: string | null }) {
     </>
   );
 }
-
-export function BackupSheet({ pubkey, secret }: { pubkey: string | null; secret: string | null }) {
-  const { colors, type, spacing } = useTheme();
-  const text = useSheetText();
-  return (
-    <>
-      <View style={[styles.warnBox, { borderColor: colors.danger }]}>
-        <Text style={[type.bodyMd, { color: colors.danger }]}>Anyone with this key controls your account. Never share it.</Text>
-      </View>
-      <Text style={[text.label, { marginTop: spacing.md }]}>Public key</Text>
-      <Text selectable style={text.mono}>
-        {pubkey || '—'}
-      </Text>
-      <Text style={[text.label, { marginTop: spacing.md }]}>Secret key</Text>
-      <Text selectable style={text.mono} testID="backup-secret">
-        {secret || '—'}
-      </Text>
-    </>
-  );
-}
-
-const styles = StyleSheet.create({
-  warnBox: { borderWidth: 1, padding: 12 },
-});

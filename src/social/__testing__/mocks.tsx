@@ -1,6 +1,6 @@
 // Shared Jest mocks for social screens: navigation, video and animation libraries.
 import type React from 'react';
-import type { QueryClient } from '@tanstack/react-query';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 export const navigate = jest.fn();
 /** Whether the screen under test counts as focused. */
 export const focus = { value: true };
@@ -36,19 +36,6 @@ export function videoMock() {
 }
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
-let current: { test: string | undefined; client: QueryClient } | null = null;
-
-/** One query cache per test: a re-render inside a test keeps it, the next test starts empty. */
-export function testQueryClient(): QueryClient {
-  const test = expect.getState().currentTestName;
-  if (!current || current.test !== test) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createQueryClient } = require('@/state/queries/client');
-    current = { test, client: createQueryClient() };
-  }
-  return current.client;
-}
 
 /** Wraps a tree in the providers every social screen expects. */
 export function wrap(ui: React.ReactElement): React.ReactElement {

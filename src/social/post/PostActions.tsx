@@ -22,7 +22,7 @@ export function PostActions({ post, onLike }: { post: Post; onLike: () => void }
   const openRepostDialog = () => {
     alert(repost.on ? 'Undo repost?' : 'Repost', undefined, [
       { text: repost.on ? 'Undo repost' : 'Repost', onPress: () => void togglePostFlag(qc, post.id, 'repost') },
-      { text: 'Quote', onPress: () => go('Composer', { quote: post }) },
+      { text: 'Quote', onPress: () => go('Composer', { quote: post.id }) },
       { text: 'Cancel', style: 'cancel' },
     ]);
   };

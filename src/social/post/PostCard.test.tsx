@@ -102,7 +102,7 @@ test('quote opens the composer with the post', async () => {
   await render(wrap(<PostCard post={p} />));
   await fireEvent.press(screen.getByLabelText('Repost or quote'));
   await act(async () => pressAlert('Quote'));
-  expect(navigate).toHaveBeenCalledWith('Composer', { quote: p });
+  expect(navigate).toHaveBeenCalledWith('Composer', { quote: p.id });
 });
 
 test('follow flips at once and flips back on failure', async () => {
@@ -394,7 +394,7 @@ describe('video', () => {
       await render(wrap(<PostCard post={p} active />));
       await fireEvent.press(screen.getByTestId('post-video-tap'));
       await act(async () => jest.advanceTimersByTime(280));
-      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Clips', params: { focus: p } }, { pop: true });
+      expect(navigate).toHaveBeenCalledWith('Main', { screen: 'Clips', params: { focus: p.id } }, { pop: true });
     } finally {
       jest.useRealTimers();
     }

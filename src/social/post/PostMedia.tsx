@@ -76,7 +76,7 @@ export function PostMedia({ post, active, onDoubleTap }: { post: Post; active: b
           testID="post-video-tap"
           accessibilityLabel="Video, opens in Clips"
           onDoubleTap={onDoubleTap}
-          onSingleTap={() => go('Main', { screen: 'Clips', params: { focus: post } })}
+          onSingleTap={() => go('Main', { screen: 'Clips', params: { focus: post.id } })}
         >
           {active && lostAudioFocus ? (
             <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">

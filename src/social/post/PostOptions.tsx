@@ -87,7 +87,7 @@ export function PostOptions({ post, own, open, onClose, onDeleted }: Props) {
               label="Edit post"
               onPress={() => {
                 onClose();
-                go('Composer', { edit: post });
+                go('Composer', { edit: post.id });
               }}
             />
             <SheetItem label="Delete post" color={colors.danger} onPress={confirmDelete} />

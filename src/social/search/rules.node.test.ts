@@ -34,7 +34,7 @@ test.each([
 ])('a %s tile opens %s', (p, route) => {
   const t = postTarget(p);
   expect(t.route).toBe(route);
-  if (t.route === 'Main') expect(t.params).toEqual({ screen: 'Clips', params: { focus: p } });
+  if (t.route === 'Main') expect(t.params).toEqual({ screen: 'Clips', params: { focus: p.id } });
   else expect(t.params).toEqual({ postId: 1 });
 });
 

@@ -7,12 +7,12 @@ import { tagFromQuery } from '../../../shared/text';
 export const hashtagFromQuery = tagFromQuery;
 
 export type PostTarget =
-  | { route: 'Main'; params: { screen: 'Clips'; params: { focus: Post } } }
+  | { route: 'Main'; params: { screen: 'Clips'; params: { focus: Post['id'] } } }
   | { route: 'Comments'; params: { postId: Post['id'] } };
 
 /** A video opens the clips tab focused on it; anything else opens its comments. */
 export function postTarget(post: Post): PostTarget {
-  if (post.kind === 'video') return { route: 'Main', params: { screen: 'Clips', params: { focus: post } } };
+  if (post.kind === 'video') return { route: 'Main', params: { screen: 'Clips', params: { focus: post.id } } };
   return { route: 'Comments', params: { postId: post.id } };
 }
 

@@ -8,6 +8,11 @@ export const postKeys = {
 };
 export const feedKeys = { all: ['feed'] as const, head: ['feed', 'head'] as const };
 export const savedKeys = { all: ['saved'] as const };
+export const clipKeys = { all: ['clips'] as const };
+export const channelKeys = {
+  all: ['channels'] as const,
+  one: (id: Id) => ['channels', 'one', String(id)] as const,
+};
 export const hashtagKeys = { one: (tag: string) => ['hashtag', tag.toLowerCase()] as const };
 export const followKeys = {
   all: ['follows'] as const,

@@ -1,0 +1,228 @@
+import type { Sql, Statement } from './sql';
+import { WriteQueue } from './writeQueue';
+
+export interface DmRow {
+  seq: number;
+  id: string;
+  sender_id: number;
+  recipient_id: number;
+  sender_pubkey: string;
+  recipient_pubkey: string;
+  ciphertext: string;
+  media_key: string | null;
+  created_at: number;
+  /** When the server took the message, in ms. */
+  stored_at: number;
+  delivered_at: number | null;
+  read_at: number | null;
+  /** When the message disappears, in seconds since the epoch; null when it stays. */
+  expires_at: number | null;
+}
+
+export interface NewDm {
+  id: string;
+  senderId: number;
+  recipientId: number;
+  senderPubkey: string;
+  recipientPubkey: string;
+  ciphertext: string;
+  mediaKey: string | null;
+  createdAt: number;
+  storedAt: number;
+  expiresAt: number | null;
+}
+
+/** The attachment of a message that disappeared, when no other stored message of its sender names it. */
+export interface ExpiredMedia {
+  senderId: number;
+  mediaKey: string;
+}
+
+/** Receipts that changed state, grouped by the sender who should hear about them. */
+export type ReceiptsBySender = Map<number, string[]>;
+
+/** Where a phone stands in its history: the last message it got, the last receipt change it got. */
+export interface Cursor {
+  seq: number;
+  receipt: number;
+}
+
+export interface HistoryPage {
+  rows: DmRow[];
+  /** Receipts of the account's own messages that changed after the cursor's receipt mark. */
+  read: string[];
+  delivered: string[];
+  cursor: Cursor;
+  /** More rows or receipt changes wait after `cursor`. */
+  more: boolean;
+}
+
+/** "stored": new; "same": this message is already stored under its id; "conflict": another one is. */
+export type InsertOutcome = 'stored' | 'same' | 'conflict';
+
+/** Stored direct messages. The server keeps ciphertext exactly as given and never opens it. */
+export interface DmStore {
+  insert(m: NewDm): Promise<InsertOutcome>;
+  /**
+   * The newest messages to or from an account within the budget, oldest first (clients that give
+   * no cursor). Messages expired at `nowS` (seconds) are left out here and in `page`.
+   */
+  newest(userId: number, limit: number, maxChars: number, nowS: number): Promise<DmRow[]>;
+  /** The page after `cursor`: messages in stored order, then receipt changes of own messages. */
+  page(userId: number, cursor: Cursor, limit: number, maxChars: number, nowS: number): Promise<HistoryPage>;
+  /** Deletes the messages expired at `nowS`; gives their attachments that nothing stored names now. */
+  purgeExpired(nowS: number): Promise<ExpiredMedia[]>;
+  /** The cursor that stands after everything stored now. */
+  head(userId: number): Promise<Cursor>;
+  markDelivered(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender>;
+  /** Reading implies delivery. */
+  markRead(recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender>;
+  /** Writes what is queued now (before the database closes). */
+  flush(): Promise<void>;
+}
+
+const rowChars = (r: { ciphertext: string }) => r.ciphertext.length + 256;
+
+/** The first rows (oldest first) whose text fits the budget; the first one always. */
+function oldestWithin<T extends { ciphertext: string }>(rows: T[], budget: number): T[] {
+  let used = 0;
+  let n = 0;
+  while (n < rows.length) {
+    used += rowChars(rows[n]);
+    if (used > budget && n > 0) break;
+    n++;
+  }
+  return rows.slice(0, n);
+}
+
+/**
+ * Receipt changes are numbered from one counter row in the database, so that several server
+ * processes on one database hand out one sequence and a reader never sees a number before the
+ * changes numbered below it are committed.
+ */
+export function dmStore(sql: Sql): DmStore {
+  const queue = new WriteQueue(sql);
+  const insert = sql.prepare(
+    `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
+     VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt, @expiresAt)
+     ON CONFLICT (sender_id, id) DO NOTHING`,
+  );
+  const byKey = sql.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
+  // Each half walks its own index; a message to oneself comes from the first half only.
+  const newest = sql.prepare(
+    `SELECT * FROM (
+       SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq DESC LIMIT @limit) AS a
+       UNION ALL
+       SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq DESC LIMIT @limit) AS b
+     ) AS m ORDER BY seq DESC LIMIT @limit`,
+  );
+  const after = sql.prepare(
+    `SELECT * FROM (
+       SELECT * FROM (SELECT * FROM dm_messages WHERE recipient_id = @uid AND seq > @after AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq LIMIT @limit) AS a
+       UNION ALL
+       SELECT * FROM (SELECT * FROM dm_messages WHERE sender_id = @uid AND recipient_id <> @uid AND seq > @after AND (expires_at IS NULL OR expires_at > @now) ORDER BY seq LIMIT @limit) AS b
+     ) AS m ORDER BY seq LIMIT @limit`,
+  );
+  const receipts = sql.prepare(
+    `SELECT id, read_at, delivered_at, receipt_seq FROM dm_messages
+     WHERE sender_id = @uid AND receipt_seq > @after AND receipt_seq <= @upto ORDER BY receipt_seq LIMIT @limit`,
+  );
+  const maxSeq = sql.prepare(
+    `SELECT MAX(seq) AS seq FROM (
+       SELECT MAX(seq) AS seq FROM dm_messages WHERE recipient_id = @uid
+       UNION ALL SELECT MAX(seq) FROM dm_messages WHERE sender_id = @uid) AS m`,
+  );
+  const delivered = sql.prepare(
+    `UPDATE dm_messages SET delivered_at = @at, receipt_seq = @rseq
+     WHERE recipient_id = @uid AND id = @id AND delivered_at IS NULL RETURNING sender_id`,
+  );
+  const read = sql.prepare(
+    `UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = @rseq
+     WHERE recipient_id = @uid AND id = @id AND read_at IS NULL RETURNING sender_id`,
+  );
+  const purge = sql.prepare('DELETE FROM dm_messages WHERE expires_at IS NOT NULL AND expires_at <= ? RETURNING sender_id, media_key');
+  // Only the sender's own messages keep its object: nobody else can hold it back by naming it.
+  const mediaUsed = sql.prepare('SELECT 1 FROM dm_messages WHERE media_key = ? AND sender_id = ? LIMIT 1');
+  const receiptHead = sql.prepare("SELECT value FROM counters WHERE name = 'dm_receipt'");
+  const nextReceipt = sql.prepare("UPDATE counters SET value = value + 1 WHERE name = 'dm_receipt' RETURNING value");
+  const undoReceipt = sql.prepare("UPDATE counters SET value = value - 1 WHERE name = 'dm_receipt'");
+  const head = async () => (await receiptHead.get<{ value: number }>())?.value ?? 0;
+
+  const mark = (stmt: Statement, recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender> => {
+    const unique = [...new Set(ids)];
+    return queue.run(async () => {
+      const out: ReceiptsBySender = new Map();
+      const rseq = (await nextReceipt.get<{ value: number }>())!.value;
+      for (const id of unique) {
+        const row = await stmt.get<{ sender_id: number }>({ uid: recipientId, id, at, rseq });
+        if (!row) continue;
+        const list = out.get(row.sender_id);
+        if (list) list.push(id);
+        else out.set(row.sender_id, [id]);
+      }
+      // Nothing changed: the number is given back (the row stays locked until the commit).
+      if (!out.size) await undoReceipt.run();
+      return out;
+    });
+  };
+
+  return {
+    insert: (m) =>
+      queue.run(async (): Promise<InsertOutcome> => {
+        if ((await insert.run({ ...m })) > 0) return 'stored';
+        const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
+        return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
+      }),
+    newest: (userId, limit, maxChars, nowS) =>
+      queue.run(async () => oldestWithin(await newest.all<DmRow>({ uid: userId, limit, now: nowS }), maxChars).reverse()),
+    page: (userId, cursor, limit, maxChars, nowS) =>
+      queue.run(async (): Promise<HistoryPage> => {
+        const fetched = await after.all<DmRow>({ uid: userId, after: cursor.seq, limit: limit + 1, now: nowS });
+        const rows = oldestWithin(fetched.slice(0, limit), maxChars);
+        if (rows.length < fetched.length) {
+          return { rows, read: [], delivered: [], cursor: { seq: rows[rows.length - 1].seq, receipt: cursor.receipt }, more: true };
+        }
+        // Every message is out: now the receipts the phone missed on messages it already holds.
+        const seq = rows.length ? rows[rows.length - 1].seq : cursor.seq;
+        // The head is read first: a receipt committed after it waits for the next page.
+        const upto = await head();
+        const changes = await receipts.all<{ id: string; read_at: number | null; delivered_at: number | null; receipt_seq: number }>({
+          uid: userId,
+          after: cursor.receipt,
+          upto,
+          limit: limit + 1,
+        });
+        const more = changes.length > limit;
+        const sent = more ? changes.slice(0, limit) : changes;
+        const readIds: string[] = [];
+        const deliveredIds: string[] = [];
+        for (const c of sent) {
+          if (c.read_at !== null) readIds.push(c.id);
+          else if (c.delivered_at !== null) deliveredIds.push(c.id);
+        }
+        const receipt = more ? sent[sent.length - 1].receipt_seq : Math.max(cursor.receipt, upto);
+        return { rows, read: readIds, delivered: deliveredIds, cursor: { seq, receipt }, more };
+      }),
+    head: (userId) =>
+      queue.run(async () => ({
+        seq: (await maxSeq.get<{ seq: number | null }>({ uid: userId }))!.seq ?? 0,
+        receipt: await head(),
+      })),
+    purgeExpired: (nowS) =>
+      queue.run(async () => {
+        const gone = await purge.all<{ sender_id: number; media_key: string | null }>(nowS);
+        const out: ExpiredMedia[] = [];
+        const seen = new Set<string>();
+        for (const g of gone) {
+          const k = `${g.sender_id}:${g.media_key}`;
+          if (g.media_key === null || seen.has(k)) continue;
+          seen.add(k);
+          if (!(await mediaUsed.get(g.media_key, g.sender_id))) out.push({ senderId: g.sender_id, mediaKey: g.media_key });
+        }
+        return out;
+      }),
+    markDelivered: (recipientId, ids, at) => mark(delivered, recipientId, ids, at),
+    markRead: (recipientId, ids, at) => mark(read, recipientId, ids, at),
+    flush: () => queue.flush(),
+  };
+}

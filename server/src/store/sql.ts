@@ -1,0 +1,81 @@
+// The one surface the store modules write SQL against, for SQLite and PostgreSQL alike. Statements
+// take `?` (positional) or `@name` (one object) parameters; the PostgreSQL engine rewrites them to
+// `$n`. A statement run inside `transaction` (in the same async call chain) joins that transaction.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db } from '../db';
+
+export type Param = string | number | bigint | null | Buffer;
+export type Params = Param[] | [Record<string, Param>];
+
+export interface Statement {
+  get<T = Record<string, unknown>>(...params: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(...params: Params): Promise<T[]>;
+  /** The number of rows written. */
+  run(...params: Params): Promise<number>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Sql {
+  readonly engine: Engine;
+  prepare(text: string): Statement;
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** SQL that differs between the engines, picked once when a store is built. */
+export const dialect = (sql: Sql, forms: Record<Engine, string>): string => forms[sql.engine];
+
+/**
+ * SQLite through better-sqlite3. Statements run at once (the promise is already settled); while a
+ * transaction is open, statements from outside it wait for its end, so an open transaction never
+ * takes in (or rolls back) someone else's write.
+ */
+export function sqliteSql(db: Db): Sql {
+  const inTx = new AsyncLocalStorage<true>();
+  let gate: Promise<void> | null = null;
+  const call = <T>(work: () => T): Promise<T> => {
+    if (gate && !inTx.getStore()) return gate.then(() => call(work));
+    try {
+      return Promise.resolve(work());
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  };
+  return {
+    engine: 'sqlite',
+    prepare(text) {
+      const stmt = db.prepare(text);
+      const reader = stmt.reader;
+      return {
+        get: (...p) => call(() => (reader ? stmt.get(...p) : (stmt.run(...p), undefined)) as never),
+        all: (...p) => call(() => (reader ? stmt.all(...p) : (stmt.run(...p), [])) as never),
+        run: (...p) => call(() => stmt.run(...p).changes),
+      };
+    },
+    async transaction(fn) {
+      if (inTx.getStore()) return fn();
+      while (gate) await gate;
+      let open!: () => void;
+      gate = new Promise<void>((r) => (open = r));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const value = await inTx.run(true, fn);
+          db.exec('COMMIT');
+          return value;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      } finally {
+        gate = null;
+        open();
+      }
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
