@@ -150,6 +150,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { sql, sqlite } = await openDatabase(opts.dataDir, {
     url: settings.databaseUrl ?? undefined,
     schema: settings.databaseSchema ?? undefined,
+    poolSize: settings.databasePoolSize,
     allowDamaged: settings.allowDamagedDb,
     warn: (m) => log.warn(m),
   });

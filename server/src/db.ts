@@ -19,12 +19,13 @@ export interface DatabaseOptions extends OpenOptions {
   url?: string;
   /** PostgreSQL schema to keep the tables in (tests give each server its own). */
   schema?: string;
+  poolSize?: number;
 }
 
 /** Opens the configured engine with its schema up to date. */
 export async function openDatabase(dataDir: string, opts: DatabaseOptions = {}): Promise<OpenedDatabase> {
   if (opts.url && /^postgres(ql)?:\/\//.test(opts.url)) {
-    return { sql: await openPostgres({ url: opts.url, schema: opts.schema }), sqlite: null };
+    return { sql: await openPostgres({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize }), sqlite: null };
   }
   if (opts.url) throw new Error(`unsupported database URL (postgres://… or none for SQLite): ${opts.url.replace(/\/\/[^@/]*@/, '//…@')}`);
   const db = openDb(dataDir, opts);

@@ -59,6 +59,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** The PostgreSQL schema holding the tables (public unless set). */
   databaseSchema: string | null;
+  /** Connections the PostgreSQL pool may open. */
+  databasePoolSize: number;
   /** Limits of the realtime socket (frame size, rates, history sizes); defaults in realtime/limits.ts. */
   realtime?: RealtimeOverrides;
 }
@@ -129,6 +131,7 @@ export function resolveSettings(dataDir: string, overrides: SettingsOverrides = 
     allowDamagedDb: env.ALLOW_DAMAGED_DB === '1',
     databaseUrl: env.DATABASE_URL || null,
     databaseSchema: env.DATABASE_SCHEMA || null,
+    databasePoolSize: envInt(env.DATABASE_POOL_SIZE) ?? 10,
   };
   const s: Settings = { ...defaults, ...stripUndefined(overrides) };
   if (!s.mediaSecret) s.mediaSecret = dataDirSecret(dataDir, 'media-secret');

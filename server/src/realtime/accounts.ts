@@ -20,12 +20,6 @@ class Recent<K, V> {
     this.map.set(key, { v, at: now });
     return v;
   }
-
-  /** The kept answer while it is fresh, without asking the store. */
-  peek(key: K): V | undefined {
-    const hit = this.map.get(key);
-    return hit && performance.now() - hit.at < CACHE_MS ? hit.v : undefined;
-  }
 }
 
 /** The account lookups the socket needs, over the user, graph and auth stores. */
@@ -38,11 +32,6 @@ export class Accounts {
   /** `fresh` reads the store whatever was kept (a join decides on the account as it is now). */
   byId(id: number, fresh = false): Promise<Account | undefined> {
     return this.ids.get(id, () => this.stores.users.account(id), fresh);
-  }
-
-  /** The kept account of an id, when one was read within the last second. */
-  recentById(id: number): Account | undefined {
-    return this.ids.peek(id);
   }
 
   /** An account by its public key, or by one of its device keys (mesh frames may carry either). */
