@@ -54,6 +54,7 @@ export const scenarios = [
       t.assert(channel?.is_owner === true, 'the new channel is not marked as Alice’s');
 
       await B.goto(`${t.url}/c/${channel.invite_code}`);
+      await B.getByRole('button', { name: 'Join', exact: true }).click({ timeout: 20000 });
       await B.getByPlaceholder('Message channel').waitFor({ timeout: 20000 });
       t.assert((await B.getByRole('button', { name: 'Channel members' }).count()) === 0, 'a member sees the owner controls');
       await post(B, 'hi, bob here');
@@ -123,6 +124,7 @@ export const scenarios = [
         await t.waitForText(carol.page, 'This invite link is invalid or has expired.', { timeout: 20000 });
         await t.screenshot(carol.page, 'channel-owner-07-old-link');
         await carol.page.goto(`${t.url}/c/${fresh.invite_code}`);
+        await carol.page.getByRole('button', { name: 'Join', exact: true }).click({ timeout: 20000 });
         await carol.page.getByPlaceholder('Message channel').waitFor({ timeout: 20000 });
         await t.waitForText(carol.page, state.channel.name, { timeout: 20000 });
         await t.screenshot(carol.page, 'channel-owner-08-new-link-joined');

@@ -294,7 +294,11 @@ async function channels(t, A, B, { alice, bob }) {
   t.assert(m && m[1] === name && m[2] === m[4], `invite text ${JSON.stringify(invite)}`);
   await t.screenshot(A, 'chat-channels-08-alice-channel-empty');
 
+  // The link asks first, with the channel's name and size.
   await B.goto(`${t.url}/c/${m[2]}`);
+  await t.waitForText(B, `Join ${name}?`, { timeout: 20000 });
+  await t.waitForText(B, '1 member');
+  await B.getByRole('button', { name: 'Join', exact: true }).click();
   await B.getByPlaceholder('Message channel').waitFor({ timeout: 20000 });
   await t.waitForText(B, name);
   await t.waitForText(B, 'Private · encrypted', { timeout: 20000 });

@@ -2,6 +2,7 @@ import { request, esc } from './request';
 import type {
   Channel,
   ChannelKeys,
+  InvitePreview,
   Comment,
   Device,
   IceServer,
@@ -126,6 +127,8 @@ export const Api = {
   createChannel: (fields: { name: string; kind: 'open' | 'group' }) =>
     post<{ channel: Channel }>('/api/channels', fields),
   joinChannel: (code: string) => post<{ channel: Channel }>('/api/channels/join', { code }),
+  channelPreview: (code: string) => get<{ invite: InvitePreview }>(`/api/channels/preview?code=${esc(code)}`),
+  markChannelRead: (id: Id, upTo: number) => post<{ ok: boolean; read_id: number }>(`/api/channels/${seg(id)}/read`, { id: upTo }),
   channelMembers: (id: Id) => get<{ members: User[]; owner_id: Id }>(`/api/channels/${seg(id)}/members`),
   removeChannelMember: (id: Id, userId: Id) =>
     del<{ ok: boolean; channel: Channel }>(`/api/channels/${seg(id)}/members/${seg(userId)}`),

@@ -116,6 +116,30 @@ export interface Channel {
   invite_code: string;
   /** True when the signed-in user made the channel (and may remove members, replace the invite). */
   is_owner?: boolean;
+  member_count?: number;
+  /** In the channel list: the newest post as the server keeps it (a sealed body stays sealed). */
+  last_message?: ChannelPost | null;
+  /** In the channel list: posts of others after this account's read mark (the server stops counting at 100). */
+  unread?: number;
+}
+
+export interface ChannelPost {
+  id: Id;
+  kind: string;
+  body: string;
+  media_key?: string | null;
+  sender_id?: Id;
+  sender?: { pubkey?: string | null; username?: string | null; display_name?: string | null };
+  inserted_at?: string;
+}
+
+/** What an invite link shows before joining. */
+export interface InvitePreview {
+  name: string;
+  kind: string;
+  member_count: number;
+  /** The signed-in account is a member already. */
+  member: boolean;
 }
 
 export interface Device {

@@ -4,6 +4,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { resetStores } from '@/platform/__doubles__/kv';
 import { Storage } from '@/state/storage';
+import { Api } from '@/api';
+import { createQueryClient, QueryProvider } from '@/state/queries/client';
 import { Auth } from './auth';
 import { navigate, navigationRef } from './navigation';
 import { PendingLink } from './pendingLink';
@@ -77,6 +79,8 @@ beforeEach(() => {
   urlListeners = [];
   initialUrl = null;
   PendingLink.release(() => {});
+  // The tab bar's count asks for the channels.
+  jest.spyOn(Api, 'channels').mockResolvedValue({ channels: [] });
   jest.spyOn(Linking, 'getInitialURL').mockImplementation(() => Promise.resolve(initialUrl));
   jest.spyOn(Linking, 'addEventListener').mockImplementation(((_: string, cb: (e: { url: string }) => void) => {
     urlListeners.push(cb);
@@ -91,9 +95,11 @@ afterEach(() => {
 
 async function mount() {
   const r = await render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <RootNavigator />
-    </SafeAreaProvider>,
+    <QueryProvider client={createQueryClient()}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <RootNavigator />
+      </SafeAreaProvider>
+    </QueryProvider>,
   );
   await act(async () => {});
   return r;

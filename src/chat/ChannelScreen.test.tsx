@@ -80,6 +80,7 @@ beforeEach(() => {
     return jest.fn();
   });
   handle.post.mockResolvedValue(undefined);
+  jest.spyOn(Api, 'markChannelRead').mockResolvedValue({ ok: true, read_id: 0 });
 });
 
 test('status follows the engine; history and live messages without duplicates; leaves on unmount', async () => {
@@ -104,6 +105,8 @@ test('status follows the engine; history and live messages without duplicates; l
   expect(screen.getByText('1 message can’t be opened on this device.')).toBeTruthy();
   expect(screen.queryByText('Not available on this device.')).toBeNull();
   expect(screen.getAllByTestId('room-time')).toHaveLength(2);
+  // What the open channel shows is read, on the server too.
+  expect(Api.markChannelRead).toHaveBeenLastCalledWith('12', 3);
 
   await view.unmount();
   expect(handle.leave).toHaveBeenCalled();
@@ -215,42 +218,82 @@ test('the invite is shared from the header and from the empty list', async () =>
 });
 
 describe('join by link', () => {
-  test('joins with the trimmed code and opens the channel above the main tabs', async () => {
+  const invite = { name: 'Weekend hike', kind: 'group', member_count: 4, member: false };
+
+  test('asks first, with the name and size, then joins with the trimmed code above the main tabs', async () => {
+    jest.spyOn(Api, 'channelPreview').mockResolvedValue({ invite });
     jest.spyOn(Api, 'joinChannel').mockResolvedValue({ channel: channel as never });
     nav.params = { code: ' Inv123 ' };
     await render(wrap(<JoinByLinkScreen />));
-    expect(screen.getByText('Joining channel…')).toBeTruthy();
+    await act(async () => {});
+    expect(Api.channelPreview).toHaveBeenCalledWith('Inv123');
+    expect(screen.getByText('Join Weekend hike?')).toBeTruthy();
+    expect(screen.getByText('4 members')).toBeTruthy();
+    expect(Api.joinChannel).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('Join'));
     await act(async () => {});
     expect(Api.joinChannel).toHaveBeenCalledWith('Inv123');
     expect(nav.reset).toHaveBeenCalledWith({ index: 1, routes: [{ name: 'Main' }, { name: 'Channel', params: { channelId: 12 } }] });
   });
 
-  test('a code of spaces is sent empty and ends invalid; "Go to Quorvinel" leaves only the tabs', async () => {
-    jest.spyOn(Api, 'joinChannel').mockRejectedValue(new Error('404 {"error":"not found"}'));
+  test('Cancel joins nothing and leaves only the tabs; a member is let in at once', async () => {
+    const join = jest.spyOn(Api, 'joinChannel').mockResolvedValue({ channel: channel as never });
+    jest.spyOn(Api, 'channelPreview').mockResolvedValue({ invite: { ...invite, member_count: 1 } });
+    nav.params = { code: 'Inv123' };
+    const view = await render(wrap(<JoinByLinkScreen />));
+    await act(async () => {});
+    expect(screen.getByText('1 member')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Main' }] });
+    expect(join).not.toHaveBeenCalled();
+    await view.unmount();
+
+    jest.spyOn(Api, 'channelPreview').mockResolvedValue({ invite: { ...invite, member: true } });
+    await render(wrap(<JoinByLinkScreen />));
+    await act(async () => {});
+    expect(join).toHaveBeenCalledWith('Inv123');
+    expect(screen.queryByText('Join Weekend hike?')).toBeNull();
+  });
+
+  test.each([
+    ['the preview', () => jest.spyOn(Api, 'channelPreview').mockRejectedValue(new Error('not found'))],
+    [
+      'the join',
+      () => {
+        jest.spyOn(Api, 'channelPreview').mockResolvedValue({ invite });
+        jest.spyOn(Api, 'joinChannel').mockRejectedValue(new Error('you were removed from this channel'));
+      },
+    ],
+  ])('a refused code (%s) ends invalid; "Go to Quorvinel" leaves only the tabs', async (_what, refuse) => {
+    refuse();
     nav.params = { code: '   ' };
     await render(wrap(<JoinByLinkScreen />));
     await act(async () => {});
-    expect(Api.joinChannel).toHaveBeenCalledWith('');
+    if (screen.queryByText('Join')) await fireEvent.press(screen.getByText('Join'));
+    await act(async () => {});
+    expect(Api.channelPreview).toHaveBeenCalledWith('');
     expect(screen.getByText('This invite link is invalid or has expired.')).toBeTruthy();
     await fireEvent.press(screen.getByText('Go to Quorvinel'));
     expect(nav.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Main' }] });
   });
 
   test('no code: incomplete link, nothing asked', async () => {
-    const join = jest.spyOn(Api, 'joinChannel');
+    const look = jest.spyOn(Api, 'channelPreview');
     nav.params = {};
     await render(wrap(<JoinByLinkScreen />));
     expect(screen.getByText('That invite link looks incomplete.')).toBeTruthy();
-    expect(join).not.toHaveBeenCalled();
+    expect(look).not.toHaveBeenCalled();
   });
 
   test('an answer after the screen has gone does nothing', async () => {
-    let ok!: (v: { channel: never }) => void;
-    jest.spyOn(Api, 'joinChannel').mockReturnValue(new Promise((r) => (ok = r)));
+    let ok!: (v: { invite: typeof invite }) => void;
+    jest.spyOn(Api, 'channelPreview').mockReturnValue(new Promise((r) => (ok = r)));
+    const join = jest.spyOn(Api, 'joinChannel');
     nav.params = { code: 'Inv123' };
     const view = await render(wrap(<JoinByLinkScreen />));
     await view.unmount();
-    await act(async () => ok({ channel: channel as never }));
+    await act(async () => ok({ invite: { ...invite, member: true } }));
+    expect(join).not.toHaveBeenCalled();
     expect(nav.reset).not.toHaveBeenCalled();
   });
 });

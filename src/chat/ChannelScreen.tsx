@@ -34,6 +34,7 @@ import {
 import { buildChannelRows, type ChannelRow } from './channelRows';
 import { PendingBubble, RoomBubble } from './ChannelBubbles';
 import { DateSeparator, UnopenedNotice } from './ConversationMarks';
+import { ChannelActivity } from './channelActivity';
 import { HeaderBackButton } from './HeaderBackButton';
 import { SystemLineRow } from './ThreadTrust';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
@@ -135,6 +136,10 @@ function ChannelRoom({ channel }: { channel: ChannelLike & { is_owner?: boolean 
   const shown = view.id === channelId ? view : { id: channelId, messages: [], encrypted: null, pending: [] };
   const names = useMemo(() => namesFromPosts(shown.messages), [shown.messages]);
   const rows = useMemo(() => buildChannelRows(shown.messages, myPubkey), [shown.messages, myPubkey]);
+  // What the open channel shows is read: its unread count clears here and on the server.
+  useEffect(() => {
+    if (channelId && shown.id === channelId) ChannelActivity.shown(channelId, shown.messages, myPubkey);
+  }, [channelId, shown.id, shown.messages, myPubkey]);
   const share = () => void shareInvite(channel);
 
   const onSend = () => {

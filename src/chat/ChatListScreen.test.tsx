@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QueryProvider } from '@/state/queries/client';
 import { testQueryClient } from '@/state/__testing__/queryClient';
@@ -7,6 +7,8 @@ import { Api } from '@/api';
 import type { DmMessage } from '@/messaging/types';
 import { ChatListScreen } from './ChatListScreen';
 import { Profiles } from './profiles';
+import { Storage } from '@/state/storage';
+import { ChannelActivity } from './channelActivity';
 
 const ALICE = 'a'.repeat(64);
 const NOBODY = 'f'.repeat(64);
@@ -58,14 +60,16 @@ jest.mock('@react-navigation/native', () => {
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 20, left: 0, right: 0, bottom: 0 } };
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
-async function show() {
-  await render(
+const screenUi = () => (
+  <QueryProvider client={testQueryClient()}>
     <SafeAreaProvider initialMetrics={metrics}>
-      <QueryProvider client={testQueryClient()}>
-        <ChatListScreen />
-      </QueryProvider>
-    </SafeAreaProvider>,
-  );
+      <ChatListScreen />
+    </SafeAreaProvider>
+  </QueryProvider>
+);
+
+async function show() {
+  await render(screenUi());
   await flush();
 }
 
@@ -155,13 +159,7 @@ describe('ChatListScreen', () => {
   it('keeps "typing…" until 4 s after the latest report', async () => {
     jest.useFakeTimers();
     mockDm.list = [msg(ALICE)];
-    await render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <QueryProvider client={testQueryClient()}>
-        <ChatListScreen />
-      </QueryProvider>
-      </SafeAreaProvider>,
-    );
+    await render(screenUi());
     const report = (on = true) => act(async () => [...mockDm.typing].forEach((l) => l(ALICE, on)));
     await report();
     expect(screen.getByText('typing…')).toBeTruthy();
@@ -184,6 +182,30 @@ describe('ChatListScreen', () => {
     await show();
     await fireEvent.press(screen.getByLabelText('Mesh is activated'));
     expect(mockNav.navigate).toHaveBeenCalledWith('Mesh');
+  });
+
+  it('shows a channel\'s newest post with its sender, age and unread count, until the channel showed it', async () => {
+    Storage.setKeypair(ALICE, 'e'.repeat(64));
+    const last = {
+      id: 41,
+      kind: 'text',
+      body: 'see you at nine',
+      sender_id: 2,
+      sender: { pubkey: 'b'.repeat(64), username: 'bob', display_name: ' \u200b' },
+      inserted_at: new Date(Date.now() - 3 * 3600 * 1000).toISOString(),
+    };
+    const hike = { id: 5, name: 'Weekend hike', kind: 'group' as const, invite_code: 'h', last_message: last, unread: 3 };
+    jest.spyOn(Api, 'channels').mockResolvedValue({ channels: [hike] });
+    await show();
+    const row = screen.getByTestId('chat-row-c-5');
+    expect(within(row).getByText('bob: see you at nine')).toBeTruthy();
+    expect(within(row).getByText('3h')).toBeTruthy();
+    expect(within(row).getByText('3')).toBeTruthy();
+
+    jest.spyOn(Api, 'markChannelRead').mockResolvedValue({ ok: true, read_id: 41 });
+    await act(async () => ChannelActivity.shown(5, [{ ...last, encrypted: false, authentic: true }], ALICE));
+    expect(within(screen.getByTestId('chat-row-c-5')).queryByText('3')).toBeNull();
+    expect(Api.markChannelRead).toHaveBeenCalledWith(5, 41);
   });
 
   it('keeps the channels it has when loading them fails', async () => {

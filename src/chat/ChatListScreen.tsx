@@ -4,10 +4,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useQueryClient } from '@tanstack/react-query';
-import { Api } from '@/api';
-import { seedChannels } from '@/state/queries/channels';
-import type { Channel } from '@/api/types';
 import { Avatar, Icon, font, useTheme } from '@/ui';
 import { Dm, type StoredConversation } from '@/messaging/dm';
 import { MeshManager } from '@/mesh/manager';
@@ -15,6 +11,10 @@ import { HeaderBell } from '@/social/notifications/HeaderBell';
 import { badgeText, buildChatItems, conversationsFromStore, emptyChatsText, filterChats, messageMatches, type ChatItem } from './conversations';
 import { statusTicks } from './format';
 import { Profiles, usePeerNames } from './profiles';
+import { useChannelList } from '@/state/queries/channels';
+import { Storage } from '@/state/storage';
+import { ChannelActivity, useChannelSeen } from './channelActivity';
+import { channelActivityRow } from './channelSummary';
 
 export const TYPING_SHOWN_MS = 4000;
 const MESH_GREEN = '#3BA55D';
@@ -105,9 +105,9 @@ export function ChatListScreen() {
   const t = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
-  const qc = useQueryClient();
   const [stored, setStored] = useState<StoredConversation[]>([]);
-  const [channels, setChannels] = useState<Channel[]>([]);
+  const { channels, refetch } = useChannelList();
+  const seen = useChannelSeen();
   const [mesh, setMesh] = useState(false);
   const [query, setQuery] = useState('');
   const [refreshing, setRefreshing] = useState(false);
@@ -126,16 +126,15 @@ export function ChatListScreen() {
     };
   }, []);
 
+  // Offline or a server error: the channels shown stay.
   const loadChannels = useCallback(async () => {
-    try {
-      const res = await Api.channels();
-      if (!Array.isArray(res?.channels)) return;
-      seedChannels(qc, res.channels);
-      if (alive.current) setChannels(res.channels);
-    } catch {
-      // Offline or a server error: the channels shown stay.
-    }
-  }, [qc]);
+    await refetch();
+  }, [refetch]);
+
+  // Each newest post is opened for its preview once.
+  useEffect(() => {
+    void ChannelActivity.openPreviews(channels, Storage.getPubkey());
+  }, [channels]);
 
   useFocusEffect(
     useCallback(() => {
@@ -154,10 +153,18 @@ export function ChatListScreen() {
   const names = usePeerNames(peers);
   const namesKey = peers.map((p) => names[p]).join('\u0000');
   const rows = useMemo(
-    () => buildChatItems({ channels, summaries, names, unread: (p) => Dm.unread(p), typing }),
+    () =>
+      buildChatItems({
+        channels,
+        channelActivity: (c) => channelActivityRow(c, seen),
+        summaries,
+        names,
+        unread: (p) => Dm.unread(p),
+        typing,
+      }),
     // names is a fresh object each render; its content is what matters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [channels, summaries, namesKey, typing],
+    [channels, seen, summaries, namesKey, typing],
   );
   // Every message is read only while a search is typed; `stored` changes with each of them.
   const found = useMemo(

@@ -116,3 +116,9 @@ export function namesFromPosts(messages: readonly RoomMessage[]): Map<string, st
   }
   return names;
 }
+
+/** The question an invite link asks before joining, and the size of the channel. */
+export function invitePrompt(invite: { name: string; member_count: number }): { title: string; members: string } {
+  const n = Math.max(0, Math.floor(Number(invite.member_count) || 0));
+  return { title: `Join ${invite.name}?`, members: n === 1 ? '1 member' : `${n} members` };
+}

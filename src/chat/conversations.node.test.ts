@@ -11,6 +11,7 @@ import {
   snippet,
   preview,
 } from './conversations';
+import { channelActivityRow } from './channelSummary';
 import { ageLabel, statusTicks } from './format';
 
 const m = (peer: string, created_at: number, extra: Partial<DmMessage> = {}): DmMessage => ({
@@ -58,6 +59,7 @@ describe('chat rows', () => {
     const summaries = conversationsFrom([m('a'.repeat(64), NOW / 1000 - 120), m('b'.repeat(64), NOW / 1000 - 30, { mine: true, status: 'delivered' })]);
     const rows = buildChatItems({
       channels,
+      channelActivity: (c) => channelActivityRow(c, {}, NOW),
       summaries,
       names: { ['a'.repeat(64)]: 'Alice' },
       unread: (p) => (p.startsWith('a') ? 100 : 0),

@@ -66,12 +66,10 @@ export function fallbackName(pubkey: string): string {
   return `${pubkey.slice(0, 10)}…`;
 }
 
-export function channelSubtitle(ch: Pick<Channel, 'kind'>): string {
-  return ch.kind === 'open' ? 'Open channel · anyone can post' : 'Private channel';
-}
-
 export function buildChatItems(input: {
   channels: readonly Channel[];
+  /** A channel row's preview, age and unread count. */
+  channelActivity: (channel: Channel) => { subtitle: string; trailing: string; unread: number };
   summaries: readonly ConversationSummary[];
   names: Readonly<Record<string, string>>;
   unread: (peer: string) => number;
@@ -79,16 +77,19 @@ export function buildChatItems(input: {
   nowMs?: number;
 }): ChatItem[] {
   const now = input.nowMs ?? Date.now();
-  const rows: ChatItem[] = input.channels.map((channel) => ({
-    key: `c-${channel.id}`,
-    name: channel.name,
-    subtitle: channelSubtitle(channel),
-    trailing: '',
-    unread: 0,
-    typing: false,
-    lastMine: false,
-    open: { route: 'Channel', params: { channelId: channel.id } },
-  }));
+  const rows: ChatItem[] = input.channels.map((channel) => {
+    const activity = input.channelActivity(channel);
+    return {
+      key: `c-${channel.id}`,
+      name: channel.name,
+      subtitle: activity.subtitle,
+      trailing: activity.trailing,
+      unread: activity.unread,
+      typing: false,
+      lastMine: false,
+      open: { route: 'Channel', params: { channelId: channel.id } },
+    };
+  });
   for (const s of input.summaries) {
     rows.push({
       key: `d-${s.peer}`,

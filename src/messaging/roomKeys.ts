@@ -112,7 +112,8 @@ function wasShown(channelId: Id, device: string): boolean {
   return !!shown && device in shown;
 }
 
-export async function fetchMaterial(channelId: Id): Promise<RoomKeyMaterial> {
+/** `compare` false (a look from outside the channel, like the chat list's preview) leaves the shown devices alone. */
+export async function fetchMaterial(channelId: Id, compare = true): Promise<RoomKeyMaterial> {
   const device = ensureDeviceKeypair();
   const res = await Api.channelKeys(channelId, device.pubkey);
   const opened: Record<string, string> = {};
@@ -132,7 +133,7 @@ export async function fetchMaterial(channelId: Id): Promise<RoomKeyMaterial> {
     at: Date.now(),
   };
   cache.set(cid(channelId), m);
-  noteDevices(channelId, m.devices, device.pubkey);
+  if (compare) noteDevices(channelId, m.devices, device.pubkey);
   return m;
 }
 

@@ -37,3 +37,31 @@ export function channelParams(qc: QueryClient, channel: Channel): { channelId: I
   seedChannels(qc, [channel]);
   return { channelId: channel.id };
 }
+
+export const CHANNELS_INTERVAL_MS = 10_000;
+
+const EMPTY: Channel[] = [];
+
+async function fetchList(qc: QueryClient): Promise<Channel[]> {
+  const res = await Api.channels();
+  const list = Array.isArray(res?.channels) ? res.channels : [];
+  seedChannels(qc, list);
+  return list;
+}
+
+/**
+ * The account's channels with their newest post and unread count. The socket tells nothing about
+ * channels that are not open, so with `poll` the list is asked for again every 10 s while the app
+ * is in front (the Chat tab's count reads it).
+ */
+export function useChannelList(opts: { poll?: boolean } = {}) {
+  const qc = useQueryClient();
+  const q = useQuery({
+    queryKey: channelKeys.list,
+    queryFn: () => fetchList(qc),
+    staleTime: 0,
+    refetchInterval: opts.poll ? CHANNELS_INTERVAL_MS : false,
+    refetchIntervalInBackground: false,
+  });
+  return { channels: q.data ?? EMPTY, refetch: q.refetch };
+}

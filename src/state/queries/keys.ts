@@ -12,6 +12,7 @@ export const clipKeys = { all: ['clips'] as const };
 export const channelKeys = {
   all: ['channels'] as const,
   one: (id: Id) => ['channels', 'one', String(id)] as const,
+  list: ['channels', 'list'] as const,
 };
 export const hashtagKeys = { one: (tag: string) => ['hashtag', tag.toLowerCase()] as const };
 export const followKeys = {
