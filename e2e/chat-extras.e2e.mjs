@@ -1,6 +1,9 @@
 // A conversation's draft kept across leaving the thread and reloading, a web
 // link in a message opened through the browser (other schemes stay words), and
-// a message forwarded to a third person, marked "Forwarded" on both sides.
+// a message forwarded to a third person, marked "Forwarded" on both sides, and
+// a photo tapped open full screen.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sleep } from './session.mjs';
 import { inThread, openRow, openThread, person, say } from './chatPhones.mjs';
 
@@ -92,6 +95,32 @@ export const scenarios = [
       await sleep(300);
       await t.screenshot(carol.page, 'chat-extras-4-carol-forwarded');
       t.assert((await inThread(alice.page, 'the party is at 8, tell Carol').count()) === 1, "Alice's thread is unchanged");
+    },
+  },
+  {
+    name: 'a tapped photo opens full screen and closes again',
+    async run(t) {
+      const alice = await person(t, 'Alice');
+      const bob = await person(t, 'Bob');
+      await openThread(alice.page, bob.user.username);
+      await say(alice.page, 'look at this');
+      const file = join(t.app.dataDir, `view-${Date.now()}.png`);
+      writeFileSync(file, t.png(240, 160));
+      const chooser = alice.page.waitForEvent('filechooser');
+      await alice.page.getByRole('button', { name: 'Attach photo' }).click();
+      await (await chooser).setFiles(file);
+      await openRow(bob.page, alice.user.pubkey);
+      const photo = bob.page.getByTestId('open-photo').last();
+      t.assert(await t.visible(photo, 20000), 'Bob has the photo, decrypted');
+      await photo.click();
+      const close = bob.page.getByRole('button', { name: 'Close' });
+      t.assert(await t.visible(close), 'the viewer is open, with its close button');
+      const src = await bob.page.evaluate(() => [...document.querySelectorAll('img')].map((i) => i.src).filter((u) => u.startsWith('blob:')).length);
+      t.assert(src >= 2, `the viewer shows the decrypted copy (${src} blob images)`);
+      await sleep(500);
+      await t.screenshot(bob.page, 'chat-extras-5-bob-viewer');
+      await close.click();
+      t.assert(await t.gone(close), 'closed');
     },
   },
 ];
