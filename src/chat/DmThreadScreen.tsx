@@ -20,6 +20,7 @@ import { PendingActions, PendingImage, PendingVeil } from './pending';
 import { PHOTO_PICK } from '@/media/pickers';
 import { usePeerAvatar, usePeerName } from './profiles';
 import { buildThreadRows, receivedCount, threadOf, type ThreadRow } from './threadRows';
+import { UnopenedNotice } from './ConversationMarks';
 import { clockTime, ticksFor } from './format';
 import { emptyThreadText, preview } from './conversations';
 import { MessageActions, TimerSheet } from './MessageActions';
@@ -498,6 +499,8 @@ export function DmThreadScreen() {
               <DateSeparator label={item.label} />
             ) : item.kind === 'system' ? (
               <SystemLineRow text={item.text} />
+            ) : item.kind === 'unopened' ? (
+              <UnopenedNotice text={item.text} />
             ) : (
               item.msg.system ? (
                 <SystemLine msg={item.msg} name={name} />

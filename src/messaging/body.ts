@@ -3,6 +3,8 @@
 import type { ParsedBody } from './types';
 
 export const AUDIO_PREFIX = '\u0001audio:';
+/** What a message this device cannot open is kept as. */
+export const UNAVAILABLE = 'Message not available on this device.';
 export const IMAGE_PREFIX = 'image:';
 
 function splitMedia(kind: 'image' | 'audio', rest: string): ParsedBody {

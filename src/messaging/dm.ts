@@ -9,7 +9,7 @@ import { isEnvelope, openEnvelope } from '@/crypto';
 import { broadcastDm, onMeshDm, type MeshDmFrame } from '@/mesh/relay';
 import { currentAccount, mainStore, Storage } from '@/state/storage';
 import { Prefs } from '@/state/prefs';
-import { parseBody, mediaWire } from './body';
+import { parseBody, mediaWire, UNAVAILABLE } from './body';
 import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
 import { catchUpHistory } from './history';
 import { enqueue } from './outbox';
@@ -35,7 +35,6 @@ export { sealingTargets, knownDevices, onDeviceChange, deviceChanges, wasEverSea
 export type { DeviceChange } from './targets';
 export { HeldError, type SendHold, type SendOptions } from './sealing';
 
-export const UNAVAILABLE = 'Message not available on this device.';
 export const DELETED = 'This message was deleted.';
 const STATUS_ORDER: Record<DmStatus, number> = { pending: -1, sent: 0, delivered: 1, read: 2 };
 
