@@ -1,7 +1,11 @@
 import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import { ICON_CODES } from './iconCodes';
 import { glyphFor, type IconName } from './icons';
+
+/** The icon font: only the glyphs the icon table uses (scripts/subset-fonts.ts). */
+export const IconFont = createIconSet(ICON_CODES, 'quorvinel-icons', require('../../assets/fonts/icons.ttf'));
 
 export interface IconProps {
   name: IconName | (string & {});
@@ -15,14 +19,7 @@ export function Icon({ name, size = 24, color = '#201E1D', style }: IconProps) {
   const glyph = glyphFor(name);
   return (
     <View style={[{ width: size + 4, alignItems: 'center', justifyContent: 'center' }, style]}>
-      {glyph ? (
-        <MaterialCommunityIcons
-          name={glyph as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
-          size={size}
-          color={color}
-          allowFontScaling={false}
-        />
-      ) : null}
+      {glyph ? <IconFont name={glyph} size={size} color={color} allowFontScaling={false} /> : null}
     </View>
   );
 }

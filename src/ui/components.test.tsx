@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Avatar, Button, EmptyState, Icon, Row, Section, Skeleton, SkeletonFeedCard, SkeletonRow, Switch, ToastHost, haptics, palettes, toast } from '@/ui';
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ICON_CODES } from './iconCodes';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
 
@@ -22,13 +22,13 @@ function nodes(tree: unknown): Node[] {
   return out;
 }
 
-const glyphMap = (MaterialCommunityIcons as unknown as { glyphMap: Record<string, number> }).glyphMap;
+const glyphMap: Record<string, number> = ICON_CODES;
 
 /** The icon-font glyph names drawn in a tree. */
 function glyphs(tree: unknown): { name: string; size: number; color: string }[] {
   const byCode = new Map(Object.entries(glyphMap).map(([name, code]) => [String.fromCodePoint(code), name]));
   return nodes(tree)
-    .filter((n) => n.type === 'Text' && flat(n.props.style).fontFamily === 'material-community')
+    .filter((n) => n.type === 'Text' && flat(n.props.style).fontFamily === 'quorvinel-icons')
     .map((n) => {
       const st = flat(n.props.style);
       return { name: byCode.get(String(n.children?.[0])) ?? '?', size: st.fontSize as number, color: st.color as string };

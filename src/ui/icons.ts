@@ -55,6 +55,8 @@ export const ICON_GLYPHS = {
 
 export type IconName = keyof typeof ICON_GLYPHS;
 
-export function glyphFor(name: string): string | null {
+export type Glyph = (typeof ICON_GLYPHS)[IconName];
+
+export function glyphFor(name: string): Glyph | null {
   return Object.prototype.hasOwnProperty.call(ICON_GLYPHS, name) ? ICON_GLYPHS[name as IconName] : null;
 }
