@@ -89,3 +89,11 @@ it('never plays or fetches an address outside the media store', async () => {
   }
   expect(mockOutbox.downloadDecrypted).not.toHaveBeenCalledWith('https://tracker.example/a.m4a', expect.anything(), expect.anything());
 });
+
+it('shows the note’s length as m:ss, and says it; without a length it shows none', async () => {
+  await render(<AudioBubble url={URL} mediaKey={KEY} mine={false} durationMs={72_900} />);
+  expect(screen.getByTestId('audio-length').props.children).toBe('1:12');
+  expect(label()).toBe('Play voice message, 1:12');
+  await render(<AudioBubble url={URL} mediaKey={KEY} mine={false} />);
+  expect(screen.queryByTestId('audio-length')).toBeNull();
+});

@@ -1,6 +1,6 @@
-// A voice note in a conversation: play/pause, a fixed waveform, a mic mark.
+// A voice note in a conversation: play/pause, a fixed waveform, its length, a mic mark.
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, useTheme } from '@/ui';
 import { downloadDecrypted, lookupLocal } from '@/messaging/outbox';
 import { Files } from '@/platform/files';
@@ -23,7 +23,7 @@ async function sourceFor(url: string, mediaKey: string | undefined, onFetch: () 
   return Files.displayUri(path);
 }
 
-export function AudioBubble(props: { url: string; mediaKey?: string | null; mine: boolean }) {
+export function AudioBubble(props: { url: string; mediaKey?: string | null; mine: boolean; durationMs?: number }) {
   const t = useTheme();
   const [playing, setPlaying] = useState(false);
   const [fetching, setFetching] = useState(false);
@@ -74,11 +74,12 @@ export function AudioBubble(props: { url: string; mediaKey?: string | null; mine
 
   const color = props.mine ? t.colors.onAccent : t.colors.text;
   const icon = fetching ? 'download' : playing ? 'pause' : 'play';
+  const length = props.durationMs !== undefined ? Audio.fmt(props.durationMs) : null;
 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={playing ? 'Pause voice message' : 'Play voice message'}
+      accessibilityLabel={`${playing ? 'Pause' : 'Play'} voice message${length ? `, ${length}` : ''}`}
       onPress={() => void onPress()}
       style={[styles.row, { gap: t.spacing.sm, paddingHorizontal: t.spacing.md, paddingVertical: t.spacing.sm }]}
       testID="audio-bubble"
@@ -89,6 +90,11 @@ export function AudioBubble(props: { url: string; mediaKey?: string | null; mine
           <View key={i} style={{ width: 2, height: h, marginRight: i < WAVEFORM.length - 1 ? 2 : 0, backgroundColor: color }} />
         ))}
       </View>
+      {length ? (
+        <Text style={[t.type.labelSm, { color, fontVariant: ['tabular-nums'] }]} testID="audio-length">
+          {length}
+        </Text>
+      ) : null}
       <Icon name="mic" size={14} color={color} />
     </Pressable>
   );

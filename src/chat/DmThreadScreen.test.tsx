@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DmMessage } from '@/messaging/types';
 import { queuePick } from '@/platform/__doubles__/imagePicker';
-import { DmThreadScreen, shieldFor, changeBannerText } from './DmThreadScreen';
+import { DmThreadScreen } from './DmThreadScreen';
+import { shieldFor, changeBannerText } from './ThreadHeader';
 import { Profiles } from './profiles';
 
 const PEER = 'b'.repeat(64);
@@ -23,6 +24,8 @@ const mockDm = {
   retry: jest.fn(),
   hold: jest.fn(async (): Promise<'changed' | 'downgrade' | null> => null),
   held: new Set<(h: unknown) => void>(),
+  forward: jest.fn(),
+  summaries: [] as { peer: string }[],
   emit(list: DmMessage[]) {
     mockDm.list = list;
     for (const l of mockDm.listeners) l(list.slice());
@@ -49,6 +52,13 @@ jest.mock('@/messaging/dm', () => ({
     sendLocalMedia: (...a: unknown[]) => mockDm.sendLocalMedia(...a),
     retry: (...a: unknown[]) => mockDm.retry(...a),
     sendHold: () => mockDm.hold(),
+    canDeleteForEveryone: () => false,
+    canForward: (m: DmMessage) => m.kind === 'text',
+    forward: (...a: unknown[]) => mockDm.forward(...a),
+    subscribeSummaries: (l: (x: unknown[]) => void) => {
+      l(mockDm.summaries);
+      return () => undefined;
+    },
     onHeld: (l: (h: unknown) => void) => {
       mockDm.held.add(l);
       return () => mockDm.held.delete(l);
@@ -68,13 +78,20 @@ jest.mock('@/messaging/outbox', () => ({
 const mockSafety = jest.fn(async (): Promise<unknown> => ({ status: 'unverified', number: '1' }));
 jest.mock('@/messaging/safety', () => ({ safetyState: () => mockSafety() }));
 jest.mock('@/calls/call', () => ({ Call: { place: jest.fn(async () => undefined) } }));
-const mockNav = { navigate: jest.fn(), goBack: jest.fn() };
+const mockNav = { navigate: jest.fn(), goBack: jest.fn(), dispatch: jest.fn() };
 jest.mock('@react-navigation/native', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     useRoute: () => ({ params: { peer: 'b'.repeat(64), extra: 1 } }),
     useNavigation: () => mockNav,
     useFocusEffect: (cb: () => void | (() => void)) => useEffect(cb, [cb]),
+    StackActions: { push: (name: string, params: object) => ({ type: 'PUSH', payload: { name, params } }) },
+  };
+});
+jest.mock('@/social/viewer', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    ImageViewer: ({ uri, visible }: { uri: string | null; visible: boolean }) => (visible && uri ? <Text>{`viewer:${uri}`}</Text> : null),
   };
 });
 jest.mock('react-native-keyboard-controller', () => ({ KeyboardAvoidingView: jest.requireActual('react-native').View }));
@@ -292,5 +309,73 @@ describe('trust in the thread', () => {
     expect(screen.getByText("A new device was added to Bob's account")).toBeTruthy();
     lookup.mockRestore();
     mainStore().remove(`devicelines:${ME}:${PEER}`);
+  });
+});
+
+describe('drafts, links, photos, voice lengths and forwarding', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the same store the screen uses
+  const { Storage } = require('@/state/storage') as typeof import('@/state/storage');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const links = require('@/platform/links') as typeof import('@/platform/__doubles__/links');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const outbox = require('@/messaging/outbox') as { downloadDecrypted: jest.Mock };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const MEDIA = `${(require('@/config') as typeof import('@/config')).API_BASE}/media/${'5'.repeat(32)}`;
+
+  beforeEach(() => Storage.setKeypair('a'.repeat(64), ''));
+
+  it('a draft survives leaving the thread and is there when it opens again; sending clears it', async () => {
+    await show();
+    await fireEvent.changeText(screen.getByPlaceholderText('Message'), 'half a thought');
+    await screen.unmount();
+    await show();
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('half a thought');
+    await fireEvent.press(screen.getByLabelText('Send'));
+    await flush();
+    expect(mockDm.send).toHaveBeenCalledWith(PEER, 'half a thought');
+    await screen.unmount();
+    await show();
+    expect(screen.getByPlaceholderText('Message').props.value).toBe('');
+  });
+
+  it('web links in a message open through the link opener; other schemes are only text', async () => {
+    mockDm.list = [msg('l', { text: 'menu at https://example.org/menu. or ftp://files.example' })];
+    await show();
+    const link = screen.getByRole('link');
+    expect(link.props.children).toBe('https://example.org/menu');
+    await fireEvent.press(link);
+    await flush();
+    expect(links.opened).toContain('https://example.org/menu');
+    expect(screen.getAllByRole('link')).toHaveLength(1);
+  });
+
+  it('a tapped photo opens full screen; a voice note shows its length', async () => {
+    outbox.downloadDecrypted.mockResolvedValue('/cache/photo.jpg');
+    mockDm.list = [msg('p', { kind: 'image', text: MEDIA, mediaKey: 'k'.repeat(64) }), msg('v', { kind: 'audio', text: MEDIA, mediaKey: 'k'.repeat(64), durationMs: 12_400 })];
+    await show();
+    await flush();
+    expect(screen.queryByText(/^viewer:/)).toBeNull();
+    await fireEvent.press(screen.getByTestId('open-photo'));
+    expect(screen.getByText(/^viewer:.*photo\.jpg$/)).toBeTruthy();
+    expect(screen.getByTestId('audio-length').props.children).toBe('0:12');
+  });
+
+  it('Forward picks a conversation, hands the message to the engine and opens that thread', async () => {
+    const CAROL = 'd'.repeat(64);
+    Profiles.remember({ pubkey: CAROL, username: 'carol', display_name: 'Carol' });
+    mockDm.summaries = [{ peer: CAROL }];
+    mockDm.list = [msg('pass it on')];
+    await show();
+    await fireEvent(screen.getByText('pass it on'), 'longPress');
+    await fireEvent.press(screen.getByText('Forward'));
+    await fireEvent.press(screen.getByText('Carol'));
+    expect(mockDm.forward).toHaveBeenCalledWith('pass it on', CAROL);
+    expect(mockNav.dispatch).toHaveBeenCalledWith({ type: 'PUSH', payload: { name: 'DmThread', params: { peer: CAROL } } });
+  });
+
+  it('a forwarded message is marked', async () => {
+    mockDm.list = [msg('fw', { forwarded: true })];
+    await show();
+    expect(screen.getByTestId('forwarded-mark').props.children).toBe('Forwarded');
   });
 });

@@ -1,5 +1,5 @@
 // What can be done with one message: react (a few at hand, or any emoji),
-// reply, copy, delete for me or for everyone; and the disappearing timer sheet.
+// reply, forward, copy, delete for me or for everyone; and the disappearing timer sheet.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Field, toast, useTheme } from '@/ui';
@@ -15,12 +15,14 @@ export function MessageActions({
   msg,
   me,
   onReply,
+  onForward,
   onClose,
 }: {
   msg: DmMessage | null;
   /** This account's key, to show which reaction is its own. */
   me: string;
   onReply: (m: DmMessage) => void;
+  onForward?: (m: DmMessage) => void;
   onClose: () => void;
 }) {
   const t = useTheme();
@@ -69,6 +71,7 @@ export function MessageActions({
         </View>
       )}
       {msg.deleted ? null : <SheetItem label="Reply" onPress={() => (onReply(msg), onClose())} />}
+      {onForward && Dm.canForward(msg) ? <SheetItem label="Forward" onPress={() => (onClose(), onForward(msg))} /> : null}
       {canText ? <SheetItem label="Copy" onPress={() => void copy()} /> : null}
       <SheetItem label="Delete for me" onPress={() => (Dm.deleteForMe(msg.id), onClose())} />
       {Dm.canDeleteForEveryone(msg) ? (

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { API_BASE } from '@/config';
 import { SecureImage } from './SecureImage';
 
@@ -74,6 +74,23 @@ describe('SecureImage', () => {
     }
     expect(mockOutbox.downloadDecrypted).not.toHaveBeenCalled();
     expect(mockOutbox.lookupLocal).not.toHaveBeenCalled();
+  });
+
+  it('a tap hands the decrypted copy to the viewer; nothing opens while loading or after a failure', async () => {
+    const onOpen = jest.fn();
+    let done!: (p: string) => void;
+    mockOutbox.downloadDecrypted.mockImplementationOnce(() => new Promise((r) => (done = r)));
+    await render(<SecureImage url={URL} mediaKey={KEY} onOpen={onOpen} />);
+    expect(screen.queryByTestId('open-photo')).toBeNull();
+    await act(async () => done('/cache/img-2.jpg'));
+    await fireEvent.press(screen.getByTestId('open-photo'));
+    expect(onOpen).toHaveBeenCalledWith('shown:file:///cache/img-2.jpg');
+
+    mockOutbox.downloadDecrypted.mockRejectedValueOnce(new Error('bad MAC'));
+    await render(<SecureImage url={URL2} mediaKey={KEY} onOpen={onOpen} />);
+    await flush();
+    expect(screen.getByText('Image no longer available')).toBeTruthy();
+    expect(screen.queryByTestId('open-photo')).toBeNull();
   });
 
   it('drops a result for a URL it no longer shows', async () => {

@@ -1,7 +1,7 @@
 // An attachment photo: shown from its URL, or from this phone's own copy, or
 // downloaded and decrypted with its media key.
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View, type ImageStyle, type StyleProp } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type ImageStyle, type StyleProp } from 'react-native';
 import { useTheme } from '@/ui';
 import { downloadDecrypted, lookupLocal } from '@/messaging/outbox';
 import { Files } from '@/platform/files';
@@ -36,7 +36,20 @@ export function useLocalUri(path: string | null | undefined): string | null {
 
 type Loaded = { src: string; uri: string | null; failed: boolean };
 
-export function SecureImage({ url, mediaKey, style }: { url: string; mediaKey?: string | null; style?: StyleProp<ImageStyle> }) {
+export function SecureImage({
+  url,
+  mediaKey,
+  style,
+  onOpen,
+  onLongPress,
+}: {
+  url: string;
+  mediaKey?: string | null;
+  style?: StyleProp<ImageStyle>;
+  /** Tapping the shown photo hands over what is on screen (the decrypted copy), e.g. for the full-screen viewer. */
+  onOpen?: (uri: string) => void;
+  onLongPress?: () => void;
+}) {
   const t = useTheme();
   const src = `${url}#${mediaKey ?? ''}`;
   // What was last loaded, and for which source; a stale entry counts as loading.
@@ -88,7 +101,7 @@ export function SecureImage({ url, mediaKey, style }: { url: string; mediaKey?: 
       </View>
     );
   }
-  return (
+  const image = (
     <Image
       source={{ uri }}
       resizeMode="cover"
@@ -98,6 +111,19 @@ export function SecureImage({ url, mediaKey, style }: { url: string; mediaKey?: 
       onError={() => setLoaded({ src, uri: null, failed: true })}
       testID="secure-image"
     />
+  );
+  if (!onOpen) return image;
+  return (
+    <Pressable
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Open photo"
+      onPress={() => onOpen(uri)}
+      onLongPress={onLongPress}
+      delayLongPress={350}
+      testID="open-photo"
+    >
+      {image}
+    </Pressable>
   );
 }
 

@@ -1,17 +1,31 @@
 // Message bodies: plain text, "image:" + URL, or U+0001 "audio:" + URL, each
-// media form optionally ending in "#" and the media key.
+// media form optionally ending in "#" and the media key. A voice note with a
+// key may carry its length as a URL fragment before the key ("#d=" and the
+// milliseconds): older builds keep it as part of the URL, which still fetches.
 import type { ParsedBody } from './types';
 
 export const AUDIO_PREFIX = '\u0001audio:';
 /** What a message this device cannot open is kept as. */
 export const UNAVAILABLE = 'Message not available on this device.';
 export const IMAGE_PREFIX = 'image:';
+/** The longest voice note length believed from a peer. */
+export const MAX_VOICE_MS = 60 * 60 * 1000;
+const DURATION = /#d=([0-9]{1,12})$/;
 
 function splitMedia(kind: 'image' | 'audio', rest: string): ParsedBody {
   const hash = rest.lastIndexOf('#');
   if (hash < 0) return { kind, text: rest };
   const key = rest.slice(hash + 1);
-  return key ? { kind, text: rest.slice(0, hash), mediaKey: key } : { kind, text: rest.slice(0, hash) };
+  let url = rest.slice(0, hash);
+  let durationMs: number | undefined;
+  const d = kind === 'audio' && key ? DURATION.exec(url) : null;
+  if (d) {
+    url = url.slice(0, d.index);
+    durationMs = Math.min(Number(d[1]), MAX_VOICE_MS);
+  }
+  const out: ParsedBody = key ? { kind, text: url, mediaKey: key } : { kind, text: url };
+  if (durationMs !== undefined) out.durationMs = durationMs;
+  return out;
 }
 
 export function parseBody(text: string): ParsedBody {
@@ -20,7 +34,8 @@ export function parseBody(text: string): ParsedBody {
   return { kind: 'text', text };
 }
 
-export function mediaWire(kind: string, url: string, mediaKey?: string | null): string {
+export function mediaWire(kind: string, url: string, mediaKey?: string | null, durationMs?: number): string {
   const prefix = kind === 'audio' ? AUDIO_PREFIX : IMAGE_PREFIX;
-  return prefix + url + (mediaKey ? '#' + mediaKey : '');
+  const length = kind === 'audio' && mediaKey && durationMs !== undefined && durationMs >= 0 ? `#d=${Math.round(durationMs)}` : '';
+  return prefix + url + length + (mediaKey ? '#' + mediaKey : '');
 }

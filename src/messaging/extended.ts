@@ -1,5 +1,5 @@
 // Message kinds beyond text, photo and voice note: replies, reactions,
-// deletion for everyone and the disappearing-messages timer. They travel as
+// deletion for everyone, the disappearing-messages timer and forwarded copies. They travel as
 // ordinary bodies ("\u0001x:" and JSON), so the server and the mesh carry
 // them unchanged; a kind this build does not know shows as a short notice.
 import { cutGraphemes } from '@/ui/graphemes';
@@ -17,7 +17,9 @@ export type Extended =
   | { t: 'reply'; ref: string; quote: string; text: string }
   | { t: 'react'; ref: string; emoji: string }
   | { t: 'delete'; ref: string }
-  | { t: 'timer'; seconds: number };
+  | { t: 'timer'; seconds: number }
+  /** A copy of another message's body (text, or a photo or voice note by reference), marked as forwarded. */
+  | { t: 'fwd'; body: string };
 
 const isStr = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 
@@ -47,6 +49,9 @@ export function parseExtended(body: string): Extended | 'unsupported' | null {
       return typeof v.seconds === 'number' && (TIMER_CHOICES as readonly number[]).includes(v.seconds)
         ? { t: 'timer', seconds: v.seconds }
         : 'unsupported';
+    case 'fwd':
+      // An ordinary body only: a copy of a reply, reaction or another kind is not one.
+      return isStr(v.body, 100_000) && v.body.length > 0 && !v.body.startsWith(EXT_PREFIX) ? { t: 'fwd', body: v.body } : 'unsupported';
     default:
       return 'unsupported';
   }

@@ -9,6 +9,8 @@ export interface DmMessage {
   kind: DmKind;
   text: string;
   mediaKey?: string;
+  /** A voice note's length in milliseconds (from the recording; clamped when received). */
+  durationMs?: number;
   created_at: number;
   status?: DmStatus;
   failed?: boolean;
@@ -36,6 +38,8 @@ export interface DmMessage {
   expires_at?: number;
   /** The body travelled unencrypted; shown as "Not encrypted", never under the lock. */
   plain?: boolean;
+  /** A copy of another message, sent on by whoever had it: shown as "Forwarded". */
+  forwarded?: boolean;
 }
 
 export interface SealingInfo {
@@ -50,10 +54,13 @@ export interface OutgoingBody {
   display: string;
   mediaKey?: string;
   objectKey?: string;
+  durationMs?: number;
 }
 
 export interface ParsedBody {
   kind: DmKind;
   text: string;
   mediaKey?: string;
+  /** A voice note's length in milliseconds, as its sender recorded it (clamped). */
+  durationMs?: number;
 }
