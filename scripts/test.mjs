@@ -18,7 +18,7 @@ const stages = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['typecheck (server)', 'npx', ['tsc', '--noEmit', '-p', 'server']],
   ['jest', 'npx', ['jest', '--ci']],
-  ...(pgUrl ? [['jest (server on PostgreSQL)', 'npx', ['jest', '--ci', 'server/test/', '--selectProjects', 'node'], { QUORVINEL_TEST_DB: pgUrl }]] : []),
+  ...(pgUrl ? [['jest (server on PostgreSQL)', 'npx', ['jest', '--ci', '--maxWorkers=4', 'server/test/', '--selectProjects', 'node'], { QUORVINEL_TEST_DB: pgUrl }]] : []),
   ['android export', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', androidOut]],
   ['web export', 'npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist-web']],
   ['browser end-to-end', 'node', ['e2e/run.mjs']],

@@ -222,7 +222,8 @@ describe('turn', () => {
     configurePush({ sender: async (token, _platform, data) => void sent.push([token, data]) });
     try {
       await api(s, 'POST', '/api/follow', { token: b.token, body: { user_id: a.user.id } });
-      await new Promise((r) => setImmediate(r));
+      // The push goes out after the answer (it never holds the request up).
+      for (let i = 0; i < 200 && sent.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       expect(sent).toEqual([['fcm-token-1', expect.objectContaining({ type: 'social', body: `${b.user.username} started following you` })]]);
     } finally {
       const lines: string[] = [];

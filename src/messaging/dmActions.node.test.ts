@@ -86,6 +86,11 @@ test('a disappearing timer set by either side shows a line and removes messages 
   expect(doomed.expires_at).toBeDefined();
   // The server is told too, so its history lets go of it at the same moment.
   expect(storedExpiry(backend, doomed.id)).toBe(doomed.expires_at);
+  // A photo delivered by the attachment queue says when it goes, too.
+  await a.dm.Dm.sendUploaded(key(b), 'image', `${backend.url}/media/${'c'.repeat(32)}`, 'ab'.repeat(32), 'c'.repeat(32));
+  const photo = myMessages(a).find((m) => m.kind === 'image')!;
+  expect(photo.expires_at).toBeDefined();
+  expect(storedExpiry(backend, photo.id)).toBe(photo.expires_at);
   await until(() => !find(a, 'self-destructs') && !find(b, 'self-destructs'), 'gone on both', 8000);
   // Stored lists let go of it too.
   const stored = (p: typeof a) => {

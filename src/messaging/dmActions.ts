@@ -72,7 +72,8 @@ export const DmActions = {
    */
   canForward(m: DmMessage): boolean {
     if (m.deleted || m.hidden || m.system || m.control || m.uploading) return false;
-    if (m.kind === 'text') return !!m.text && m.text !== UNAVAILABLE && m.text !== UNSUPPORTED;
+    // A text longer than this app sends (only a hostile client writes one) is not sent on either.
+    if (m.kind === 'text') return !!m.text && m.text !== UNAVAILABLE && m.text !== UNSUPPORTED && textFits(m.text);
     return !!m.mediaKey && isMediaStoreUrl(m.text) && m.expires_at === undefined;
   },
 

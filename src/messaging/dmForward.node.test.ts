@@ -54,6 +54,7 @@ test.each([
   ['a deleted message', { deleted: true }],
   ['a timer line', { system: true }],
   ['text this phone could not open', { text: 'Message not available on this device.' }],
+  ['a text longer than the app sends', { text: 'x'.repeat(4001) }],
   ['a photo outside the media store', { kind: 'image', text: 'https://elsewhere.example/p.jpg', mediaKey: KEY }],
   ['a photo without a key', { kind: 'image', mediaKey: undefined }],
   ['a photo of a disappearing message', { kind: 'image', mediaKey: KEY, expires_at: 2_000_000_000 }],
