@@ -3,6 +3,7 @@
 // `node --jitless`, which stands in for a phone's engine without a JIT.
 // Candidate: the app's web implementation (libsodium as WebAssembly); on Android
 // the app calls libsodium's compiled C code through JSI, which cannot run here.
+// Run through `npm run bench` (it loads the platform doubles: libsodium in Node).
 import { spawnSync } from 'node:child_process';
 import { argon2id as pureArgon2id } from '@noble/hashes/argon2.js';
 import { argon2id } from '@/platform/argon2.web';

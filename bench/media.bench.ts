@@ -5,7 +5,9 @@
 // HMAC-SHA256 run at several hundred MB/s there.
 import { decryptMedia, encryptMedia } from '@/crypto';
 import { MediaCipher } from '@/platform/mediaCipher.web';
-import { target } from './targets';
+import * as nodeCrypto from 'node:crypto';
+import { opensslMediaCipher, type OpenSslLike } from '@/platform/opensslMedia';
+import { info, target } from './targets';
 
 const MB = 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -38,6 +40,20 @@ async function main() {
     const p = median(x.ref);
     target(`media ${name} 10 MB, web build (SIMD WebAssembly + WebCrypto) vs pure TypeScript`, p / w, '≥', 3, '×', `${rate(w)} vs ${rate(p)}`);
   }
+  // The Android path makes these OpenSSL calls through react-native-quick-crypto;
+  // here they run through node:crypto on this machine's OpenSSL.
+  const native = opensslMediaCipher(nodeCrypto as unknown as OpenSslLike);
+  const sealed = await native.encryptMedia(file);
+  const ne: number[] = [];
+  const nd: number[] = [];
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    const e = await time(() => native.encryptMedia(file));
+    const d = await time(() => native.decryptMedia(sealed.key, sealed.ciphertext));
+    if (r === 0) continue;
+    ne.push(e);
+    nd.push(d);
+  }
+  info('media 10 MB, OpenSSL calls of the Android path (node:crypto here)', `encrypt ${rate(median(ne))}, decrypt ${rate(median(nd))}`);
 }
 
 main().catch((e) => {

@@ -29,7 +29,9 @@ const resultsFile = join(dir, 'rows.jsonl');
 const failures = [];
 for (const f of files) {
   console.log(`\n### ${f}`);
-  const r = spawnSync('npx', ['tsx', join(here, f)], { stdio: 'inherit', env: { ...process.env, BENCH_RESULTS: resultsFile } });
+  // App modules load with the platform modules' Node doubles (libsodium's loader among them).
+  const tsx = ['tsx', '--tsconfig', join(here, 'tsconfig.doubles.json'), join(here, f)];
+  const r = spawnSync('npx', tsx, { stdio: 'inherit', env: { ...process.env, BENCH_RESULTS: resultsFile } });
   if (r.status !== 0) failures.push(`${f} exited with ${r.status ?? r.signal}`);
 }
 const rows = existsSync(resultsFile)
