@@ -86,7 +86,8 @@ export async function postColumns(ctx: AppContext, userId: number, b: PostBody, 
   }
   let quoted = existing?.quoted_post_id ?? null;
   if (b.quoted_post_id !== undefined && !existing) {
-    quoted = b.quoted_post_id;
+    // A null arrives as 0 (the body's type coercion tries the number first); no post has id 0.
+    quoted = b.quoted_post_id || null;
     if (quoted !== null) {
       const q = await ctx.stores.posts.get(quoted);
       // A block either way hides the post, so it cannot be quoted either.

@@ -55,6 +55,14 @@ test('finds words by prefix, any case and accents, and follows edits, deletes, b
 });
 
 describe('post fields', () => {
+  test('a field sent as null means none, never 0 or an empty text', async () => {
+    const a = await user();
+    const r = await api(s, 'POST', '/api/posts', { token: a.token, body: { kind: 'text', caption: 'plain', quoted_post_id: null, news_ref: null } });
+    expect(r.status).toBe(200);
+    expect(r.body.post).toMatchObject({ caption: 'plain', news_ref: null });
+    expect(r.body.post.quoted_post).toBeUndefined();
+  });
+
   test('a caption of only invisible characters is no caption', async () => {
     const a = await user();
     for (const caption of ['\u200b', '\u200b\u200d \ufeff', '\u2060\u00ad']) {

@@ -139,6 +139,15 @@ describe('restoring from a backup file', () => {
     expect(login).toHaveBeenCalledWith('tok');
   });
 
+  it.each([
+    ['a named account', 'Ann', false],
+    ['an account the key has just opened, without a name', null, true],
+  ])('onboarding is owed only without a display name: %s', async (_n, display_name, owed) => {
+    answer(undefined, { display_name });
+    await restoreFromBackup('ann@example.com', '5', restored);
+    expect(Storage.getNeedsOnboarding()).toBe(owed);
+  });
+
   it('a phone that holds the account without its secret gets the secret and keeps its device key', async () => {
     Storage.setKeypair(restored.pubkey, '');
     Storage.setDeviceKeypair('d1'.repeat(32), 'e1'.repeat(32));

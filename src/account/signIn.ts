@@ -84,5 +84,6 @@ export async function restoreFromBackup(email: string, code: string, restored: K
   // restore); the set keeps its device key and addresses and gains the secret.
   Storage.setKeypair(key.pubkey, key.secret);
   settleSignIn(key, true, user?.pubkey, email);
+  if (!user?.display_name) Storage.setNeedsOnboarding(true);
   Auth.login(token);
 }

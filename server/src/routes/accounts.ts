@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { originOf, typed, type AppContext } from '../context';
 import { HttpError, bad, forbidden, notFound } from '../errors';
 import { EMAIL_RE, USERNAME_RE } from './auth';
@@ -31,12 +31,12 @@ const UserIdBody = Type.Object({ user_id: Type.Integer() });
 const NameParams = Type.Object({ name: Type.String({ maxLength: 128 }) });
 const PubkeyParams = Type.Object({ pubkey: Type.String({ maxLength: 128 }) });
 const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
-// Null is tried first: the body's type coercion would otherwise take a null for the empty string.
-const OrNull = <T extends TSchema>(t: T) => Type.Union([Type.Null(), t]);
-const Key = OrNull(Type.String({ maxLength: 128 }));
+// A text or null, checked as a type list: a union would let the body's type coercion turn a null into "".
+const TextOrNull = (maxLength: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+const Key = TextOrNull(128);
 const ProfileBody = Type.Object({
-  display_name: Type.Optional(OrNull(Type.String({ maxLength: DISPLAY_NAME_MAX }))),
-  bio: Type.Optional(OrNull(Type.String({ maxLength: BIO_MAX }))),
+  display_name: Type.Optional(TextOrNull(DISPLAY_NAME_MAX)),
+  bio: Type.Optional(TextOrNull(BIO_MAX)),
   username: Type.Optional(Type.String({ maxLength: 64 })),
   avatar_key: Type.Optional(Key),
   avatar_blurhash: Type.Optional(Key),
