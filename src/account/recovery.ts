@@ -3,6 +3,7 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { LEGACY_SERVER } from '@/config';
 import { argon2id } from '@/platform/argon2';
+import { utf8Decode, utf8Encode } from '@/crypto/bytes';
 
 export interface Recovered {
   username: string;
@@ -75,7 +76,7 @@ export async function recoverV1(rawUsername: string, password: string): Promise<
   const salt = bytes.slice(5, 21);
   const nonce = bytes.slice(21, 45);
   const sealed = bytes.slice(45);
-  const key = await argon2id(new TextEncoder().encode(password), salt, BACKUP_KDF);
+  const key = await argon2id(utf8Encode(password), salt, BACKUP_KDF);
 
   let plain: Uint8Array;
   try {
@@ -88,9 +89,7 @@ export async function recoverV1(rawUsername: string, password: string): Promise<
 
   let content: { secret?: unknown; npub?: unknown };
   try {
-    let text = '';
-    for (const b of plain) text += String.fromCharCode(b);
-    content = JSON.parse(text);
+    content = JSON.parse(utf8Decode(plain));
   } catch {
     throw new Error('Backup decrypted but was unreadable');
   } finally {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { CallOverlay } from './CallOverlay';
 import { useCallBusy } from './useCallBusy';
 import { fake } from '@/platform/__doubles__/webrtc';
-import type { CallSignal } from './engine';
+import type { CallSignal } from './callRules';
 
 const BOB = '0123456789'.repeat(6) + 'abcd';
 const mockWire: { deliver: (s: CallSignal) => void; sent: string[] } = { deliver: () => {}, sent: [] };

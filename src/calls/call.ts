@@ -6,10 +6,11 @@ import { audioDevice } from '@/platform/audio';
 import { incall } from '@/platform/incall';
 import { webrtc } from '@/platform/webrtc';
 import { Audio } from '@/media/audio';
-import { createCallEngine, type CallSignal } from './engine';
+import { createCallEngine } from './engine';
+import type { CallSignal } from './callRules';
 
-export type { CallState, CallStateName, CallSignal, CallListener } from './engine';
-export { isBusyState } from './engine';
+export type { CallState, CallStateName, CallSignal, CallListener } from './callRules';
+export { isBusyState } from './callRules';
 
 export const Call = createCallEngine({
   sendCall: (to, type, data) => Dm.sendCall(to, type, data, 'audio'),

@@ -1,4 +1,5 @@
-import { OUTCOME_MS, RING_OUT_MS, createCallEngine, type CallSignal, type CallState } from './engine';
+import { createCallEngine } from './engine';
+import { OUTCOME_MS, RING_OUT_MS, type CallSignal, type CallState } from './callRules';
 import { webrtc, fake, type FakePeer } from '@/platform/__doubles__/webrtc';
 import { incall, incallLog, incallState, resetIncall } from '@/platform/__doubles__/incall';
 

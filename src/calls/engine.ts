@@ -2,95 +2,32 @@
 // Pure logic: the transport, WebRTC, in-call audio, permission and the voice
 // player are handed in, so the whole state machine runs under fake timers.
 import type { IceServer } from '@/api/types';
-import type { InCall } from '@/platform/incall.types';
-import type { IceCandidateInit, LocalStream, Peer, SessionDescriptionInit, WebRtc } from '@/platform/webrtc.types';
-
-export type CallStateName = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'active' | 'ended';
-
-/** How a call that never connected ended, for the caller to be told. */
-export type CallOutcome = 'declined' | 'no-answer' | 'busy';
-
-export interface CallState {
-  state: CallStateName;
-  peer: string | null;
-  startedAt: number | null;
-  muted: boolean;
-  speaker: boolean;
-  /** Set on "ended" when the call did not connect for a reason the caller should hear. */
-  outcome?: CallOutcome | null;
-}
-
-export interface CallSignal {
-  from?: string;
-  type?: string;
-  data?: unknown;
-  call_type?: string;
-}
-
-export type CallListener = (state: CallState) => void;
-
-export interface CallDeps {
-  sendCall(to: string, type: string, data?: unknown): void;
-  onCall(listener: (signal: CallSignal) => void): unknown;
-  turn(): Promise<{ ice_servers: IceServer[] }>;
-  fallbackStunHost: string;
-  rtc: WebRtc;
-  incall: InCall;
-  requestMicrophone(): Promise<boolean>;
-  stopPlayback(): unknown;
-  now?: () => number;
-  /** Puts a line about an ended call in the conversation ("Missed call", "Voice call 0:12", …). */
-  logCall?(peer: string, line: string): void;
-}
-
-export const RESEND_MS = 2000;
-export const RING_OUT_MS = 30000;
-export const ENDED_MS = 300;
-/** How long a declined or unanswered call keeps telling the caller so. */
-export const OUTCOME_MS = 2500;
-
-/** The conversation line for an ended call, or null when there is nothing to say. */
-export function callLogLine(role: 'caller' | 'callee' | null, reached: CallStateName, connectedMs: number | null, outcome: CallOutcome | null, byMe: boolean): string | null {
-  if (connectedMs !== null) {
-    const s = Math.max(0, Math.floor(connectedMs / 1000));
-    return `Voice call ${Math.floor(s / 60)}:${s % 60 < 10 ? '0' : ''}${s % 60}`;
-  }
-  if (role === 'caller') {
-    if (outcome === 'declined') return 'Declined';
-    if (outcome === 'no-answer') return 'No answer';
-    if (outcome === 'busy') return 'Busy';
-    return reached === 'outgoing' || reached === 'connecting' ? 'Cancelled call' : null;
-  }
-  if (role === 'callee') return byMe && reached === 'incoming' ? 'Declined' : 'Missed call';
-  return null;
-}
-export const RINGTONE_VIBRATION = [0, 1000, 800];
-export const RINGTONE_SECONDS = 30;
-
-const INITIAL: CallState = { state: 'idle', peer: null, startedAt: null, muted: false, speaker: false };
-
-export function isBusyState(s: CallStateName): boolean {
-  return s !== 'idle' && s !== 'ended';
-}
-
-function quiet(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    // Best effort: the call is ending or the service is already off.
-  }
-}
-
-function isOffer(data: unknown): data is SessionDescriptionInit {
-  const d = data as SessionDescriptionInit | null;
-  return !!d && typeof d === 'object' && d.type === 'offer' && typeof d.sdp === 'string';
-}
+import type { IceCandidateInit, LocalStream, Peer, SessionDescriptionInit } from '@/platform/webrtc.types';
+import {
+  ENDED_MS,
+  INITIAL,
+  OUTCOME_MS,
+  RESEND_MS,
+  RING_OUT_MS,
+  RINGTONE_SECONDS,
+  RINGTONE_VIBRATION,
+  callLogLine,
+  isBusyState,
+  isOffer,
+  quiet,
+  type CallDeps,
+  type CallListener,
+  type CallOutcome,
+  type CallSignal,
+  type CallState,
+} from './callRules';
+import { createStore } from '@/state/store';
 
 export function createCallEngine(deps: CallDeps) {
   const now = deps.now ?? (() => Date.now());
   let state: CallState = { ...INITIAL };
-  const listeners = new Set<CallListener>();
+  // What the overlay shows: a copy of `state`, set on every change.
+  const shown = createStore<CallState>({ ...INITIAL });
   let installed = false;
 
   let pc: Peer | null = null;
@@ -114,13 +51,7 @@ export function createCallEngine(deps: CallDeps) {
     const next = { ...state, ...patch };
     if (!wasBusy && isBusyState(next.state)) quiet(() => deps.stopPlayback());
     state = next;
-    for (const l of [...listeners]) {
-      try {
-        l({ ...state });
-      } catch (e) {
-        console.warn('[call] listener failed:', e);
-      }
-    }
+    shown.set({ ...state });
   }
 
   function stopTimers(): void {
@@ -424,11 +355,13 @@ export function createCallEngine(deps: CallDeps) {
       deps.onCall(onSignal);
     },
     subscribe(listener: CallListener): () => void {
-      listeners.add(listener);
-      listener({ ...state });
-      return () => {
-        listeners.delete(listener);
-      };
+      return shown.subscribe((s) => {
+        try {
+          listener({ ...s });
+        } catch (e) {
+          console.warn('[call] listener failed:', e);
+        }
+      });
     },
     getState(): CallState {
       return { ...state };

@@ -1,5 +1,5 @@
 // Texts of the call screen, kept apart from the component so they can be tested alone.
-import type { CallOutcome, CallStateName } from './engine';
+import type { CallOutcome, CallStateName } from './callRules';
 
 // Whole seconds since `startedAt` (now when missing), never below zero, as "{m}:{ss}".
 export function runningTime(startedAt: number | null, now: number): string {

@@ -2,10 +2,10 @@
 // invite link that makes the old one stop working. Shown only to the owner;
 // every change is shown after the server agreed to it.
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, type Channel, type Id, type User } from '@/api';
 import { errorText } from '@/api/errors';
-import { alert, Avatar, Icon, toast, useTheme } from '@/ui';
+import { alert, Avatar, Icon, ModalSheet, toast, useTheme } from '@/ui';
 
 const nameOf = (u: User) => u.display_name || u.username;
 
@@ -84,74 +84,59 @@ export function ChannelOwnerControls({
       >
         <Icon name="person-add" size={22} color={t.colors.text} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <View style={styles.root}>
-          <Pressable accessibilityLabel="Close members" style={styles.backdrop} onPress={() => setOpen(false)} />
-          <View style={[styles.sheet, { backgroundColor: t.colors.surface, borderColor: t.colors.line }]}>
-            <View style={[styles.sheetHeader, { borderBottomColor: t.colors.line }]}>
-              <Text style={[t.type.titleMd, { color: t.colors.text, flex: 1 }]}>Members</Text>
-              {busy ? <ActivityIndicator color={t.colors.muted} style={{ marginRight: 12 }} /> : null}
-              <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => setOpen(false)} hitSlop={10}>
-                <Icon name="close" size={22} color={t.colors.text} />
-              </Pressable>
-            </View>
-            <ScrollView style={{ maxHeight: 420 }} contentContainerStyle={{ padding: t.spacing.md }}>
-              {members === null ? <ActivityIndicator color={t.colors.muted} /> : null}
-              {(members ?? []).map((u) => (
-                <View key={String(u.id)} style={styles.row} testID="channel-member">
-                  <Avatar name={nameOf(u)} size={32} />
-                  <View style={styles.who}>
-                    <Text style={[t.type.bodyMd, { color: t.colors.text }]} numberOfLines={1}>
-                      {nameOf(u)}
-                    </Text>
-                    <Text style={[t.type.labelSm, { color: t.colors.muted }]} numberOfLines={1}>
-                      {`@${u.username}`}
-                    </Text>
-                  </View>
-                  {String(u.id) === String(ownerId) ? (
-                    <Text style={[t.type.labelSm, { color: t.colors.muted }]}>Owner</Text>
-                  ) : (
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={`Remove ${nameOf(u)}`}
-                      disabled={busy}
-                      onPress={() => remove(u)}
-                      hitSlop={6}
-                    >
-                      <Text style={[t.type.labelLg, { color: t.colors.danger }]}>Remove</Text>
-                    </Pressable>
-                  )}
-                </View>
-              ))}
-            </ScrollView>
-            <View style={[styles.footer, { borderTopColor: t.colors.line }]}>
-              <Pressable accessibilityRole="button" disabled={busy} onPress={rotate} hitSlop={6}>
-                <Text style={[t.type.labelLg, { color: t.colors.accentText }]}>New invite link</Text>
-              </Pressable>
-              <Text style={[t.type.labelSm, { color: t.colors.muted, marginTop: 4 }]}>
-                Links with the current code stop working.
+      <ModalSheet
+        visible={open}
+        title="Members"
+        onClose={() => setOpen(false)}
+        busy={busy}
+        backdropLabel="Close members"
+        maxHeight={420}
+        padding="md"
+        footer={
+          <>
+            <Pressable accessibilityRole="button" disabled={busy} onPress={rotate} hitSlop={6}>
+              <Text style={[t.type.labelLg, { color: t.colors.accentText }]}>New invite link</Text>
+            </Pressable>
+            <Text style={[t.type.labelSm, { color: t.colors.muted, marginTop: 4 }]}>
+              Links with the current code stop working.
+            </Text>
+          </>
+        }
+      >
+        {members === null ? <ActivityIndicator color={t.colors.muted} /> : null}
+        {(members ?? []).map((u) => (
+          <View key={String(u.id)} style={styles.row} testID="channel-member">
+            <Avatar name={nameOf(u)} size={32} />
+            <View style={styles.who}>
+              <Text style={[t.type.bodyMd, { color: t.colors.text }]} numberOfLines={1}>
+                {nameOf(u)}
+              </Text>
+              <Text style={[t.type.labelSm, { color: t.colors.muted }]} numberOfLines={1}>
+                {`@${u.username}`}
               </Text>
             </View>
+            {String(u.id) === String(ownerId) ? (
+              <Text style={[t.type.labelSm, { color: t.colors.muted }]}>Owner</Text>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Remove ${nameOf(u)}`}
+                disabled={busy}
+                onPress={() => remove(u)}
+                hitSlop={6}
+              >
+                <Text style={[t.type.labelLg, { color: t.colors.danger }]}>Remove</Text>
+              </Pressable>
+            )}
           </View>
-        </View>
-      </Modal>
+        ))}
+      </ModalSheet>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   headerButton: { height: 40, minWidth: 36, alignItems: 'center', justifyContent: 'center' },
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)' },
-  sheet: { width: '100%', maxWidth: 480, borderWidth: StyleSheet.hairlineWidth },
-  sheetHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   who: { flex: 1, minWidth: 0 },
-  footer: { padding: 16, borderTopWidth: StyleSheet.hairlineWidth },
 });

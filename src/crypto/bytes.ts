@@ -101,6 +101,29 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * Lenient decoder for transports that wrap or pad their payloads (the mesh
+ * radio, stored files): every character outside the alphabet is skipped.
+ */
+export function base64DecodeLoose(text: string): Uint8Array {
+  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? DEC[c] : -1;
+    if (v < 0) continue;
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >>> bits) & 0xff;
+    }
+  }
+  return o === out.length ? out : out.slice(0, o);
+}
+
 // Lone surrogates have no UTF-8 form and become U+FFFD, as TextEncoder does.
 export function utf8Encode(text: string): Uint8Array {
   const n = text.length;

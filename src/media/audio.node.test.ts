@@ -1,6 +1,7 @@
 import { Audio, MIC_RATIONALE } from './audio';
 import { audioFake } from '@/platform/__doubles__/audio';
-import { createCallEngine, type CallSignal } from '@/calls/engine';
+import { createCallEngine } from '@/calls/engine';
+import type { CallSignal } from '@/calls/callRules';
 import { webrtc, fake } from '@/platform/__doubles__/webrtc';
 import { incall, resetIncall } from '@/platform/__doubles__/incall';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'crypto';
 import { getPublicKey, sealEnvelope } from '@/crypto';
 import { b64ToUtf8, utf8ToB64 } from './codec';
-import { loadPhone, myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from '@/messaging/__testkit__/phones';
+import { backendForTests, loadPhone, myMessages, resetPhones, signedInPhone, until, type Phone } from '@/messaging/__testkit__/phones';
 
 jest.setTimeout(40000);
 
@@ -175,14 +175,7 @@ describe('mesh manager', () => {
 });
 
 describe('direct messages over the mesh', () => {
-  let backend: Backend;
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    resetPhones();
-    await backend.close();
-  });
+  const backend = backendForTests();
 
   async function pair() {
     const a = await signedInPhone(backend, 'A');

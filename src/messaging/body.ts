@@ -2,6 +2,7 @@
 // media form optionally ending in "#" and the media key. A voice note with a
 // key may carry its length as a URL fragment before the key ("#d=" and the
 // milliseconds): older builds keep it as part of the URL, which still fetches.
+// Also the form a direct message takes on the DM channel.
 import type { ParsedBody } from './types';
 
 export const AUDIO_PREFIX = '\u0001audio:';
@@ -38,4 +39,30 @@ export function mediaWire(kind: string, url: string, mediaKey?: string | null, d
   const prefix = kind === 'audio' ? AUDIO_PREFIX : IMAGE_PREFIX;
   const length = kind === 'audio' && mediaKey && durationMs !== undefined && durationMs >= 0 ? `#d=${Math.round(durationMs)}` : '';
   return prefix + url + length + (mediaKey ? '#' + mediaKey : '');
+}
+
+// Direct messages are sealed, not signed: the signature field stays all zeros.
+const ZERO_SIG = '0'.repeat(64);
+
+/** A direct message as the DM channel takes it, live or from the mesh catch-up queue. */
+export function dmPayload(f: {
+  id: string;
+  sender_pubkey: string;
+  recipient_pubkey: string;
+  ciphertext: string;
+  created_at: number;
+  media_key?: string;
+  expires_at?: number;
+}): Record<string, unknown> {
+  const p: Record<string, unknown> = {
+    id: f.id,
+    sender_pubkey: f.sender_pubkey,
+    recipient_pubkey: f.recipient_pubkey,
+    ciphertext: f.ciphertext,
+    sig: ZERO_SIG,
+    created_at: f.created_at,
+  };
+  if (typeof f.media_key === 'string' && f.media_key) p.media_key = f.media_key;
+  if (typeof f.expires_at === 'number' && f.expires_at > 0) p.expires_at = f.expires_at;
+  return p;
 }

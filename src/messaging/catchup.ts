@@ -4,8 +4,7 @@ import type { Channel } from 'phoenix';
 import type { MeshDmFrame } from '@/mesh/relay';
 import { Storage } from '@/state/storage';
 import { currentOwner } from '@/state/accountData';
-
-export const ZERO_SIG = '0'.repeat(64);
+import { dmPayload } from './body';
 
 // Each account owes the server its own frames: another account signed in on the
 // same phone neither sees nor pushes them.
@@ -38,28 +37,6 @@ function dropQueued(owner: string, id: string): void {
   } catch {
     // Stays queued; offered again at the next join.
   }
-}
-
-export function dmPayload(f: {
-  id: string;
-  sender_pubkey: string;
-  recipient_pubkey: string;
-  ciphertext: string;
-  created_at: number;
-  media_key?: string;
-  expires_at?: number;
-}): Record<string, unknown> {
-  const p: Record<string, unknown> = {
-    id: f.id,
-    sender_pubkey: f.sender_pubkey,
-    recipient_pubkey: f.recipient_pubkey,
-    ciphertext: f.ciphertext,
-    sig: ZERO_SIG,
-    created_at: f.created_at,
-  };
-  if (typeof f.media_key === 'string' && f.media_key) p.media_key = f.media_key;
-  if (typeof f.expires_at === 'number' && f.expires_at > 0) p.expires_at = f.expires_at;
-  return p;
 }
 
 /** Pushes every queued frame on `channel`; each accepted one leaves the queue and is reported to `accepted`. */

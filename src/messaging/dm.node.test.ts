@@ -1,4 +1,4 @@
-import { accountOf, loadPhone, myMessages, resetPhones, signedInPhone, trackPushes, startBackend, until, type Backend } from './__testkit__/phones';
+import { accountOf, backendForTests, loadPhone, myMessages, signedInPhone, trackPushes, until } from './__testkit__/phones';
 import { randomBytes } from 'crypto';
 import { signUp } from '../../server/test/helpers';
 import { emailKey } from '@/account/identity';
@@ -8,14 +8,7 @@ const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
 jest.setTimeout(30000);
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 
 describe('direct messages between phones', () => {
   test('A sends a text to B: decrypted on B, sent → delivered → read on A, and on A2 through history', async () => {

@@ -20,7 +20,7 @@ import { resetEffects, sweep } from './dmEffects';
 import { applyReceipt, mergeHistory, onLiveDm, onMeshFrame, type WireDm } from './dmReceive';
 import { flushMeshOutbox, pushDm, resendPending, retry, sendText, sendUploaded } from './dmSend';
 import { DmActions } from './dmActions';
-import { callListeners, emitDm, emitTyping, heldListeners, live, loadDms, typingListeners, viewed, type CallPayload, type HeldSend } from './dmState';
+import { emitCall, emitDm, emitTyping, live, loadDms, onCall, onHeld, onTyping, viewed, type CallPayload } from './dmState';
 
 export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
 export type { StoredConversation } from './messageStore';
@@ -85,7 +85,7 @@ export const Dm = {
     });
     ch.on('call', (p: Partial<CallPayload>) => {
       if (!p?.from || !p?.type) return;
-      for (const l of [...callListeners]) l(p as CallPayload);
+      emitCall(p as CallPayload);
     });
     ch.join()
       .receive('ok', () => {
@@ -161,13 +161,7 @@ export const Dm = {
     return MessageStore.onError(listener);
   },
 
-  /** `typing` is false when a message from the peer arrived: the hint ends at once. */
-  onTyping(listener: (peer: string, typing: boolean) => void): () => void {
-    typingListeners.add(listener);
-    return () => {
-      typingListeners.delete(listener);
-    };
-  },
+  onTyping,
 
   sendTyping(peer: string): void {
     live.channel?.push('typing', { peer });
@@ -193,12 +187,7 @@ export const Dm = {
     return MessageStore.unread(peer);
   },
 
-  onCall(listener: (p: CallPayload) => void): () => void {
-    callListeners.add(listener);
-    return () => {
-      callListeners.delete(listener);
-    };
-  },
+  onCall,
 
   sendCall(to: string, type: string, data?: unknown, call_type = 'audio'): void {
     live.channel?.push('call', { to, type, data, call_type });
@@ -227,12 +216,7 @@ export const Dm = {
   },
 
   /** Called when a send was held back for the user to decide. */
-  onHeld(listener: (h: HeldSend) => void): () => void {
-    heldListeners.add(listener);
-    return () => {
-      heldListeners.delete(listener);
-    };
-  },
+  onHeld,
 
   /** `durationMs`: the length of the recording, shown on the bubble on both sides. */
   sendAudio(peer: string, url: string, mediaKey?: string, objectKey?: string, durationMs?: number): void {

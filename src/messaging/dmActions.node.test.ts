@@ -1,19 +1,11 @@
 // Replies, reactions, deletion and disappearing timers between two phones on the real backend.
-import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, key, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
 import { storedExpiry } from './__testkit__/server';
 
 jest.setTimeout(30000);
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 
-const key = (p: Phone) => p.storage.Storage.getPubkey()!;
 const shown = (p: Phone) => myMessages(p).filter((m) => !m.hidden);
 const find = (p: Phone, text: string) => myMessages(p).find((m) => m.text === text);
 

@@ -1,21 +1,13 @@
 // Honest ticks against the real backend: a clock until the server has the
 // message, "Not sent" only for what the server refused, retries and resends
 // under the same id, and the account's other phones holding the same list.
-import { accountOf, myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { accountOf, backendForTests, key, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
 import type { DmMessage } from './types';
 
 jest.setTimeout(40000);
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 
-const key = (p: Phone) => p.storage.Storage.getPubkey()!;
 const byText = (p: Phone, text: string) => myMessages(p).filter((m) => m.text === text);
 
 /** Every status a message with `text` takes on `p`, in order. */

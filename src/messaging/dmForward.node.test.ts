@@ -1,25 +1,17 @@
 // Forwarding and voice-note lengths between phones on the real backend.
 import { randomBytes } from 'crypto';
-import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, connectedPhones, key, myMessages, until, type Phone } from './__testkit__/phones';
 
 jest.setTimeout(30000);
 
-let backend: Backend;
+const backend = backendForTests();
 let a: Phone;
 let b: Phone;
 let c: Phone;
 beforeAll(async () => {
-  backend = await startBackend();
-  [a, b, c] = await Promise.all(['A', 'B', 'C'].map((n) => signedInPhone(backend, n)));
-  for (const p of [a, b, c]) p.dm.Dm.start();
-  await until(() => [a, b, c].every((p) => p.socket.socketConnected()), 'all connected');
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
+  [a, b, c] = await connectedPhones(backend, ['A', 'B', 'C']);
 });
 
-const key = (p: Phone) => p.storage.Storage.getPubkey()!;
 const from = (p: Phone, peer: Phone) => myMessages(p).filter((m) => m.peer === key(peer) && !m.hidden && !m.system);
 const mediaUrl = () => `${backend.url}/media/${randomBytes(16).toString('hex')}`;
 const KEY = 'ab'.repeat(32);

@@ -1,16 +1,9 @@
 // What a phone refuses to send and what it will not believe about a peer's message.
-import { myMessages, resetPhones, signedInPhone, startBackend, trackPushes, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, myMessages, signedInPhone, trackPushes, until, type Phone } from './__testkit__/phones';
 
 jest.setTimeout(30000);
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 
 /** Pushes one raw "dm" event from `p`, as a modified client could. */
 function rawDm(p: Phone, payload: Record<string, unknown>): Promise<string> {

@@ -5,8 +5,8 @@
 import { broadcastDm, type MeshDmFrame } from '@/mesh/relay';
 import { MeshManager } from '@/mesh/manager';
 import { Storage } from '@/state/storage';
-import { mediaWire } from './body';
-import { dmPayload, flushMeshOutboxOn, queueForCloud } from './catchup';
+import { dmPayload, mediaWire } from './body';
+import { flushMeshOutboxOn, queueForCloud } from './catchup';
 import { extendedWire, type Extended } from './extended';
 import { MAX_WIRE_CHARS, TextTooLongError, textFits } from './limits';
 import { MessageStore } from './messageStore';

@@ -3,6 +3,7 @@
 // the small edits of the message store every part makes.
 import type { Channel } from 'phoenix';
 import { currentAccount } from '@/state/storage';
+import { createStore } from '@/state/store';
 import { MessageStore } from './messageStore';
 import type { DmKind, DmMessage, DmStatus } from './types';
 import type { SendHold, SendOptions } from './sealing';
@@ -29,9 +30,10 @@ export const viewed = new Map<string, number>();
 export const inFlight = new Set<string>();
 // What the user chose for a message still pending (kept for its resends in this process).
 export const sendOpts = new Map<string, SendOptions>();
-export const typingListeners = new Set<(peer: string, typing: boolean) => void>();
-export const callListeners = new Set<(p: CallPayload) => void>();
-export const heldListeners = new Set<(h: HeldSend) => void>();
+// The latest typing hint, call signal and held send: listeners watch for new ones.
+const typingHint = createStore<{ peer: string; typing: boolean } | null>(null);
+const callSignal = createStore<CallPayload | null>(null);
+const heldSend = createStore<HeldSend | null>(null);
 
 export function loadDms(): void {
   MessageStore.open(currentAccount());
@@ -75,15 +77,33 @@ export function newId(): { id: string; created_at: number } {
 }
 
 export function emitTyping(peer: string, typing: boolean): void {
-  for (const l of [...typingListeners]) {
+  typingHint.set({ peer, typing });
+}
+
+/** `typing` is false when a message from the peer arrived: the hint ends at once. */
+export function onTyping(listener: (peer: string, typing: boolean) => void): () => void {
+  return typingHint.watch((h) => {
+    if (!h) return;
     try {
-      l(peer, typing);
+      listener(h.peer, h.typing);
     } catch (e) {
       console.warn('[dm] typing listener failed:', e);
     }
-  }
+  });
+}
+
+export function emitCall(p: CallPayload): void {
+  callSignal.set({ ...p });
+}
+
+export function onCall(listener: (p: CallPayload) => void): () => void {
+  return callSignal.watch((p) => p && listener(p));
 }
 
 export function emitHeld(h: HeldSend): void {
-  for (const l of [...heldListeners]) l(h);
+  heldSend.set({ ...h });
+}
+
+export function onHeld(listener: (h: HeldSend) => void): () => void {
+  return heldSend.watch((h) => h && listener(h));
 }

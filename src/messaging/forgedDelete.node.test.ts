@@ -3,27 +3,19 @@
 // phone, and the message stays.
 import { sealEnvelope } from '@/crypto';
 import { extendedWire } from './extended';
-import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, connectedPhones, key, myMessages, until, type Phone } from './__testkit__/phones';
 import { serverInsertsDm } from './__testkit__/server';
 
 jest.setTimeout(40000);
 
-let backend: Backend;
+const backend = backendForTests();
 let alice: Phone;
 let bob: Phone;
 let mallory: Phone;
 beforeAll(async () => {
-  backend = await startBackend();
-  [alice, bob, mallory] = await Promise.all(['Alice', 'Bob', 'Mallory'].map((n) => signedInPhone(backend, n)));
-  for (const p of [alice, bob, mallory]) p.dm.Dm.start();
-  await until(() => [alice, bob, mallory].every((p) => p.socket.socketConnected()), 'all connected');
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
+  [alice, bob, mallory] = await connectedPhones(backend, ['Alice', 'Bob', 'Mallory']);
 });
 
-const key = (p: Phone) => p.storage.Storage.getPubkey()!;
 let n = 0;
 
 /** The attacker's own socket, outside its app: whatever it pushes, the engine never chose. */

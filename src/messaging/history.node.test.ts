@@ -1,16 +1,9 @@
 import type { Channel } from 'phoenix';
-import { loadPhone, myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, loadPhone, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
 
 jest.setTimeout(60000);
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 
 let seq = 0;
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync, existsSync, readFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
-import { loadPhone, myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, loadPhone, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
 
 jest.setTimeout(30000);
 
@@ -222,14 +222,7 @@ describe('local media map', () => {
 });
 
 describe('encrypted photo to a peer through the real backend', () => {
-  let backend: Backend;
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    resetPhones();
-    await backend.close();
-  });
+  const backend = backendForTests();
 
   test('queued photo is uploaded encrypted, delivered once, and opens on the peer', async () => {
     const a = await signedInPhone(backend, 'A');

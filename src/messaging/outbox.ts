@@ -5,6 +5,7 @@ import { Files } from '@/platform/files';
 import { mainStore } from '@/state/storage';
 import { ANON_OWNER, accountKey, currentOwner } from '@/state/accountData';
 import { rememberLocal, uploadEncrypted } from '@/media/transfer';
+import { createStore } from '@/state/store';
 
 export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
 
@@ -40,7 +41,8 @@ const MIN_TIMER_MS = 250;
 let queue: OutboxItem[] = [];
 /** The owner whose queue is in memory; null before the first load. */
 let loadedFor: string | null = null;
-const listeners = new Set<(q: OutboxItem[]) => void>();
+// What the screens see: a copy of the queue, set after every change.
+const shown = createStore<OutboxItem[]>([]);
 const working = new Set<string>();
 let deliver: Deliver | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -48,7 +50,6 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 function load(): void {
   const owner = currentOwner() ?? ANON_OWNER;
   if (loadedFor === owner) return;
-  const switched = loadedFor !== null;
   loadedFor = owner;
   try {
     const raw = mainStore().getString(accountKey(KEY, owner));
@@ -57,7 +58,8 @@ function load(): void {
   } catch {
     queue = [];
   }
-  if (switched) publish();
+  // The loaded queue (another account's after a switch) is what subscribers see now.
+  publish();
 }
 
 function persist(): void {
@@ -85,7 +87,7 @@ function dropStored(owner: string, id: string): void {
 }
 
 function publish(): void {
-  for (const l of [...listeners]) l(queue.slice());
+  shown.set(queue.slice());
 }
 
 const rand36 = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 36).toString(36)).join('');
@@ -126,11 +128,7 @@ export async function enqueue(target: OutboxTarget, kind: 'image' | 'audio', uri
 
 export function subscribeQueue(listener: (q: OutboxItem[]) => void): () => void {
   load();
-  listeners.add(listener);
-  listener(queue.slice());
-  return () => {
-    listeners.delete(listener);
-  };
+  return shown.subscribe(listener);
 }
 
 export function pendingFor(target: OutboxTarget): OutboxItem[] {

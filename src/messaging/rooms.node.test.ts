@@ -1,16 +1,9 @@
-import { resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, signedInPhone, until, type Phone } from './__testkit__/phones';
 import type { RoomMessage } from './rooms';
 
 jest.setTimeout(30000);
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 
 function screen(p: Phone, channelId: string | number) {
   const seen: RoomMessage[] = [];

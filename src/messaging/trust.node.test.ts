@@ -1,23 +1,15 @@
 import { randomBytes } from 'crypto';
 import { getPublicKey, sealEnvelope } from '@/crypto';
-import { myMessages, resetPhones, signedInPhone, startBackend, until, type Backend, type Phone } from './__testkit__/phones';
+import { backendForTests, key, myMessages, signedInPhone, until, type Phone } from './__testkit__/phones';
 import { senderKeysFor, serverAddsDevice, serverRemovesDevice } from './__testkit__/server';
 import type { RoomDeviceChange } from './rooms';
 
 jest.setTimeout(30000);
 const settle = (ms = 200) => new Promise((r) => setTimeout(r, ms));
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  resetPhones();
-  await backend.close();
-});
+const backend = backendForTests();
 afterEach(() => jest.restoreAllMocks());
 
-const keyOf = (p: Phone) => p.storage.Storage.getPubkey()!;
 
 async function started(...phones: Phone[]) {
   for (const p of phones) p.dm.Dm.start();
@@ -33,7 +25,7 @@ describe('who a direct message is from', () => {
   });
 
   const sealedBy = async (secret: string, text: string) => {
-    const to = (await mallory.dm.sealingTargets(keyOf(bob), true)).targets;
+    const to = (await mallory.dm.sealingTargets(key(bob), true)).targets;
     return sealEnvelope(secret, getPublicKey(secret), to, text);
   };
   const aliceDevice = () => alice.keys.ensureDeviceKeypair().secret;
@@ -51,14 +43,14 @@ describe('who a direct message is from', () => {
     for (const path of ['live', 'history'] as const) {
       const id = `${path}-${Math.random()}`;
       const text = `${path}: ${_name}`;
-      const sender = claimed === 'alice' ? keyOf(alice) : keyOf(bob);
-      const recipient = claimed === 'alice' ? keyOf(bob) : keyOf(alice);
+      const sender = claimed === 'alice' ? key(alice) : key(bob);
+      const recipient = claimed === 'alice' ? key(bob) : key(alice);
       const event = { id, sender_pubkey: sender, recipient_pubkey: recipient, ciphertext: await sealedBy(device(), text), created_at: 100 };
       lookups.mockClear();
       await (path === 'live' ? bob.dm.onLiveDm(event) : bob.dm.mergeHistory([event]));
       const got = myMessages(bob).find((m) => m.id === id);
       if (kept) {
-        expect(got).toMatchObject({ text, mine: false, peer: keyOf(alice) });
+        expect(got).toMatchObject({ text, mine: false, peer: key(alice) });
         expect(got!.plain).toBeUndefined();
       } else {
         expect(got).toBeUndefined();
@@ -71,16 +63,16 @@ describe('who a direct message is from', () => {
 
   test('plain text from the server into a sealed conversation is kept marked as plain; sealed ones are not', async () => {
     await started(alice, bob);
-    alice.dm.Dm.send(keyOf(bob), 'sealed hello');
+    alice.dm.Dm.send(key(bob), 'sealed hello');
     await until(() => myMessages(bob).some((m) => m.text === 'sealed hello'), 'sealed arrives');
     expect(myMessages(bob).find((m) => m.text === 'sealed hello')!.plain).toBeUndefined();
-    expect(bob.dm.wasEverSealed(keyOf(alice))).toBe(true);
+    expect(bob.dm.wasEverSealed(key(alice))).toBe(true);
     // Alice's account pushes a plain body on its own socket, as an old or tampered client would.
     const socket = new alice.phoenix.Socket(backend.url.replace(/^http/, 'ws') + '/socket', { params: { token: alice.storage.Storage.getToken() } });
     socket.connect();
-    const ch = socket.channel(`dm:${keyOf(alice)}`, {});
+    const ch = socket.channel(`dm:${key(alice)}`, {});
     await new Promise((r) => ch.join().receive('ok', r));
-    ch.push('dm', { id: `plain-${Date.now()}`, sender_pubkey: keyOf(alice), recipient_pubkey: keyOf(bob), ciphertext: 'trust me, this is Alice', sig: '0'.repeat(64), created_at: 1 });
+    ch.push('dm', { id: `plain-${Date.now()}`, sender_pubkey: key(alice), recipient_pubkey: key(bob), ciphertext: 'trust me, this is Alice', sig: '0'.repeat(64), created_at: 1 });
     await until(() => myMessages(bob).some((m) => m.text === 'trust me, this is Alice'), 'plain arrives');
     expect(myMessages(bob).find((m) => m.text === 'trust me, this is Alice')).toMatchObject({ plain: true, mine: false });
     socket.disconnect();
@@ -92,7 +84,7 @@ describe('who a direct message is from', () => {
 describe('no silent new listener, no silent downgrade', () => {
   test('a device the server adds to a verified contact holds the next send until the change is acknowledged', async () => {
     const [a, b] = await Promise.all([signedInPhone(backend, 'A'), signedInPhone(backend, 'B')]);
-    const bKey = keyOf(b);
+    const bKey = key(b);
     await started(a, b);
     a.dm.Dm.send(bKey, 'before');
     await until(() => myMessages(b).some((m) => m.text === 'before'), 'first message');
@@ -135,7 +127,7 @@ describe('no silent new listener, no silent downgrade', () => {
 
   test('a sealed conversation the server turns plain is held; it goes plain only when the user chooses it for that message', async () => {
     const [a, b] = await Promise.all([signedInPhone(backend, 'A'), signedInPhone(backend, 'B')]);
-    const bKey = keyOf(b);
+    const bKey = key(b);
     await started(a, b);
     a.dm.Dm.send(bKey, 'sealed');
     await until(() => myMessages(b).some((m) => m.text === 'sealed'), 'sealed arrives');
@@ -175,7 +167,7 @@ describe('private channels', () => {
     expect(senderKeysFor(backend, channel.id, bDevice).map((k) => k.sender_device)).toEqual([aDevice]);
     expect(changes).toEqual([]);
 
-    const listener = serverAddsDevice(backend, keyOf(b));
+    const listener = serverAddsDevice(backend, key(b));
     room.handle.leave();
     room = open();
     await until(() => changes.length === 1, 'the new device is reported');

@@ -2,6 +2,7 @@
 // with object URLs for display. Sources from pickers (blob:, data:, http(s):)
 // are fetched when copied in. Without IndexedDB it keeps files in memory.
 import { stripFileScheme, type FileStore } from './files.types';
+import { base64DecodeLoose, base64Encode } from '@/crypto/bytes';
 
 export type { FileStore } from './files.types';
 
@@ -64,19 +65,6 @@ async function del(path: string): Promise<void> {
   await tx('readwrite', (s) => s.delete(p));
 }
 
-function toB64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-function fromB64(b64: string): Uint8Array {
-  const bin = atob(b64.replace(/[^A-Za-z0-9+/]/g, ''));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 async function readAny(src: string): Promise<Uint8Array> {
   if (/^(blob:|data:|https?:)/.test(src)) {
     const res = await fetch(src);
@@ -108,8 +96,8 @@ export const Files: FileStore = {
     }
   },
   exists: async (path) => (await get(path)) !== undefined,
-  readBase64: async (path) => toB64(await readAny(path)),
-  writeBase64: (path, b64) => put(path, fromB64(b64)),
+  readBase64: async (path) => base64Encode(await readAny(path)),
+  writeBase64: (path, b64) => put(path, base64DecodeLoose(b64)),
   readBytes: (path) => readAny(path),
   writeBytes: (path, bytes) => put(path, bytes),
   async upload(url, path, contentType) {

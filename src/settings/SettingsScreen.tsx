@@ -13,13 +13,12 @@ import { Storage } from '@/state/storage';
 import { Prefs, usePref } from '@/state/prefs';
 import { openLink } from '@/platform/links';
 import { IdentityNotice, signOutEverywhere } from './accountSafety';
-import { Icon, Row, Section, ThemeMode, alert, useTheme, useThemeMode, type ThemeModeName } from '@/ui';
+import { Icon, ModalSheet, Row, Section, ThemeMode, alert, useTheme, useThemeMode, type ThemeModeName } from '@/ui';
 import { meshIdentityPreview } from './settingsRules';
 import { BackupSheet } from './sheets/BackupSheet';
 import { EmailSheet, MeshSheet } from './sheets/KeySheets';
 import { PeopleSheet } from './sheets/PeopleSheet';
 import { ProfileSheet } from './sheets/ProfileSheet';
-import { SheetFrame } from './sheets/SheetFrame';
 import { UsernameSheet } from './sheets/UsernameSheet';
 
 type SheetName = 'profile' | 'username' | 'email' | 'mesh' | 'backup' | 'blocked' | 'muted';
@@ -211,9 +210,9 @@ export function SettingsScreen() {
         </Section>
       </ScrollView>
 
-      <SheetFrame title={sheet ? titles[sheet] : null} onClose={close}>
+      <ModalSheet visible={sheet !== null} title={sheet ? titles[sheet] : ''} onClose={close}>
         {sheet ? sheets[sheet]() : null}
-      </SheetFrame>
+      </ModalSheet>
     </View>
   );
 }

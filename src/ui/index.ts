@@ -21,6 +21,7 @@ export type { IconProps } from './Icon';
 export { ICON_GLYPHS, glyphFor } from './icons';
 export type { IconName } from './icons';
 export { Avatar } from './Avatar';
+export { ModalSheet } from './ModalSheet';
 export type { AvatarProps } from './Avatar';
 export { AVATAR_COLORS, avatarColor, avatarColorIndex, avatarHash, avatarLetter, avatarSeed } from './avatarColor';
 export { Skeleton, SkeletonFeedCard, SkeletonGridTile, SkeletonRow } from './Skeleton';

@@ -78,6 +78,42 @@ export async function startBackend(): Promise<Backend> {
   };
 }
 
+/**
+ * One backend for the test file (or `describe` block) it is called in: started
+ * before its tests, stopped with every phone after them.
+ */
+export function backendForTests(): Backend {
+  let running: Backend | null = null;
+  const get = () => {
+    if (!running) throw new Error('the backend starts in beforeAll');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startBackend();
+  });
+  afterAll(async () => {
+    resetPhones();
+    await running?.close();
+  });
+  return {
+    get url() {
+      return get().url;
+    },
+    get port() {
+      return get().port;
+    },
+    get dataDir() {
+      return get().dataDir;
+    },
+    stop: () => get().stop(),
+    restart: () => get().restart(),
+    close: () => get().close(),
+  };
+}
+
+/** A signed-in phone's account key. */
+export const key = (p: Phone): string => p.storage.Storage.getPubkey()!;
+
 /** Loads a fresh set of module instances for one phone, optionally over an earlier phone's store and files. */
 export function loadPhone(
   name: string,
@@ -166,6 +202,14 @@ export async function signedInPhone(
   await phone.signIn.verifyCode(email, lastCode(backend, email));
   await phone.keys.registerDevice();
   return Object.assign(phone, { email });
+}
+
+/** New accounts signed in on one phone each, their DM engines started and connected. */
+export async function connectedPhones(backend: Backend, names: string[]): Promise<(Phone & { email: string })[]> {
+  const phones = await Promise.all(names.map((n) => signedInPhone(backend, n)));
+  for (const p of phones) p.dm.Dm.start();
+  await until(() => phones.every((p) => p.socket.socketConnected()), 'all connected');
+  return phones;
 }
 
 export function accountOf(p: Phone & { email: string }) {
