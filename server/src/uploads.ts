@@ -1,5 +1,4 @@
-// Uploaded objects: which types may be stored, the signature of a presigned PUT, and ownership checks.
-import { createHmac } from 'node:crypto';
+// Uploaded objects: which types may be stored, where they lie, and ownership checks.
 import { join } from 'node:path';
 import type { AppContext } from './context';
 import { bad, forbidden } from './errors';
@@ -43,9 +42,6 @@ export const isPassiveType = (contentType: string): boolean => PASSIVE_TYPES.has
 /** Types a browser may show in place; everything else (also objects stored before these rules) is a download. */
 export const isInlineType = (contentType: string): boolean => isPassiveType(contentType) && /^(image|audio|video)\//.test(contentType);
 
-export function signUpload(secret: string, key: string, contentType: string, exp: number): string {
-  return createHmac('sha256', secret).update(`PUT\n${key}\n${contentType}\n${exp}`).digest('hex');
-}
 
 export const objectPath = (ctx: AppContext, key: string) => join(ctx.settings.dataDir, 'objects', key);
 

@@ -21,8 +21,9 @@ export interface RedisPubSubOptions {
 const DEFAULT_PREFIX = 'quorvinel:';
 
 function connect(url: string, onError: (err: unknown) => void): Redis {
-  // ioredis reconnects by itself and, on the subscriber connection, subscribes again.
-  const client = new Redis(url, { maxRetriesPerRequest: 3 });
+  // ioredis reconnects by itself and, on the subscriber connection, subscribes again. Commands
+  // of one turn of the event loop leave in one write (in call order).
+  const client = new Redis(url, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
   client.on('error', onError);
   return client;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,7 +7,8 @@ import { Type } from '@sinclair/typebox';
 import { originOf, typed, type AppContext } from '../context';
 import { HttpError, bad, notFound } from '../errors';
 import { errors } from '../schemas';
-import { KEY_RE, isPassiveType, objectPath, signUpload } from '../uploads';
+import { KEY_RE, isPassiveType, objectPath } from '../uploads';
+import { localUploadSigner, type UploadSigner } from '../uploadSigner';
 
 function parseRange(header: string, size: number): { start: number; end: number } | null | 'bad' {
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -62,7 +63,11 @@ async function receive(body: Readable, tmp: string, cap: number): Promise<number
   return size;
 }
 
-export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function mediaRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  signer: UploadSigner = localUploadSigner(ctx.settings.mediaSecret),
+): Promise<void> {
   const { settings } = ctx;
   const uploads = ctx.stores.uploads;
   const api = typed(app);
@@ -78,9 +83,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const exp = now + settings.presignTtlMs;
       await uploads.create({ key, userId: req.userId, contentType, kind: req.body.kind ?? null, now });
       const origin = originOf(ctx, req);
-      const sig = signUpload(settings.mediaSecret, key, contentType, exp);
       return {
-        url: `${origin}/media/${key}?exp=${exp}&sig=${sig}`,
+        url: signer.uploadUrl(origin, key, contentType, exp),
         key,
         public_url: `${origin}/media/${key}`,
         expires_at: new Date(exp).toISOString(),
@@ -107,9 +111,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
           throw new HttpError(status, msg);
         };
         const row = KEY_RE.test(key) ? await uploads.get(key) : undefined;
-        if (!row || !/^[0-9a-f]{64}$/.test(sig) || !Number.isSafeInteger(exp)) return refuse(403, 'bad signature');
-        const expected = Buffer.from(signUpload(settings.mediaSecret, key, row.content_type, exp), 'hex');
-        if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return refuse(403, 'bad signature');
+        if (!row || !Number.isSafeInteger(exp) || !signer.verify(key, row.content_type, exp, sig)) return refuse(403, 'bad signature');
         const now = settings.now();
         if (exp <= now) return refuse(403, 'upload URL expired');
         const ct = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
