@@ -13,6 +13,7 @@
 // deleted only after the new records are written.
 import { openMessageDb, type MessageDb } from '@/platform/messageDb';
 import { Storage, STORE_ID } from '@/state/storage';
+import { createStore } from '@/state/store';
 import type { DmMessage } from './types';
 
 export const SEGMENT = 64;
@@ -57,10 +58,47 @@ let remembered = new Set<string>();
 let legacyToDrop = false;
 let allCache: DmMessage[] | null = null;
 
-const allListeners = new Set<Listener<DmMessage[]>>();
-const conversationListeners = new Map<string, Set<Listener<DmMessage[]>>>();
-const summaryListeners = new Set<Listener<StoredConversation[]>>();
-const errorListeners = new Set<Listener<Error>>();
+/**
+ * What listeners of one view (a conversation, the summaries, every message)
+ * watch: a change count. The view is built once per change, and only when
+ * someone listens, so an unwatched view costs nothing.
+ */
+function createView<T>(build: () => T) {
+  const changes = createStore(0);
+  let watchers = 0;
+  let built: { value: T } | null = null;
+  return {
+    watched: () => watchers > 0,
+    changed(): void {
+      built = null;
+      changes.set(changes.get() + 1);
+      built = null;
+    },
+    subscribe(l: Listener<T>, stopped?: () => void): () => void {
+      watchers++;
+      const stop = changes.watch(() => {
+        if (!built) built = { value: build() };
+        call(l, built.value);
+      });
+      call(l, build());
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        stop();
+        watchers--;
+        stopped?.();
+      };
+    },
+  };
+}
+type View<T> = ReturnType<typeof createView<T>>;
+
+const allView = createView(() => all());
+const conversationViews = new Map<string, View<DmMessage[]>>();
+const summaryView = createView(() => summaries());
+// The latest failed read or write; listeners watch for new ones.
+const lastError = createStore<{ err: Error } | null>(null);
 
 const summaryKey = (me: string) => `dmc:${me}`;
 const segmentKey = (me: string, peer: string, n: number) => `dmc:${me}:${peer}:${n}`;
@@ -213,13 +251,18 @@ function load(me: string): void {
 
 function reportError(e: unknown): void {
   const err = e instanceof Error ? e : new Error(String(e));
-  for (const l of [...errorListeners]) {
+  lastError.set({ err });
+}
+
+function onError(l: Listener<Error>): () => void {
+  return lastError.watch((e) => {
+    if (!e) return;
     try {
-      l(err);
+      l(e.err);
     } catch (x) {
       console.warn('[dm] store error listener failed:', x);
     }
-  }
+  });
 }
 
 function summaryRecord(): SummaryRecord {
@@ -277,7 +320,7 @@ function persist(): void {
 
 function notifyEverything(): void {
   for (const peer of convs.keys()) touched.add(peer);
-  for (const peer of conversationListeners.keys()) touched.add(peer);
+  for (const peer of conversationViews.keys()) touched.add(peer);
   allCache = null;
   notify();
 }
@@ -294,21 +337,9 @@ function notify(): void {
   const peers = [...touched];
   touched.clear();
   if (peers.length === 0) return;
-  for (const peer of peers) {
-    const ls = conversationListeners.get(peer);
-    if (ls?.size) {
-      const msgs = conversation(peer);
-      for (const l of [...ls]) call(l, msgs);
-    }
-  }
-  if (summaryListeners.size) {
-    const s = summaries();
-    for (const l of [...summaryListeners]) call(l, s);
-  }
-  if (allListeners.size) {
-    const a = all();
-    for (const l of [...allListeners]) call(l, a);
-  }
+  for (const peer of peers) conversationViews.get(peer)?.changed();
+  summaryView.changed();
+  allView.changed();
 }
 
 /** Writes what changed since the last flush in one batch, then notifies once per touched conversation. */
@@ -471,38 +502,24 @@ export const MessageStore = {
 
   flush,
 
-  subscribeAll(l: Listener<DmMessage[]>): () => void {
-    allListeners.add(l);
-    l(all());
-    return () => void allListeners.delete(l);
-  },
+  subscribeAll: (l: Listener<DmMessage[]>): (() => void) => allView.subscribe(l),
 
   subscribeConversation(peer: string, l: Listener<DmMessage[]>): () => void {
-    let set = conversationListeners.get(peer);
-    if (!set) {
-      set = new Set();
-      conversationListeners.set(peer, set);
+    let view = conversationViews.get(peer);
+    if (!view) {
+      view = createView(() => conversation(peer));
+      conversationViews.set(peer, view);
     }
-    set.add(l);
-    l(conversation(peer));
-    return () => {
-      const s = conversationListeners.get(peer);
-      s?.delete(l);
-      if (s && s.size === 0) conversationListeners.delete(peer);
-    };
+    const own = view;
+    return own.subscribe(l, () => {
+      if (!own.watched() && conversationViews.get(peer) === own) conversationViews.delete(peer);
+    });
   },
 
-  subscribeSummaries(l: Listener<StoredConversation[]>): () => void {
-    summaryListeners.add(l);
-    l(summaries());
-    return () => void summaryListeners.delete(l);
-  },
+  subscribeSummaries: (l: Listener<StoredConversation[]>): (() => void) => summaryView.subscribe(l),
 
   /** Called with every failed read or write of the stored messages. */
-  onError(l: Listener<Error>): () => void {
-    errorListeners.add(l);
-    return () => void errorListeners.delete(l);
-  },
+  onError,
 
   /** Tells every listener the store is empty (after `close`). */
   notifyCleared(): void {
