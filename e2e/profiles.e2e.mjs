@@ -188,7 +188,8 @@ async function main() {
     await tagRow.click();
     await waitForText(page, '#sunset');
     check(
-      await page.locator('[data-testid="post-card"]').first().waitFor({ timeout: 10000 }).then(() => true, () => false),
+      // Cards of the screens below stay in the page, hidden: look inside this page's list.
+      await page.getByTestId('hashtag-list').last().locator('[data-testid="post-card"]').first().waitFor({ timeout: 10000 }).then(() => true, () => false),
       'the hashtag page lists posts',
     );
     await screenshot(page, 'profiles-hashtag');

@@ -1,10 +1,10 @@
 // Who liked or reposted a post.
-import React, { useCallback } from 'react';
+import React from 'react';
 import { View } from 'react-native';
-import { useRoute } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api } from '@/api';
-import type { Id } from '@/api/types';
+import type { RootStackParamList } from '@/app/navigation';
+import { useEngagers } from '@/state/queries/profiles';
 import { useTheme } from '@/ui';
 import { BackHeader } from './profile/BackHeader';
 import { engagersTitle, listEmptyState } from './profile/rules';
@@ -13,12 +13,12 @@ import { UserList } from './profile/UserList';
 export function EngagersScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  const { postId = '', mode } = (useRoute().params ?? {}) as { postId?: Id; mode?: string };
-  const load = useCallback(() => (mode === 'reposters' ? Api.reposters(postId) : Api.likers(postId)), [postId, mode]);
+  const { postId = '', mode } = useRoute<RouteProp<RootStackParamList, 'Engagers'>>().params ?? {};
+  const people = useEngagers(postId, mode === 'reposters' ? 'reposters' : 'likers');
   return (
     <View style={{ flex: 1, backgroundColor: colors.bg, paddingTop: insets.top }}>
       <BackHeader title={engagersTitle(mode)} />
-      <UserList load={load} empty={listEmptyState({ screen: 'engagers', mode })} />
+      <UserList users={people.data} loading={people.isPending && people.isFetching} empty={listEmptyState({ screen: 'engagers', mode })} />
     </View>
   );
 }

@@ -136,6 +136,8 @@ describe('post options', () => {
     pressAlert('Delete');
     expect(del).toHaveBeenCalledWith(1);
     expect(screen.getByText('doomed')).toBeTruthy();
+    // The server no longer lists it once it agreed.
+    jest.spyOn(Api, 'userPosts').mockResolvedValue({ posts: [post(2, 'text', 'stays')] });
     await act(async () => d.resolve({}));
     expect(screen.queryByText('doomed')).toBeNull();
     expect(screen.getByText('stays')).toBeTruthy();

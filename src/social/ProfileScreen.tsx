@@ -1,11 +1,13 @@
 // The own profile tab: account header, counts, and the posts, media and likes grids.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Image } from 'expo-image';
-import { Api } from '@/api';
-import type { Post, User } from '@/api/types';
+import { useQueryClient } from '@tanstack/react-query';
+import type { Post } from '@/api/types';
+import { deletePost } from '@/state/queries/posts';
+import { useMe, useMyLikes, useProfilePosts } from '@/state/queries/profiles';
 import { shareSheet } from '@/platform/share';
 import { alert, haptics, Icon, useTheme } from '@/ui';
 import { RichText } from './content';
@@ -31,52 +33,44 @@ const TABS: { key: ProfileTab; label: string }[] = [
   { key: 'likes', label: 'Likes' },
 ];
 
+const NO_POSTS: Post[] = [];
 
 export function ProfileScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const go = useGo();
-  const [me, setMe] = useState<User | null>(null);
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [loading, setLoading] = useState(true);
+  const qc = useQueryClient();
+  const meQuery = useMe();
+  const me = meQuery.data ?? null;
+  const postsQuery = useProfilePosts(me?.username);
+  const posts = postsQuery.data ?? NO_POSTS;
+  const loading = meQuery.isPending || (!!me?.username && postsQuery.isPending);
   const [tab, setTab] = useState<ProfileTab>('posts');
-  const [likes, setLikes] = useState<Post[]>([]);
-  const [likesLoaded, setLikesLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const likesAsked = useRef(false);
+  const [likesAsked, setLikesAsked] = useState(false);
+  const likesQuery = useMyLikes(likesAsked);
+  const likes = likesQuery.data ?? NO_POSTS;
+  const likesLoaded = likesAsked && !likesQuery.isPending;
+  const [pulling, setPulling] = useState(false);
+  const refreshing = pulling || loading;
 
-  const load = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      const r = await Api.me();
-      const user = r?.user ?? null;
-      setMe(user);
-      if (user?.username) {
-        const list = await Api.userPosts(user.username);
-        setPosts(list?.posts ?? []);
-      }
-    } catch {
-      // What was shown before stays.
-    } finally {
-      setLoading(false);
-      setRefreshing(false);
-    }
-  }, []);
+  const { refetch: refetchMe } = meQuery;
+  const { refetch: refetchPosts } = postsQuery;
+  const reload = useCallback(() => Promise.all([refetchMe(), refetchPosts()]), [refetchMe, refetchPosts]);
+  const refresh = () => {
+    setPulling(true);
+    void reload().finally(() => setPulling(false));
+  };
 
+  // The tab gaining focus asks again, so a post made or deleted elsewhere shows.
   useFocusEffect(
     useCallback(() => {
-      void load();
-    }, [load]),
+      void reload();
+    }, [reload]),
   );
 
   const chooseTab = (next: ProfileTab) => {
     setTab(next);
-    if (next !== 'likes' || likesAsked.current) return;
-    likesAsked.current = true;
-    Api.myLikes()
-      .then((r) => setLikes(r?.posts ?? []))
-      .catch(() => undefined)
-      .finally(() => setLikesLoaded(true));
+    if (next === 'likes') setLikesAsked(true);
   };
 
   const open = useOpenPost();
@@ -88,8 +82,8 @@ export function ProfileScreen() {
         text: 'Delete',
         style: 'destructive',
         onPress: () => {
-          Api.deletePost(p.id).then(
-            () => setPosts((list) => list.filter((x) => String(x.id) !== String(p.id))),
+          deletePost(qc, p.id).then(
+            () => undefined,
             (e) => alert('Could not delete', errorText(e, 'The post was not deleted. Try again.')),
           );
         },
@@ -138,7 +132,7 @@ export function ProfileScreen() {
       <View style={[styles.hairline, { backgroundColor: colors.line }]} />
       <ScrollView
         testID="profile-scroll"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} tintColor={colors.accent} colors={[colors.accent]} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} colors={[colors.accent]} />}
       >
         {me?.cover_url ? (
           <Image source={{ uri: me.cover_url }} style={styles.cover} contentFit="cover" accessibilityLabel="Cover photo" />

@@ -1,39 +1,36 @@
-// The posts the user saved, reloaded each time the screen comes into view.
+// The posts the user saved, asked for again each time the screen comes into view.
 import React, { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api } from '@/api';
+import { useSavedPosts } from '@/state/queries/posts';
 import type { Post } from '@/api/types';
 import { Icon, useTheme } from '@/ui';
 import { useOpenPost } from './profile/useOpenPost';
 import { BackHeader } from './profile/BackHeader';
 import { PostGrid } from './profile/PostGrid';
 
+const NO_POSTS: Post[] = [];
+
 export function SavedScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
+  const saved = useSavedPosts();
+  const posts = saved.data ?? NO_POSTS;
+  const loaded = !saved.isPending;
+  const [pulling, setPulling] = useState(false);
+  const refreshing = pulling || saved.isPending;
+  const refresh = () => {
+    setPulling(true);
+    void saved.refetch().finally(() => setPulling(false));
+  };
 
-  const load = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      const r = await Api.saved();
-      setPosts(r?.posts ?? []);
-    } catch {
-      // What was shown stays.
-    } finally {
-      setLoaded(true);
-      setRefreshing(false);
-    }
-  }, []);
-
+  // Coming back to the screen asks again: a post unsaved elsewhere goes.
+  const { refetch } = saved;
   useFocusEffect(
     useCallback(() => {
-      void load();
-    }, [load]),
+      void refetch();
+    }, [refetch]),
   );
 
   const open = useOpenPost();
@@ -44,7 +41,7 @@ export function SavedScreen() {
       <ScrollView
         testID="saved-scroll"
         contentContainerStyle={loaded && posts.length === 0 ? styles.grow : undefined}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void load()} tintColor={colors.accent} colors={[colors.accent]} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} colors={[colors.accent]} />}
       >
         {loaded && posts.length === 0 ? (
           <View style={styles.empty}>

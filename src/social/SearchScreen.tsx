@@ -1,6 +1,6 @@
 // The search tab: a server-chosen grid of photos and videos with trending
 // hashtags, and a people search that also offers the typed hashtag.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Image } from 'expo-image';
-import { Api } from '@/api';
+import { useExplore, useTrending } from '@/state/queries/search';
 import type { Post, User } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
 import { exploreTile, hashtagFromQuery, noPeopleText } from './search/rules';
@@ -23,6 +23,9 @@ import { usePeopleSearch, usePostSearch } from './search/usePeopleSearch';
 import { captionOf, shownName } from './post/rules';
 import { useGo } from './nav';
 import { HeaderBell } from './notifications/HeaderBell';
+
+const NO_POSTS: Post[] = [];
+const NO_TAGS: { tag: string }[] = [];
 
 function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void }) {
   const { colors } = useTheme();
@@ -60,37 +63,22 @@ export function SearchScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const go = useGo();
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [trending, setTrending] = useState<{ tag: string }[]>([]);
   const [query, setQuery] = useState('');
+  const explore = useExplore();
+  const trendingQuery = useTrending();
+  const posts = explore.data ?? NO_POSTS;
+  const trending = trendingQuery.data ?? NO_TAGS;
   // The first load counts as a refresh from the start.
-  const [refreshing, setRefreshing] = useState(true);
+  const [pulling, setPulling] = useState(false);
+  const refreshing = pulling || explore.isPending;
   const people = usePeopleSearch(query);
   const found = usePostSearch(query);
   const searching = query.trim().length > 0;
   const tag = hashtagFromQuery(query);
 
-  const fetchAll = useCallback(
-    () =>
-      Promise.all([
-        Api.explore().then(
-          (r) => setPosts(r?.posts ?? []),
-          () => undefined,
-        ),
-        Api.trendingHashtags().then(
-          (r) => setTrending(r?.tags ?? []),
-          () => undefined,
-        ),
-      ]).then(() => setRefreshing(false)),
-    [],
-  );
-
-  useEffect(() => {
-    void fetchAll();
-  }, [fetchAll]);
   const refresh = () => {
-    setRefreshing(true);
-    void fetchAll();
+    setPulling(true);
+    void Promise.all([explore.refetch(), trendingQuery.refetch()]).finally(() => setPulling(false));
   };
 
   const open = useOpenPost();

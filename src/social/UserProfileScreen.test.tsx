@@ -5,6 +5,7 @@ import { Profiles } from '@/chat/profiles';
 import { attachToastHost } from '@/ui/toastBus';
 import { Mute } from './mute';
 import { navigate, wrap } from './__testing__/mocks';
+import { PostCard } from './post/PostCard';
 import { UserProfileScreen } from './UserProfileScreen';
 
 const mockParams: { current: object } = { current: {} };
@@ -13,6 +14,7 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('./__testing__/mocks').navigationMock(),
   useRoute: () => ({ params: mockParams.current }),
 }));
+jest.mock('./viewer/ImageViewer', () => ({ ImageViewer: () => null }));
 
 const ann = (u: Partial<User> = {}): User => ({
   id: 7,
@@ -80,6 +82,28 @@ describe('follow', () => {
     expect(unfollow).toHaveBeenCalledWith(7);
     expect(screen.getByLabelText('Follow')).toBeTruthy();
   });
+});
+
+test('a follow on the profile shows on a post card of that person, and the counts come again from the server', async () => {
+  jest.spyOn(Api, 'user').mockResolvedValueOnce({ user: ann() }).mockResolvedValue({ user: ann({ following: true, counts: { posts: 2, followers: 4, following: 4 } }) });
+  jest.spyOn(Api, 'userPosts').mockResolvedValue({ posts: [] });
+  jest.spyOn(Api, 'follow').mockResolvedValue({});
+  await render(
+    wrap(
+      <>
+        <UserProfileScreen />
+        <PostCard post={post(5, 'text')} />
+      </>,
+    ),
+  );
+  await act(async () => undefined);
+  expect(screen.getAllByText('Follow')).toHaveLength(2);
+  expect(screen.getByText('3')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Follow'));
+  await act(async () => undefined);
+  expect(screen.queryAllByText('Follow')).toHaveLength(0);
+  // Three followers became four.
+  expect(screen.queryByText('3')).toBeNull();
 });
 
 test('Message remembers the profile and opens the thread with the key', async () => {

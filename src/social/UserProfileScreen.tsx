@@ -1,10 +1,12 @@
 // Another account's profile: follow, message, counts and the posts grid.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api } from '@/api';
-import type { Post, User } from '@/api/types';
+import { useQueryClient } from '@tanstack/react-query';
+import type { Post } from '@/api/types';
+import { toggleFollow, useFollowing } from '@/state/queries/follows';
+import { useProfile, useProfilePosts } from '@/state/queries/profiles';
 import { Profiles } from '@/chat/profiles';
 import { shareSheet } from '@/platform/share';
 import { EmptyState, Icon, useTheme } from '@/ui';
@@ -18,66 +20,39 @@ import { ProfileHead } from './profile/ProfileHead';
 import { countsOf, profileName, shareProfileText } from './profile/rules';
 import { StatsRow } from './profile/StatsRow';
 
+const NO_POSTS: Post[] = [];
+
 export function UserProfileScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const go = useGo();
   const routeName = ((useRoute().params ?? {}) as { username?: string }).username ?? '';
-  const [user, setUser] = useState<User | null>(null);
-  const [posts, setPosts] = useState<Post[]>([]);
-  const [following, setFollowing] = useState(false);
+  const qc = useQueryClient();
+  const profile = useProfile(routeName);
+  const postsQuery = useProfilePosts(routeName);
+  const user = profile.data ?? null;
+  const posts = postsQuery.data ?? NO_POSTS;
+  // The same flag as every Follow button of this person.
+  const following = useFollowing(user);
   const [followBusy, setFollowBusy] = useState(false);
-  // The first load (and the load for a new username) counts as a refresh.
-  const [refreshing, setRefreshing] = useState(!!routeName);
-  const [loadedFor, setLoadedFor] = useState(routeName);
-  if (loadedFor !== routeName) {
-    setLoadedFor(routeName);
-    setRefreshing(!!routeName);
-  }
   const busy = useRef(false);
+  const [pulling, setPulling] = useState(false);
+  const refreshing = pulling || (!!routeName && profile.isPending && profile.isFetching);
 
-  const fetchAll = useCallback(() => {
-    if (!routeName) return Promise.resolve();
-    return Promise.all([
-      Api.user(routeName).then(
-        (r) => {
-          if (!r?.user) return;
-          setUser(r.user);
-          setFollowing(!!r.user.following);
-        },
-        () => undefined,
-      ),
-      Api.userPosts(routeName).then(
-        (r) => setPosts(r?.posts ?? []),
-        () => undefined,
-      ),
-    ]).then(() => setRefreshing(false));
-  }, [routeName]);
-
-  useEffect(() => {
-    void fetchAll();
-  }, [fetchAll]);
   const refresh = () => {
     if (!routeName) return;
-    setRefreshing(true);
-    void fetchAll();
+    setPulling(true);
+    void Promise.all([profile.refetch(), postsQuery.refetch()]).finally(() => setPulling(false));
   };
 
-  const toggleFollow = async () => {
+  const follow = async () => {
     const id = user?.id;
     if (id === undefined || id === null || id === '' || busy.current) return;
-    const was = following;
     busy.current = true;
     setFollowBusy(true);
-    setFollowing(!was);
-    try {
-      await (was ? Api.unfollow(id) : Api.follow(id));
-    } catch {
-      setFollowing(was);
-    } finally {
-      busy.current = false;
-      setFollowBusy(false);
-    }
+    await toggleFollow(qc, id);
+    busy.current = false;
+    setFollowBusy(false);
   };
 
   const message = () => {
@@ -141,7 +116,7 @@ export function UserProfileScreen() {
               accessibilityRole="button"
               accessibilityLabel={following ? 'Following' : 'Follow'}
               aria-busy={followBusy}
-              onPress={() => void toggleFollow()}
+              onPress={() => void follow()}
               style={({ pressed }) => [
                 styles.action,
                 following ? { borderWidth: 1, borderColor: colors.line } : { backgroundColor: colors.accent },

@@ -1,5 +1,5 @@
 // The people list of follow and engager screens: a spinner, then rows or the empty state.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { User } from '@/api/types';
 import { Avatar, EmptyState, useTheme } from '@/ui';
@@ -7,45 +7,19 @@ import { useGo } from '../nav';
 import type { IconName } from '@/ui/icons';
 
 export interface UserListProps {
-  /** Loads the list; a change of this function loads again. */
-  load: () => Promise<{ users?: User[] } | null | undefined>;
+  /** The people, once loaded; a failed load shows the empty state. */
+  users: User[] | undefined;
+  loading: boolean;
   empty: { icon: IconName; title: string };
 }
 
-export function UserList({ load, empty }: UserListProps) {
+export function UserList({ users, loading, empty }: UserListProps) {
   const { colors, type } = useTheme();
   const go = useGo();
-  const [users, setUsers] = useState<User[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadFor, setLoadFor] = useState(() => load);
-  if (loadFor !== load) {
-    setLoadFor(() => load);
-    setLoading(true);
-  }
-
-  useEffect(() => {
-    let alive = true;
-    load().then(
-      (r) => {
-        if (!alive) return;
-        setUsers(r?.users ?? []);
-        setLoading(false);
-      },
-      () => {
-        if (!alive) return;
-        setUsers([]);
-        setLoading(false);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [load]);
-
   if (loading) return <ActivityIndicator style={styles.spinner} color={colors.accent} testID="list-spinner" />;
   return (
     <FlatList
-      data={users}
+      data={users ?? []}
       keyExtractor={(u) => String(u.id)}
       ItemSeparatorComponent={() => <View style={[styles.hairline, { backgroundColor: colors.line }]} />}
       ListEmptyComponent={<EmptyState icon={empty.icon} title={empty.title} />}

@@ -1,39 +1,35 @@
 // Searches that follow the typed text: each waits 250 ms after the last
-// change, drops answers to older texts, and empties at once for blank text.
+// change, shows only answers to the text in the box (the last one stays while
+// the next is asked for), and empties at once for blank text.
 import { useEffect, useState } from 'react';
-import { Api } from '@/api';
+import type { UseQueryResult } from '@tanstack/react-query';
 import type { Post, User } from '@/api/types';
+import { usePeopleFound, usePostsFound } from '@/state/queries/search';
 
 export const SEARCH_DELAY_MS = 250;
 
-function useDelayedSearch<T>(query: string, ask: (q: string) => Promise<T[]>): T[] {
-  const [found, setFound] = useState<T[]>([]);
+const NONE: never[] = [];
+
+function useTypedSearch<T>(query: string, useFound: (q: string) => UseQueryResult<T[]>): T[] {
   const q = query.trim();
-  // A blank query empties the list at once, so older results never come back.
-  if (!q && found.length > 0) setFound([]);
+  const [settled, setSettled] = useState(q);
+  const [last, setLast] = useState<T[]>(NONE);
+  if (!q && (settled || last !== NONE)) {
+    setSettled('');
+    setLast(NONE);
+  }
   useEffect(() => {
     if (!q) return;
-    let current = true;
-    const timer = setTimeout(() => {
-      ask(q).then(
-        (r) => {
-          if (current) setFound(r);
-        },
-        () => undefined,
-      );
-    }, SEARCH_DELAY_MS);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [q, ask]);
-  return found;
+    const timer = setTimeout(() => setSettled(q), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [q]);
+  const answer = useFound(q ? settled : '').data;
+  const current = q && settled === q ? answer : undefined;
+  if (current && current !== last) setLast(current);
+  return q ? (current ?? last) : NONE;
 }
 
-const askPeople = (q: string) => Api.searchUsers(q).then((r) => r?.users ?? []);
-const askPosts = (q: string) => Api.searchPosts(q).then((r) => r?.posts ?? []);
-
-export const usePeopleSearch = (query: string): User[] => useDelayedSearch(query, askPeople);
+export const usePeopleSearch = (query: string): User[] => useTypedSearch(query, usePeopleFound);
 
 /** Posts whose text holds every typed word, from the server's text index. */
-export const usePostSearch = (query: string): Post[] => useDelayedSearch(query, askPosts);
+export const usePostSearch = (query: string): Post[] => useTypedSearch(query, usePostsFound);

@@ -23,7 +23,18 @@ export const profileKeys = {
   all: ['profiles'] as const,
   one: (username: string) => ['profiles', username.toLowerCase()] as const,
   posts: (username: string) => ['profiles', username.toLowerCase(), 'posts'] as const,
+  people: (username: string, list: 'followers' | 'following') => ['profiles', username.toLowerCase(), list] as const,
   me: ['profiles', 'me'] as const,
+  myLikes: ['profiles', 'me', 'likes'] as const,
+};
+export const engagerKeys = {
+  one: (postId: Id, mode: 'likers' | 'reposters') => ['posts', 'engagers', String(postId), mode] as const,
+};
+export const searchKeys = {
+  explore: ['search', 'explore'] as const,
+  trending: ['search', 'trending'] as const,
+  people: (q: string) => ['search', 'people', q] as const,
+  posts: (q: string) => ['search', 'posts', q] as const,
 };
 export const notificationKeys = {
   all: ['notifications'] as const,

@@ -4,7 +4,7 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { Api, type Id, type Post, type PostFields } from '@/api';
 import { seedFollow } from './follows';
-import { feedKeys, hashtagKeys, postKeys, profileKeys, savedKeys } from './keys';
+import { clipKeys, feedKeys, hashtagKeys, postKeys, profileKeys, savedKeys, searchKeys } from './keys';
 
 
 const given = (id: Id | null | undefined): id is Id => id !== undefined && id !== null && id !== '';
@@ -176,9 +176,21 @@ export async function updatePost(qc: QueryClient, id: Id, fields: PostFields): P
   void qc.invalidateQueries({ queryKey: profileKeys.all });
 }
 
+// The cached lists that hold posts (rather than people or accounts).
+const POST_LISTS = [savedKeys.all, clipKeys.all, searchKeys.explore, profileKeys.myLikes];
+const holdsPosts = (key: readonly unknown[]): boolean =>
+  POST_LISTS.some((k) => k.every((part, i) => key[i] === part) && key.length === k.length) ||
+  (key[0] === 'profiles' && key[2] === 'posts') ||
+  key[0] === 'hashtag' ||
+  (key[0] === 'search' && key[1] === 'posts');
+
 export async function deletePost(qc: QueryClient, id: Id): Promise<void> {
   await Api.deletePost(id);
   qc.removeQueries({ queryKey: postKeys.one(id) });
+  // Gone from every list at once, before the lists are asked for again.
+  qc.setQueriesData<Post[]>({ predicate: (q) => holdsPosts(q.queryKey) }, (list) =>
+    Array.isArray(list) ? list.filter((p) => String(p.id) !== String(id)) : list,
+  );
   void qc.invalidateQueries({ queryKey: feedKeys.all });
   void qc.invalidateQueries({ queryKey: profileKeys.all });
 }
