@@ -1,6 +1,6 @@
 // What a call is, apart from running one: its states and signals, what the
-// engine is handed, its timings, and the line an ended call leaves in the
-// conversation.
+// engine is handed, its timings, where its ICE servers come from, and the line
+// an ended call leaves in the conversation.
 import type { IceServer } from '@/api/types';
 import type { InCall } from '@/platform/incall.types';
 import type { SessionDescriptionInit, WebRtc } from '@/platform/webrtc.types';
@@ -85,4 +85,16 @@ export function quiet(fn: () => unknown): void {
 export function isOffer(data: unknown): data is SessionDescriptionInit {
   const d = data as SessionDescriptionInit | null;
   return !!d && typeof d === 'object' && d.type === 'offer' && typeof d.sdp === 'string';
+}
+
+/** The TURN servers the backend hands out, or a public STUN server when it cannot. */
+export async function iceServers(deps: Pick<CallDeps, 'turn' | 'fallbackStunHost'>): Promise<IceServer[]> {
+  try {
+    const r = await deps.turn();
+    if (Array.isArray(r?.ice_servers)) return r.ice_servers;
+    throw new Error('no ice_servers in the answer');
+  } catch (e) {
+    console.warn('[call] could not fetch TURN credentials:', e);
+    return [{ urls: `stun:${deps.fallbackStunHost}:19302` }];
+  }
 }

@@ -1,7 +1,6 @@
 // One-to-one voice calls: signalling over the DM topic, audio over WebRTC.
 // Pure logic: the transport, WebRTC, in-call audio, permission and the voice
 // player are handed in, so the whole state machine runs under fake timers.
-import type { IceServer } from '@/api/types';
 import type { IceCandidateInit, LocalStream, Peer, SessionDescriptionInit } from '@/platform/webrtc.types';
 import {
   ENDED_MS,
@@ -12,6 +11,7 @@ import {
   RINGTONE_SECONDS,
   RINGTONE_VIBRATION,
   callLogLine,
+  iceServers,
   isBusyState,
   isOffer,
   quiet,
@@ -121,19 +121,8 @@ export function createCallEngine(deps: CallDeps) {
     end();
   }
 
-  async function iceServers(): Promise<IceServer[]> {
-    try {
-      const r = await deps.turn();
-      if (Array.isArray(r?.ice_servers)) return r.ice_servers;
-      throw new Error('no ice_servers in the answer');
-    } catch (e) {
-      console.warn('[call] could not fetch TURN credentials:', e);
-      return [{ urls: `stun:${deps.fallbackStunHost}:19302` }];
-    }
-  }
-
   async function makePeer(g: number): Promise<Peer | null> {
-    const servers = await iceServers();
+    const servers = await iceServers(deps);
     if (g !== gen) return null;
     const peer: Peer = deps.rtc.createPeer(servers, {
       onIceCandidate(candidate) {
