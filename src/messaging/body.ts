@@ -3,6 +3,7 @@
 // key may carry its length as a URL fragment before the key ("#d=" and the
 // milliseconds): older builds keep it as part of the URL, which still fetches.
 // Also the form a direct message takes on the DM channel.
+import type { MeshDmFrame } from '@/mesh/relay';
 import type { ParsedBody } from './types';
 
 export const AUDIO_PREFIX = '\u0001audio:';
@@ -45,15 +46,7 @@ export function mediaWire(kind: string, url: string, mediaKey?: string | null, d
 const ZERO_SIG = '0'.repeat(64);
 
 /** A direct message as the DM channel takes it, live or from the mesh catch-up queue. */
-export function dmPayload(f: {
-  id: string;
-  sender_pubkey: string;
-  recipient_pubkey: string;
-  ciphertext: string;
-  created_at: number;
-  media_key?: string;
-  expires_at?: number;
-}): Record<string, unknown> {
+export function dmPayload(f: Omit<MeshDmFrame, 't'>): Record<string, unknown> {
   const p: Record<string, unknown> = {
     id: f.id,
     sender_pubkey: f.sender_pubkey,
