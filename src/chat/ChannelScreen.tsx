@@ -35,7 +35,7 @@ import { buildChannelRows, type ChannelRow } from './channelRows';
 import { PendingBubble, RoomBubble } from './ChannelBubbles';
 import { DateSeparator, UnopenedNotice } from './ConversationMarks';
 import { ChannelActivity } from './channelActivity';
-import { HeaderBackButton } from './HeaderBackButton';
+import { BackButton } from '@/ui/BackButton';
 import { SystemLineRow } from './ThreadTrust';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
 
@@ -69,7 +69,7 @@ export function ChannelScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
-        <HeaderBackButton />
+        <BackButton />
       </View>
       {found.isError ? (
         <Text style={[t.type.bodyLg, styles.missing, { color: t.colors.text }]}>
@@ -181,7 +181,7 @@ function ChannelRoom({ channel }: { channel: ChannelLike & { is_owner?: boolean 
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
-        <HeaderBackButton />
+        <BackButton />
         <View style={[styles.tile, { backgroundColor: t.colors.accent }]}>
           <Icon name={open ? 'chat' : 'person'} size={18} color={t.colors.onAccent} />
         </View>

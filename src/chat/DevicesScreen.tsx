@@ -7,7 +7,7 @@ import { Api } from '@/api';
 import type { Device } from '@/api/types';
 import { ensureDeviceKeypair } from '@/account/keys';
 import { alert, Row, Section, useTheme } from '@/ui';
-import { BackHeader } from './BackHeader';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { DEVICES_INTRO, deviceLabel, deviceValue, removeConfirm, sectionTitle, warningLine } from './deviceRules';
 
 export function DevicesScreen() {
@@ -66,7 +66,7 @@ export function DevicesScreen() {
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <BackHeader title="Your devices" />
+      <ScreenHeader title="Your devices" />
       <ScrollView
         contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}
         refreshControl={

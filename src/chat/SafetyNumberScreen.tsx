@@ -26,7 +26,7 @@ import {
   verifiedText,
   type SafetyAction,
 } from './safetyTexts';
-import { BackHeader } from './BackHeader';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { SafetyButton } from './SafetyButton';
 import { SafetyCodePanel } from './SafetyCodePanel';
 
@@ -146,7 +146,7 @@ export function SafetyNumberScreen() {
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <BackHeader title="Safety number" />
+      <ScreenHeader title="Safety number" />
       <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
     </View>
   );

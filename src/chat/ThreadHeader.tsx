@@ -7,7 +7,7 @@ import { Avatar, Icon, useTheme, type Theme } from '@/ui';
 import type { SafetyState } from '@/messaging/safety';
 import { MeshManager } from '@/mesh/manager';
 import { Call } from '@/calls/call';
-import { HeaderBackButton } from './HeaderBackButton';
+import { BackButton } from '@/ui/BackButton';
 
 const ONLINE_GREEN = '#3BA55D';
 
@@ -70,7 +70,7 @@ export function ThreadHeader({
   const shield = shieldFor(safety);
   return (
     <View style={[styles.header, { gap: t.spacing.sm, paddingHorizontal: t.spacing.sm, borderBottomColor: t.colors.line }]} testID="thread-header">
-      <HeaderBackButton />
+      <BackButton />
       <Avatar name={name} seed={peer} size={34} uri={avatar} />
       <View style={styles.headerText}>
         <Text style={[t.type.titleMd, { color: t.colors.text }]} numberOfLines={1}>

@@ -17,7 +17,7 @@ import {
   type MeshMode,
   type MeshShown,
 } from './meshScreenRules';
-import { HeaderBackButton } from '@/chat/HeaderBackButton';
+import { BackButton } from '@/ui/BackButton';
 
 function MeshBubble({ msg }: { msg: MeshShown }) {
   const t = useTheme();
@@ -77,7 +77,7 @@ export function MeshScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: t.colors.bg, paddingTop: insets.top }]}>
       <View style={[styles.header, { borderBottomColor: t.colors.line }]}>
-        <HeaderBackButton />
+        <BackButton />
         <View style={styles.headerText}>
           <Text style={[t.type.titleMd, { color: t.colors.text }]} accessibilityRole="header">
             Nearby · Mesh

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/app/navigation';
 import { useEngagers } from '@/state/queries/profiles';
 import { useTheme } from '@/ui';
-import { BackHeader } from './profile/BackHeader';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { engagersTitle, listEmptyState } from './profile/rules';
 import { UserList } from './profile/UserList';
 
@@ -17,7 +17,7 @@ export function EngagersScreen() {
   const people = useEngagers(postId, mode === 'reposters' ? 'reposters' : 'likers');
   return (
     <View style={{ flex: 1, backgroundColor: colors.bg, paddingTop: insets.top }}>
-      <BackHeader title={engagersTitle(mode)} />
+      <ScreenHeader title={engagersTitle(mode)} />
       <UserList users={people.data} loading={people.isPending && people.isFetching} empty={listEmptyState({ screen: 'engagers', mode })} />
     </View>
   );

@@ -9,7 +9,7 @@ import { useHashtagPosts } from '@/state/queries/posts';
 import { EmptyState, useTheme } from '@/ui';
 import { useGo } from './nav';
 import { PostCard } from './post/PostCard';
-import { BackHeader } from './profile/BackHeader';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 export function HashtagScreen() {
   const { colors } = useTheme();
@@ -32,7 +32,7 @@ export function HashtagScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <BackHeader title={`#${tag}`} />
+      <ScreenHeader title={`#${tag}`} />
       <FlatList
         testID="hashtag-list"
         data={posts}

@@ -7,7 +7,7 @@ import { useSavedPosts } from '@/state/queries/posts';
 import type { Post } from '@/api/types';
 import { Icon, useTheme } from '@/ui';
 import { useOpenPost } from './profile/useOpenPost';
-import { BackHeader } from './profile/BackHeader';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { PostGrid } from './profile/PostGrid';
 
 const NO_POSTS: Post[] = [];
@@ -37,7 +37,7 @@ export function SavedScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <BackHeader title="Saved" accent />
+      <ScreenHeader title="Saved" accent />
       <ScrollView
         testID="saved-scroll"
         contentContainerStyle={loaded && posts.length === 0 ? styles.grow : undefined}

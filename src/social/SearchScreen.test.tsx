@@ -112,9 +112,10 @@ describe('grid', () => {
     expect(navigate).toHaveBeenLastCalledWith('Hashtag', { tag: 'sunset' });
     await fireEvent.press(screen.getByLabelText('Video post'));
     expect(navigate).toHaveBeenLastCalledWith('Main', { screen: 'Clips', params: { focus: v.id } }, { pop: true });
-    await fireEvent.press(screen.getByLabelText('Post'));
+    // The same tile as the profile grids: a text post shows its words.
+    expect(screen.getByText('words')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Text post: words'));
     expect(navigate).toHaveBeenLastCalledWith('Comments', { postId: 2 });
-    expect(screen.queryByText('words')).toBeNull();
   });
 
   test('an empty or failed load shows the empty texts', async () => {

@@ -13,11 +13,12 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Image } from 'expo-image';
 import { useExplore, useTrending } from '@/state/queries/search';
 import type { Post, User } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
-import { exploreTile, hashtagFromQuery, noPeopleText } from './search/rules';
+import { hashtagFromQuery, noPeopleText } from './search/rules';
+import { PostThumb } from './profile/PostThumb';
+import { thumbLabel } from './profile/rules';
 import { useOpenPost } from './profile/useOpenPost';
 import { usePeopleSearch, usePostSearch } from './search/usePeopleSearch';
 import { captionOf, shownName } from './post/rules';
@@ -28,32 +29,16 @@ const NO_POSTS: Post[] = [];
 const NO_TAGS: { tag: string }[] = [];
 
 function ExploreTile({ post, onPress }: { post: Post; onPress: (p: Post) => void }) {
-  const { colors } = useTheme();
-  const look = exploreTile(post);
   return (
     <Pressable
       testID="explore-tile"
       accessibilityRole="button"
-      accessibilityLabel={
-        post.kind === 'video' ? 'Video post' : post.kind === 'image' ? 'Photo post' : 'Post'
-      }
+      accessibilityLabel={thumbLabel(post)}
       onPress={() => onPress(post)}
       style={({ pressed }) => [styles.tile, { opacity: pressed ? 0.85 : 1 }]}
     >
-      <View style={[styles.tileInner, { backgroundColor: colors.surface }]}>
-        {look.kind !== 'icon' ? (
-          <Image source={{ uri: look.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel="" />
-        ) : null}
-        {look.kind === 'poster' ? (
-          <View style={styles.corner} pointerEvents="none">
-            <Icon name="play" size={16} color="#FFFFFF" />
-          </View>
-        ) : null}
-        {look.kind === 'icon' ? (
-          <View style={styles.center} pointerEvents="none">
-            <Icon name="play" size={28} color={colors.muted} />
-          </View>
-        ) : null}
+      <View style={styles.tileInner}>
+        <PostThumb post={post} />
       </View>
     </Pressable>
   );
@@ -275,16 +260,6 @@ const styles = StyleSheet.create({
   pill: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16 },
   tile: { width: '33.3333%', aspectRatio: 1, padding: 1 },
   tileInner: { flex: 1, overflow: 'hidden' },
-  corner: { position: 'absolute', top: 6, right: 6 },
-  center: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   person: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   names: { marginLeft: 12, flex: 1 },
   hashCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },

@@ -13,7 +13,7 @@ import { EmptyState, Icon, useTheme } from '@/ui';
 import { RichText } from './content';
 import { useGo } from './nav';
 import { useOpenPost } from './profile/useOpenPost';
-import { BackHeader } from './profile/BackHeader';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { PostGrid } from './profile/PostGrid';
 import { ProfileOptions } from './profile/ProfileOptions';
 import { ProfileHead } from './profile/ProfileHead';
@@ -71,7 +71,7 @@ export function UserProfileScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
-      <BackHeader
+      <ScreenHeader
         title={`@${shownUsername}`}
         right={
           <>

@@ -1,5 +1,5 @@
 import type { Post } from '@/api/types';
-import { exploreTile, hashtagFromQuery, noPeopleText, postTarget } from './rules';
+import { hashtagFromQuery, noPeopleText, postTarget } from './rules';
 
 describe('hashtag derived from the search text', () => {
   test.each([
@@ -36,14 +36,4 @@ test.each([
   expect(t.route).toBe(route);
   if (t.route === 'Main') expect(t.params).toEqual({ screen: 'Clips', params: { focus: p.id } });
   else expect(t.params).toEqual({ postId: 1 });
-});
-
-test.each([
-  [post({ kind: 'image', media_url: 'm' }), { kind: 'photo', uri: 'm' }],
-  [post({ kind: 'image' }), { kind: 'icon' }],
-  [post({ kind: 'video', poster_url: 'p' }), { kind: 'poster', uri: 'p' }],
-  [post({ kind: 'video' }), { kind: 'icon' }],
-  [post({ kind: 'text', caption: 'hi' }), { kind: 'icon' }],
-])('explore tile %#', (p, want) => {
-  expect(exploreTile(p)).toEqual(want);
 });

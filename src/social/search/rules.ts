@@ -16,14 +16,5 @@ export function postTarget(post: Post): PostTarget {
   return { route: 'Comments', params: { postId: post.id } };
 }
 
-/** What an explore tile draws: the picture, the poster with a corner badge, or a centred play icon. */
-export type ExploreTile = { kind: 'photo'; uri: string } | { kind: 'poster'; uri: string } | { kind: 'icon' };
-
-export function exploreTile(post: Post): ExploreTile {
-  if (post.kind === 'image' && post.media_url) return { kind: 'photo', uri: post.media_url };
-  if (post.kind === 'video' && post.poster_url) return { kind: 'poster', uri: post.poster_url };
-  return { kind: 'icon' };
-}
-
 /** Text under an empty people list. */
 export const noPeopleText = (tag: string): string => (tag ? 'No matching people.' : 'No people found.');

@@ -1,18 +1,15 @@
-// A screen's own header: back button, a title, optional trailing pieces.
+// The header of a pushed screen: back button, a title, optional trailing pieces.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import { Icon, useTheme } from '@/ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { BackButton } from './BackButton';
+import { useTheme } from './theme';
 
-export function BackHeader({ title, right, accent }: { title: string; right?: React.ReactNode; accent?: boolean }) {
+export function ScreenHeader({ title, right, accent }: { title: string; right?: React.ReactNode; accent?: boolean }) {
   const { colors, type } = useTheme();
-  const navigation = useNavigation();
   return (
     <View style={{ backgroundColor: colors.bg }}>
       <View style={styles.row}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="Back" hitSlop={8}>
-          <Icon name="back" size={24} color={colors.text} />
-        </Pressable>
+        <BackButton />
         <Text numberOfLines={1} accessibilityRole="header" style={[type.titleLg, styles.title, { color: colors.text }]}>
           {title}
         </Text>

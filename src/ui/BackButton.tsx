@@ -1,10 +1,11 @@
-// The back arrow at the start of a conversation's header bar.
+// The back arrow at the start of every screen header.
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Icon, useTheme } from '@/ui';
+import { Icon } from './Icon';
+import { useTheme } from './theme';
 
-export function HeaderBackButton() {
+export function BackButton() {
   const t = useTheme();
   const navigation = useNavigation();
   return (
