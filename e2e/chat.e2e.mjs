@@ -91,13 +91,20 @@ async function signIn(page, origin, dataDir, email, name) {
   return storeString(page, 'pubkey');
 }
 
-async function storeJson(page, key) {
-  const s = await storeString(page, key);
-  try {
-    return s ? JSON.parse(s) : null;
-  } catch {
-    return null;
-  }
+/** The frames waiting in the mesh catch-up queue of `owner`: one record each. */
+async function meshQueue(page, owner) {
+  const records = await page.evaluate((prefix) => {
+    const out = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k && k.startsWith(prefix)) out.push(localStorage.getItem(k));
+    }
+    return out;
+  }, `${STORE_PREFIX}mesh.outbox:${owner}:`);
+  return records
+    .map((v) => JSON.parse(String(v).replace(/^s:/, '')))
+    .sort((a, b) => a.seq - b.seq)
+    .map((q) => q.frame);
 }
 
 /**
@@ -449,7 +456,7 @@ async function mesh(env, alice, bob) {
   check(await opensAtEnd(alice.page, text), 'the long thread stays at its end as the message is added');
   let frame = null;
   for (let i = 0; i < 50 && !frame; i++) {
-    const queue = (await storeJson(alice.page, `mesh.outbox:${alice.pubkey}`)) ?? [];
+    const queue = await meshQueue(alice.page, alice.pubkey);
     frame = queue.find((f) => f.recipient_pubkey === bob.pubkey) ?? null;
     if (!frame) await sleep(100);
   }
@@ -476,7 +483,7 @@ async function mesh(env, alice, bob) {
   rows = dmRows(env.dataDir, 'WHERE id = ?', [frame?.id ?? '']);
   check(rows.length === 1, `…and is there exactly once (${rows.length})`);
   check(rows[0] && !rows[0].ciphertext.includes(text), 'still sealed on the server');
-  const queue = (await storeJson(alice.page, `mesh.outbox:${alice.pubkey}`)) ?? [];
+  const queue = await meshQueue(alice.page, alice.pubkey);
   check(!queue.some((f) => f.id === frame?.id), "Alice's catch-up queue let go of it");
   const bobAfter = (await storedMessages(bob.page, bob.pubkey)).filter((m) => m.id === frame?.id);
   check(bobAfter.length === 1, 'Bob has it once, not again from the server');

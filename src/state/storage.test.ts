@@ -16,7 +16,6 @@ describe('Storage defaults on a fresh install', () => {
     ['getDms', () => Storage.getDms('aa'), null],
     ['getUnread', () => Storage.getUnread('aa'), null],
     ['getTargets', () => Storage.getTargets('aa', 'bb'), null],
-    ['getMeshOutbox', () => Storage.getMeshOutbox('aa'), null],
     ['getSafety', () => Storage.getSafety('anon:bb'), null],
   ])('%s reads its default', (_name, read, expected) => {
     expect(read()).toBe(expected);
@@ -33,7 +32,6 @@ describe('Storage accessors write the documented keys', () => {
     ['dms:pk1', () => Storage.setDms('pk1', '[]'), () => Storage.getDms('pk1'), '[]'],
     ['dm_unread:pk1', () => Storage.setUnread('pk1', '{"x":2}'), () => Storage.getUnread('pk1'), '{"x":2}'],
     ['targets:pk1:peer', () => Storage.setTargets('pk1', 'peer', '{"sealed":true}'), () => Storage.getTargets('pk1', 'peer'), '{"sealed":true}'],
-    ['mesh.outbox:pk1', () => Storage.setMeshOutbox('pk1', '[1]'), () => Storage.getMeshOutbox('pk1'), '[1]'],
     ['safety:anon:peer', () => Storage.setSafety('anon:peer', '{}'), () => Storage.getSafety('anon:peer'), '{}'],
   ])('%s round-trips and lives under that key', (key, write, read, value) => {
     write();

@@ -167,13 +167,9 @@ export const Storage = {
     kv.remove(`dm_unread:${pubkey}`);
   },
 
-  // Per account, like the message list: the device lists one person looked up
-  // and the mesh frames they still owe the server.
+  // Per account, like the message list: the device lists one person looked up.
   getTargets: (owner: string, peer: string) => text(`targets:${owner}:${peer}`),
   setTargets: (owner: string, peer: string, json: string) => kv.set(`targets:${owner}:${peer}`, json),
-
-  getMeshOutbox: (owner: string) => text(`mesh.outbox:${owner}`),
-  setMeshOutbox: (owner: string, json: string) => kv.set(`mesh.outbox:${owner}`, json),
 
   getSafety: (k: string) => text(`safety:${k}`),
   setSafety: (k: string, json: string) => kv.set(`safety:${k}`, json),
