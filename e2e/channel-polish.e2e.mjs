@@ -3,14 +3,31 @@
 // names, times and runs of one sender, and the chat list's channel row with the
 // newest post and its unread count, which the Chat tab counts along with a DM.
 import { randomBytes } from 'node:crypto';
-import { api } from './session.mjs';
-import { person, say } from './chatPhones.mjs';
+import { api, signInViaUi, uniqueEmail } from './session.mjs';
+import { inThread, openRow, person, say } from './chatPhones.mjs';
 
 const inChannel = (page, text) => page.getByTestId('channel-list').getByText(text, { exact: true });
 
 async function post(page, text) {
   await page.getByPlaceholder('Message channel').fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+/** Opens the thread with `username` through New chat (their handle may also show on a screen underneath). */
+async function openThreadWith(page, username) {
+  await page.getByTestId('tab-Chat').click();
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await page.getByPlaceholder('Search people').fill(username);
+  await page.getByText(`@${username}`, { exact: true }).filter({ visible: true }).first().click();
+  await page.getByPlaceholder('Message').waitFor();
+}
+
+async function until(what, check, ms = 20000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 const tabBadge = (page) => page.getByTestId('tab-badge-Chat');
@@ -90,12 +107,7 @@ export const scenarios = [
       await t.screenshot(B, 'channel-polish-4-list-row-unread');
 
       await A.goto(t.url);
-      await A.getByTestId('tab-Chat').click();
-      await A.getByRole('button', { name: 'New chat' }).click();
-      await A.getByPlaceholder('Search people').fill(bob.user.username);
-      // Bob's handle may show on a screen under this one too.
-      await A.getByText(`@${bob.user.username}`, { exact: true }).filter({ visible: true }).first().click();
-      await A.getByPlaceholder('Message').waitFor();
+      await openThreadWith(A, bob.user.username);
       await say(A, 'psst, bring a map');
       await badgeReads(t, B, '2');
       await t.screenshot(B, 'channel-polish-5-tab-badge-dm-and-channel');
@@ -110,6 +122,51 @@ export const scenarios = [
       t.assert(listed.unread === 0, `the server still counts ${listed.unread} unread for Bob`);
       await t.screenshot(B, 'channel-polish-6-read');
       for (const p of [alice, bob, carol]) await p.ctx.close();
+    },
+  },
+  {
+    name: 'a newly signed-in phone shows one notice for the direct-message history it cannot open',
+    async run(t) {
+      const alice = await person(t, 'Alice');
+      const email = uniqueEmail('bob');
+      const first = await t.phone();
+      const B1 = await first.newPage();
+      await B1.goto(t.url);
+      const token = await signInViaUi(B1, t.url, t.app.dataDir, email, { displayName: 'Bob' });
+      const { user: bob } = await api(t.url, 'GET', '/api/me', token);
+      // Sealed from the first message: Bob's first phone holds a device key.
+      await until('a sealed conversation', async () => (await api(t.url, 'GET', `/api/dm/targets?pubkey=${bob.pubkey}`, alice.token)).sealed === true);
+
+      const A = alice.page;
+      await openThreadWith(A, bob.username);
+      for (const text of ['are you there?', 'call me later', 'or text']) await say(A, text);
+      await openRow(B1, alice.user.pubkey);
+      await inThread(B1, 'or text').waitFor({ timeout: 20000 });
+      await say(B1, 'on my old phone');
+      await inThread(A, 'on my old phone').waitFor({ timeout: 20000 });
+
+      // Bob signs in on a new phone: everything before it was sealed for other devices.
+      const second = await t.phone();
+      const B2 = await second.newPage();
+      await B2.goto(t.url);
+      await signInViaUi(B2, t.url, t.app.dataDir, email);
+      await openRow(B2, alice.user.pubkey);
+      const notice = B2.getByTestId('thread-list').getByTestId('unopened-notice');
+      await notice.waitFor({ timeout: 20000 });
+      t.assert((await notice.count()) === 1, `${await notice.count()} notices`);
+      t.assert(
+        (await notice.innerText()).includes('Messages from before you signed in on this device can’t be opened here.'),
+        `the notice reads ${JSON.stringify(await notice.innerText())}`,
+      );
+      t.assert((await B2.getByTestId('thread-list').getByText('Message not available on this device.').count()) === 0, 'single unavailable bubbles show');
+
+      // What Alice writes now is sealed for the new phone too.
+      await until("Bob's new device", async () => (await api(t.url, 'GET', `/api/dm/targets?pubkey=${bob.pubkey}`, alice.token)).targets.length === 2);
+      await say(A, 'welcome to the new phone');
+      await inThread(B2, 'welcome to the new phone').waitFor({ timeout: 20000 });
+      t.assert((await notice.count()) === 1, 'the new message changed the notice');
+      await t.screenshot(B2, 'channel-polish-7-new-phone-dm-notice');
+      for (const c of [alice.ctx, first, second]) await c.close();
     },
   },
 ];

@@ -30,7 +30,7 @@ export function UnopenedNotice({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   row: { alignItems: 'center' },
-  pill: { height: 24, justifyContent: 'center' },
+  pill: { paddingVertical: 3, borderRadius: 10 },
   notice: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', maxWidth: '90%' },
   text: { flexShrink: 1, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 // One message of a conversation as the thread draws it: the bubble with its
-// quote, body, reactions, time and ticks, a photo or voice note still on its
-// way, and the date between days.
+// quote, body, reactions, time and ticks, and a photo or voice note still on
+// its way.
 import React from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, useTheme } from '@/ui';
@@ -36,17 +36,6 @@ function Ticks({ id, status, failed }: { id: string; status?: string; failed?: b
     >
       {tick.text}
     </Text>
-  );
-}
-
-export function DateSeparator({ label }: { label: string }) {
-  const t = useTheme();
-  return (
-    <View style={[styles.dateRow, { marginVertical: t.spacing.sm }]}>
-      <View style={[styles.datePill, { backgroundColor: t.colors.surface, paddingHorizontal: t.spacing.md }]}>
-        <Text style={[t.type.labelSm, { color: t.colors.muted }]}>{label}</Text>
-      </View>
-    </View>
   );
 }
 
@@ -173,8 +162,6 @@ const styles = StyleSheet.create({
   msgRow: { width: '100%' },
   bubble: { maxWidth: '80%', overflow: 'hidden' },
   timeLine: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  dateRow: { alignItems: 'center' },
-  datePill: { paddingVertical: 3, borderRadius: 10 },
   veil: { backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
   pendingVoice: { minWidth: 150, flexDirection: 'row', alignItems: 'center' },
 });

@@ -8,7 +8,8 @@ import type { OutboxItem } from '@/messaging/outbox';
 import { emptyThreadText } from './conversations';
 import { SystemLine } from './BubbleParts';
 import { SystemLineRow } from './ThreadTrust';
-import { Bubble, DateSeparator, PendingBubble } from './MessageBubble';
+import { Bubble, PendingBubble } from './MessageBubble';
+import { DateSeparator, UnopenedNotice } from './ConversationMarks';
 import type { ThreadRow } from './threadRows';
 import type { useThreadScroll } from './useThreadScroll';
 
@@ -54,6 +55,8 @@ export function ThreadList({
           <DateSeparator label={item.label} />
         ) : item.kind === 'system' ? (
           <SystemLineRow text={item.text} />
+        ) : item.kind === 'unopened' ? (
+          <UnopenedNotice text={item.text} />
         ) : (
           item.msg.system ? (
             <SystemLine msg={item.msg} name={name} />

@@ -21,9 +21,36 @@ const msg = (created_at: number, mine = true, extra: Partial<DmMessage> = {}): D
 });
 
 const shape = (rows: ReturnType<typeof buildThreadRows>) =>
-  rows.map((r) => (r.kind === 'date' ? `date:${r.label}` : r.kind === 'system' ? `line:${r.text}` : `${r.grouped ? 'g' : '-'}${r.showTime ? 't' : '-'}`));
+  rows.map((r) =>
+    r.kind === 'date'
+      ? `date:${r.label}`
+      : r.kind === 'system'
+        ? `line:${r.text}`
+        : r.kind === 'unopened'
+          ? `[${r.text}]`
+          : `${r.grouped ? 'g' : '-'}${r.showTime ? 't' : '-'}`,
+  );
 
 describe('thread rows', () => {
+  it('shows the history a newly signed-in phone cannot open as one notice, and counts a later run', () => {
+    const t0 = at(2026, 12, 23, 10);
+    const gone = (t: number, mine: boolean) => msg(t, mine, { text: 'Message not available on this device.' });
+    const rows = buildThreadRows(
+      [gone(t0, false), gone(t0 + 5, true), gone(t0 + 9, false), msg(t0 + 20, false), msg(t0 + 30, false), gone(t0 + 40, false), msg(t0 + 50, false)],
+      NOW,
+    );
+    expect(shape(rows)).toEqual([
+      'date:Today',
+      '[Messages from before you signed in on this device can’t be opened here.]',
+      '--',
+      'gt',
+      '[1 message can’t be opened on this device.]',
+      '-t',
+    ]);
+    // Only a text kept as unopened counts, not a photo whose address happens to read so.
+    expect(shape(buildThreadRows([msg(t0, false, { text: 'Message not available on this device.', kind: 'image' })], NOW))).toEqual(['date:Today', '-t']);
+  });
+
   it('groups a run under 300 seconds and splits it at 300', () => {
     const t0 = at(2026, 12, 23, 10);
     expect(shape(buildThreadRows([msg(t0), msg(t0 + 299)], NOW))).toEqual(['date:Today', '--', 'gt']);
@@ -103,7 +130,7 @@ describe('ticks', () => {
 describe('system lines in the thread', () => {
   const t0 = at(2026, 12, 23, 10);
   const line = (key: string, when: number) => ({ key, at: when, text: key });
-  const layout = (rows: ReturnType<typeof buildThreadRows>) => rows.map((r) => (r.kind === 'system' ? r.text : r.kind === 'date' ? 'date' : r.msg.id));
+  const layout = (rows: ReturnType<typeof buildThreadRows>) => rows.map((r) => (r.kind === 'system' ? r.text : r.kind === 'msg' ? r.msg.id : r.kind));
 
   it.each([
     ['before every message', [line('early', t0 - 60)], ['early', 'date', 'a', 'b']],

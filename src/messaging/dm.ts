@@ -31,7 +31,7 @@ export type { DeviceChange } from './targets';
 export { HeldError, type SendHold, type SendOptions } from './sealing';
 export type { CallPayload, HeldSend } from './dmState';
 export { DELETED, SHORT_TIMER_KEY } from './dmEffects';
-export { UNAVAILABLE, applyReceipt, mergeHistory, onLiveDm } from './dmReceive';
+export { applyReceipt, mergeHistory, onLiveDm } from './dmReceive';
 export { flushMeshOutbox, pushDm } from './dmSend';
 
 let meshUnsub: (() => void) | null = null;

@@ -12,7 +12,7 @@ import type { DmMessage } from './types';
 import { absorb } from './dmEffects';
 import { append, byId, emitDm, loadDms, newId, update } from './dmState';
 import { deliver, plainBodyOf, pushDm, sendText } from './dmSend';
-import { UNAVAILABLE } from './dmReceive';
+import { UNAVAILABLE } from './body';
 
 /**
  * Sends a reaction, deletion or timer change: applied here at once, and kept

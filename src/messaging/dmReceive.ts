@@ -5,7 +5,7 @@ import { ensureDeviceKeypair } from '@/account/keys';
 import { isEnvelope, openEnvelope } from '@/crypto';
 import type { MeshDmFrame } from '@/mesh/relay';
 import { Storage } from '@/state/storage';
-import { parseBody } from './body';
+import { parseBody, UNAVAILABLE } from './body';
 import { conversationKeys } from './conversationKeys';
 import { UNSUPPORTED, parseExtended, type Extended } from './extended';
 import { MessageStore } from './messageStore';
@@ -15,7 +15,6 @@ import type { DmKind, DmMessage, DmStatus } from './types';
 import { absorb, sweep } from './dmEffects';
 import { STATUS_ORDER, append, bumpUnread, emitDm, emitTyping, ids, live, loadDms, sendOpts, update, withKey } from './dmState';
 
-export const UNAVAILABLE = 'Message not available on this device.';
 
 function unseal(text: string): string | null {
   if (!isEnvelope(text)) return text;
