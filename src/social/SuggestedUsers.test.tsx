@@ -3,6 +3,8 @@ import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '@/api';
 import { SuggestedUsers } from './SuggestedUsers';
+import { followKeys } from '@/state/queries/keys';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 import { wrap } from './__testing__/mocks';
 
 const users = [
@@ -66,4 +68,18 @@ it('shows a follow made in one list in another list on screen', async () => {
   const [first] = screen.getAllByRole('button', { name: 'Follow ann' });
   await fireEvent.press(first);
   expect(screen.getAllByRole('button', { name: 'Following ann' })).toHaveLength(2);
+});
+
+it('shows a follow made on another screen and sends an unfollow from here', async () => {
+  jest.spyOn(Api, 'suggestedUsers').mockResolvedValue({ users: users as never });
+  const unfollow = jest.spyOn(Api, 'unfollow').mockResolvedValue({});
+  const qc = testQueryClient();
+  await render(wrap(<SuggestedUsers />));
+  await act(async () => {});
+  await act(async () => void qc.setQueryData(followKeys.one(1), true));
+  await fireEvent.press(screen.getByRole('button', { name: 'Following ann' }));
+  await act(async () => {});
+  expect(unfollow).toHaveBeenCalledWith(1);
+  expect(screen.getByRole('button', { name: 'Follow ann' })).toBeTruthy();
+  expect(qc.getQueryData(followKeys.one(1))).toBe(false);
 });

@@ -1,17 +1,12 @@
 // Accounts to follow, with a follow button each. Used by the empty feed and onboarding.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Api, type User } from '@/api';
+import type { User } from '@/api';
 import { Avatar, SkeletonRow, haptics, useTheme } from '@/ui';
-import { useQueryClient } from '@tanstack/react-query';
-import { sendFollow } from '@/state/queries/follows';
-
-// Follow changes made in one list show in every other list on screen (the feed's
-// empty state stays mounted under onboarding, for example).
-const followListeners = new Set<(id: string, followed: boolean) => void>();
-function shareFollow(id: string, followed: boolean, from: (id: string, followed: boolean) => void) {
-  for (const l of [...followListeners]) if (l !== from) l(id, followed);
-}
+import { useQueries, useQueryClient } from '@tanstack/react-query';
+import { toggleFollow } from '@/state/queries/follows';
+import { followKeys } from '@/state/queries/keys';
+import { useSuggestedUsers } from '@/state/queries/suggested';
 
 interface SuggestedUsersProps {
   title?: string;
@@ -22,63 +17,40 @@ interface SuggestedUsersProps {
 export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersProps) {
   const { colors, type, spacing } = useTheme();
   const qc = useQueryClient();
-  const [users, setUsers] = useState<User[] | null>(null);
-  const [followMap, setFollowMap] = useState<Record<string, boolean>>({});
+  const { data, isError } = useSuggestedUsers();
+  const users = useMemo(
+    () => (isError ? [] : data === undefined ? null : limit !== undefined ? data.slice(0, limit) : data),
+    [data, isError, limit],
+  );
+  // Read from the shared follow cache: a follow made anywhere shows here too.
+  const flags = useQueries({
+    queries: (users ?? []).map((u) => ({
+      queryKey: followKeys.one(u.id),
+      queryFn: () => !!u.following,
+      initialData: !!u.following,
+      enabled: false,
+    })),
+  });
+  const followMap: Record<string, boolean> = {};
+  (users ?? []).forEach((u, i) => (followMap[String(u.id)] = !!flags[i]?.data));
+  const followedCount = Object.values(followMap).filter(Boolean).length;
   const pending = useRef(new Set<string>());
-  const mounted = useRef(true);
   const countRef = useRef(onCountChange);
   useEffect(() => {
     countRef.current = onCountChange;
   });
 
-  const onShared = useCallback((id: string, followed: boolean) => {
-    setFollowMap((m) => (id in m ? { ...m, [id]: followed } : m));
-  }, []);
-
   useEffect(() => {
-    mounted.current = true;
-    followListeners.add(onShared);
-    return () => {
-      mounted.current = false;
-      followListeners.delete(onShared);
-    };
-  }, [onShared]);
-
-  useEffect(() => {
-    let live = true;
-    Api.suggestedUsers()
-      .then((res) => {
-        if (!live || !mounted.current) return;
-        const all = Array.isArray(res?.users) ? res.users : [];
-        const list = limit !== undefined ? all.slice(0, limit) : all;
-        setFollowMap(Object.fromEntries(list.map((u) => [String(u.id), !!u.following])));
-        setUsers(list);
-      })
-      .catch(() => {
-        if (live && mounted.current) setUsers([]);
-      });
-    return () => {
-      live = false;
-    };
-  }, [limit]);
-
-  useEffect(() => {
-    countRef.current?.(Object.values(followMap).filter(Boolean).length);
-  }, [followMap]);
+    countRef.current?.(followedCount);
+  }, [followedCount]);
 
   const toggle = async (user: User) => {
     const id = String(user.id);
     if (pending.current.has(id)) return;
     haptics.tap();
-    const before = !!followMap[id];
     pending.current.add(id);
-    setFollowMap((m) => ({ ...m, [id]: !before }));
-    shareFollow(id, !before, onShared);
     try {
-      await sendFollow(qc, user.id, !before);
-    } catch {
-      if (mounted.current) setFollowMap((m) => ({ ...m, [id]: before }));
-      shareFollow(id, before, onShared);
+      await toggleFollow(qc, user.id);
     } finally {
       pending.current.delete(id);
     }

@@ -41,3 +41,4 @@ export const notificationKeys = {
   unread: ['notifications', 'unread'] as const,
   list: ['notifications', 'list'] as const,
 };
+export const suggestedKeys = { all: ['suggested'] as const };
