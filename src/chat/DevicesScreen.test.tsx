@@ -84,3 +84,19 @@ test('this phone asks its own question; an empty answer shows the empty text', a
   expect(screen.getByText('No devices registered yet.')).toBeTruthy();
   expect(screen.getByText('0 DEVICES')).toBeTruthy();
 });
+
+test('after a removal the list is asked for again and shows what the server has', async () => {
+  const devices = jest
+    .spyOn(Api, 'devices')
+    .mockResolvedValueOnce({ devices: [dev({ pubkey: me, label: 'web Chrome' }), dev({ pubkey: 'other', label: 'Old tablet' })] })
+    .mockResolvedValueOnce({ devices: [dev({ pubkey: me, label: 'web Chrome' }), dev({ pubkey: 'new', label: 'New phone' })] });
+  jest.spyOn(Api, 'removeDevice').mockResolvedValue({});
+  await render(wrap(<DevicesScreen />));
+  await act(async () => {});
+  await fireEvent.press(screen.getByText('Old tablet'));
+  await act(async () => alerts[0].buttons?.[1].onPress?.());
+  await act(async () => {});
+  expect(devices).toHaveBeenCalledTimes(2);
+  expect(screen.queryByText('Old tablet')).toBeNull();
+  expect(screen.getByText('New phone')).toBeTruthy();
+});

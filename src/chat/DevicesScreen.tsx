@@ -1,68 +1,50 @@
 // The devices direct messages to this account are sealed to: which can
 // encrypt, when each was last seen, and removing one.
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Api } from '@/api';
 import type { Device } from '@/api/types';
 import { ensureDeviceKeypair } from '@/account/keys';
+import { useDevices, useRemoveDevice } from '@/state/queries/devices';
 import { alert, Row, Section, useTheme } from '@/ui';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { DEVICES_INTRO, deviceLabel, deviceValue, removeConfirm, sectionTitle, warningLine } from './deviceRules';
 
+const EMPTY: Device[] = [];
+
 export function DevicesScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
-  const [devices, setDevices] = useState<Device[]>([]);
-  const [refreshing, setRefreshing] = useState(true);
-  const [now, setNow] = useState(() => Date.now());
+  const devices = useDevices();
+  const list = devices.data ?? EMPTY;
+  const [pulling, setPulling] = useState(false);
+  const refreshing = devices.isPending || pulling;
+  // "Last seen" is worded against when the list arrived.
+  const now = devices.dataUpdatedAt || devices.errorUpdatedAt;
   const thisDevice = useMemo(() => ensureDeviceKeypair().pubkey, []);
-  const [loads, setLoads] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    Api.devices()
-      .then((res) => {
-        if (live) setDevices(res?.devices ?? []);
-      })
-      .catch((e: unknown) => console.warn('[devices] could not load:', e))
-      .finally(() => {
-        if (!live) return;
-        setRefreshing(false);
-        setNow(Date.now());
-      });
-    return () => {
-      live = false;
-    };
-  }, [loads]);
-
-  const load = () => {
-    setRefreshing(true);
-    setLoads((n) => n + 1);
-  };
-
-  const refresh = load;
-
-  const remove = async (pubkey: string) => {
-    setDevices((list) => list.filter((d) => d.pubkey !== pubkey));
-    try {
-      await Api.removeDevice(pubkey);
-    } catch (e) {
+  const removal = useRemoveDevice({
+    onError: (e) => {
       console.warn('[devices] remove failed:', e);
       alert('Could not remove', 'Please try again.');
-      load();
-    }
+    },
+  });
+
+  const refresh = () => {
+    setPulling(true);
+    void devices.refetch().finally(() => setPulling(false));
   };
+
+  const remove = (pubkey: string) => removal.mutate(pubkey);
 
   const confirm = (d: Device) => {
     const { title, message } = removeConfirm(d.pubkey === thisDevice);
     alert(title, message, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Remove', style: 'destructive', onPress: () => void remove(d.pubkey) },
+      { text: 'Remove', style: 'destructive', onPress: () => remove(d.pubkey) },
     ]);
   };
 
-  const warning = warningLine(devices);
+  const warning = warningLine(list);
 
   return (
     <View style={[styles.root, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
@@ -75,11 +57,11 @@ export function DevicesScreen() {
       >
         <Text style={[type.bodyMd, styles.text, { color: colors.muted }]}>{DEVICES_INTRO}</Text>
         {warning ? <Text style={[type.labelLg, styles.text, { color: colors.accentText }]}>{warning}</Text> : null}
-        <Section title={sectionTitle(devices.length)}>
-          {devices.map((d) => (
+        <Section title={sectionTitle(list.length)}>
+          {list.map((d) => (
             <Row key={d.pubkey} label={deviceLabel(d, thisDevice)} value={deviceValue(d, now)} onPress={() => confirm(d)} />
           ))}
-          {!refreshing && devices.length === 0 ? (
+          {!refreshing && list.length === 0 ? (
             <Text style={[type.bodyMd, styles.empty, { color: colors.muted }]}>No devices registered yet.</Text>
           ) : null}
         </Section>

@@ -42,3 +42,4 @@ export const notificationKeys = {
   list: ['notifications', 'list'] as const,
 };
 export const suggestedKeys = { all: ['suggested'] as const };
+export const deviceKeys = { all: ['devices'] as const };
