@@ -1,4 +1,4 @@
-import type { Sql, Statement } from './sql';
+import { dialect, type Param, type Sql, type Statement } from './sql';
 import { WriteQueue } from './writeQueue';
 
 export interface DmRow {
@@ -132,13 +132,21 @@ export function dmStore(sql: Sql): DmStore {
        SELECT MAX(seq) AS seq FROM dm_messages WHERE recipient_id = @uid
        UNION ALL SELECT MAX(seq) FROM dm_messages WHERE sender_id = @uid) AS m`,
   );
+  // One statement for all the ids of a receipt (a JSON array), and on PostgreSQL the receipt number
+  // taken in the same statement: a round trip per receipt instead of one per id plus one.
+  const idList = dialect(sql, { sqlite: 'SELECT value FROM json_each(@ids)', postgres: 'SELECT json_array_elements_text(@ids::json)' });
+  const rseqOf = dialect(sql, { sqlite: '@rseq', postgres: '(SELECT value FROM r)' });
+  const withCounter = dialect(sql, {
+    sqlite: '',
+    postgres: "WITH r AS (UPDATE counters SET value = value + 1 WHERE name = 'dm_receipt' RETURNING value) ",
+  });
   const delivered = sql.prepare(
-    `UPDATE dm_messages SET delivered_at = @at, receipt_seq = @rseq
-     WHERE recipient_id = @uid AND id = @id AND delivered_at IS NULL RETURNING sender_id`,
+    `${withCounter}UPDATE dm_messages SET delivered_at = @at, receipt_seq = ${rseqOf}
+     WHERE recipient_id = @uid AND id IN (${idList}) AND delivered_at IS NULL RETURNING sender_id, id`,
   );
   const read = sql.prepare(
-    `UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = @rseq
-     WHERE recipient_id = @uid AND id = @id AND read_at IS NULL RETURNING sender_id`,
+    `${withCounter}UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = ${rseqOf}
+     WHERE recipient_id = @uid AND id IN (${idList}) AND read_at IS NULL RETURNING sender_id, id`,
   );
   const purge = sql.prepare('DELETE FROM dm_messages WHERE expires_at IS NOT NULL AND expires_at <= ? RETURNING sender_id, media_key');
   // Only the sender's own messages keep its object: nobody else can hold it back by naming it.
@@ -151,17 +159,22 @@ export function dmStore(sql: Sql): DmStore {
   const mark = (stmt: Statement, recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender> => {
     const unique = [...new Set(ids)];
     return queue.run(async () => {
-      const out: ReceiptsBySender = new Map();
-      const rseq = (await nextReceipt.get<{ value: number }>())!.value;
-      for (const id of unique) {
-        const row = await stmt.get<{ sender_id: number }>({ uid: recipientId, id, at, rseq });
-        if (!row) continue;
-        const list = out.get(row.sender_id);
-        if (list) list.push(id);
-        else out.set(row.sender_id, [id]);
-      }
+      const params: Record<string, Param> = { uid: recipientId, ids: JSON.stringify(unique), at };
+      if (sql.engine === 'sqlite') params.rseq = (await nextReceipt.get<{ value: number }>())!.value;
+      const rows = await stmt.all<{ sender_id: number; id: string }>(params);
       // Nothing changed: the number is given back (the row stays locked until the commit).
-      if (!out.size) await undoReceipt.run();
+      if (!rows.length) {
+        await undoReceipt.run();
+        return new Map() as ReceiptsBySender;
+      }
+      const order = new Map(unique.map((id, i) => [id, i]));
+      rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+      const out: ReceiptsBySender = new Map();
+      for (const r of rows) {
+        const list = out.get(r.sender_id);
+        if (list) list.push(r.id);
+        else out.set(r.sender_id, [r.id]);
+      }
       return out;
     });
   };
