@@ -1,5 +1,5 @@
 import { dialect, type Param, type Sql, type Statement } from './sql';
-import { WriteQueue } from './writeQueue';
+import { type Grouped, WriteQueue } from './writeQueue';
 
 export interface DmRow {
   seq: number;
@@ -107,6 +107,21 @@ export function dmStore(sql: Sql): DmStore {
      VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt, @expiresAt)
      ON CONFLICT (sender_id, id) DO NOTHING`,
   );
+  // The messages of one burst go in as one multi-row statement (cached by row count).
+  const MANY_MAX = 200;
+  const insertRows = new Map<number, Statement>();
+  const insertMany = (n: number) => {
+    let stmt = insertRows.get(n);
+    if (!stmt) {
+      stmt = sql.prepare(
+        `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
+         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (sender_id, id) DO NOTHING RETURNING sender_id, id`,
+      );
+      insertRows.set(n, stmt);
+    }
+    return stmt;
+  };
   const byKey = sql.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
   // Each half walks its own index; a message to oneself comes from the first half only.
   const newest = sql.prepare(
@@ -179,13 +194,35 @@ export function dmStore(sql: Sql): DmStore {
     });
   };
 
+  /** Not stored now: the same message stored before (a retry), or another one under its id. */
+  const outcomeOfKept = async (m: NewDm): Promise<InsertOutcome> => {
+    const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
+    return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
+  };
+  const insertOne = async (m: NewDm): Promise<InsertOutcome> => ((await insert.run({ ...m })) > 0 ? 'stored' : outcomeOfKept(m));
+  const inserts: Grouped<NewDm, InsertOutcome> = {
+    max: MANY_MAX,
+    async runMany(ms) {
+      const key = (senderId: number, id: string) => `${senderId}\n${id}`;
+      const keys = ms.map((m) => key(m.senderId, m.id));
+      // One id twice in a burst: one by one, so the second is told apart from the first.
+      if (ms.length === 1 || new Set(keys).size < keys.length) {
+        const out: InsertOutcome[] = [];
+        for (const m of ms) out.push(await insertOne(m));
+        return out;
+      }
+      const stored = await insertMany(ms.length).all<{ sender_id: number; id: string }>(
+        ...ms.flatMap((m) => [m.id, m.senderId, m.recipientId, m.senderPubkey, m.recipientPubkey, m.ciphertext, m.mediaKey, m.createdAt, m.storedAt, m.expiresAt]),
+      );
+      const fresh = new Set(stored.map((r) => key(r.sender_id, r.id)));
+      const out: InsertOutcome[] = [];
+      for (let i = 0; i < ms.length; i++) out.push(fresh.has(keys[i]) ? 'stored' : await outcomeOfKept(ms[i]));
+      return out;
+    },
+  };
+
   return {
-    insert: (m) =>
-      queue.run(async (): Promise<InsertOutcome> => {
-        if ((await insert.run({ ...m })) > 0) return 'stored';
-        const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
-        return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
-      }),
+    insert: (m) => queue.runGrouped(inserts, m),
     newest: (userId, limit, maxChars, nowS) =>
       queue.run(async () => oldestWithin(await newest.all<DmRow>({ uid: userId, limit, now: nowS }), maxChars).reverse()),
     page: (userId, cursor, limit, maxChars, nowS) =>
