@@ -53,7 +53,7 @@ function sentence(s: string): string {
 }
 
 /** The plain sentence for a status when the server said nothing usable. */
-export function statusSentence(status: number): string {
+function statusSentence(status: number): string {
   if (status === 401) return 'Your session has ended. Sign in again.';
   if (status === 403) return 'You are not allowed to do that.';
   if (status === 404) return 'That could not be found. It may have been deleted.';

@@ -150,4 +150,3 @@ export const Api = {
   },
 };
 
-export type ApiType = typeof Api;

@@ -2,7 +2,7 @@ import { API_BASE } from '@/config';
 import { Storage } from '@/state/storage';
 import { ApiError } from './errors';
 
-export interface RequestOptions {
+interface RequestOptions {
   method?: string;
   body?: unknown;
   headers?: Record<string, string>;

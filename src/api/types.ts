@@ -97,7 +97,7 @@ export interface Comment {
   parent_id?: Id | null;
 }
 
-export type NotificationKind = 'like' | 'comment' | 'repost' | 'quote' | 'follow';
+type NotificationKind = 'like' | 'comment' | 'repost' | 'quote' | 'follow';
 
 export interface Notification {
   id: Id;

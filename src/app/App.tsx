@@ -13,7 +13,7 @@ import { ToastHost, useAppFonts, useTheme } from '@/ui';
 import { RootNavigator } from './RootNavigator';
 
 /** Keyboard handling is off when this build runs as an iPhone app on a Mac. */
-export const isIosOnMac = false;
+const isIosOnMac = false;
 
 export function App() {
   const fontsReady = useAppFonts();

@@ -12,7 +12,7 @@ import { useChatUnread } from '@/chat/useChatUnread';
 import { badgeText } from '@/chat/conversations';
 import { Icon, fontFace, useTheme, type IconName } from '@/ui';
 
-export interface TabSpec {
+interface TabSpec {
   name: 'Feed' | 'Clips' | 'Chat' | 'Search' | 'Profile';
   component: React.ComponentType<any>;
   label: string;

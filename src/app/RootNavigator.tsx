@@ -38,7 +38,7 @@ import { beginSignedIn } from './startup';
 
 type Presentation = 'card' | 'modal';
 
-export interface RouteSpec {
+interface RouteSpec {
   name: string;
   component: React.ComponentType<any>;
   presentation: Presentation;
@@ -47,7 +47,7 @@ export interface RouteSpec {
   swipeToDismiss?: boolean;
 }
 
-export const SIGNED_IN_ROUTES: RouteSpec[] = [
+const SIGNED_IN_ROUTES: RouteSpec[] = [
   { name: 'Main', component: MainTabs, presentation: 'card' },
   { name: 'Settings', component: SettingsScreen, presentation: 'card', header: true, title: 'Settings' },
   { name: 'Composer', component: ComposerScreen, presentation: 'modal' },
@@ -75,7 +75,7 @@ export const SIGNED_IN_ROUTES: RouteSpec[] = [
   { name: 'SafetyNumber', component: SafetyNumberScreen, presentation: 'card' },
 ];
 
-export const SIGNED_OUT_ROUTES: RouteSpec[] = [
+const SIGNED_OUT_ROUTES: RouteSpec[] = [
   { name: 'Login', component: LoginScreen, presentation: 'card' },
   { name: 'Migrate', component: MigrationScreen, presentation: 'card' },
   { name: 'RestoreBackup', component: RestoreBackupScreen, presentation: 'card' },

@@ -8,7 +8,7 @@ function withoutWww(origin: string): string {
 }
 
 /** The prefixes links are matched against: the web origin (and the page's own origin on the web) and the scheme. */
-export function linkPrefixes(): string[] {
+function linkPrefixes(): string[] {
   const prefixes = [withoutWww(WEB_ORIGIN)];
   const page = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
   if (page && typeof page.origin === 'string' && /^https?:$/.test(page.protocol ?? '')) {

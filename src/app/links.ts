@@ -2,7 +2,7 @@
 // to a route and its params. Kept free of React so it can be used anywhere.
 import { WEB_ORIGIN } from '@/config';
 
-export type LinkTarget =
+type LinkTarget =
   | { screen: 'JoinByLink'; params: { code: string } }
   | { screen: 'Comments'; params: { postId: string } }
   | { screen: 'UserProfile'; params: { username: string } };

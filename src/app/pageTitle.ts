@@ -1,6 +1,6 @@
 // The browser tab's title on the web build: the screen in plain words and the
 // product name, never a route's code name such as "Login" or "DmThread".
-export const PRODUCT_NAME = 'Quorvinel';
+const PRODUCT_NAME = 'Quorvinel';
 
 const SCREEN_NAMES: Record<string, string> = {
   Login: 'Sign in',

@@ -10,7 +10,7 @@ import { deletePost } from '@/state/queries/posts';
 import { useMe, useMyLikes, useProfilePosts } from '@/state/queries/profiles';
 import { shareSheet } from '@/platform/share';
 import { alert, haptics, Icon, useTheme } from '@/ui';
-import { RichText } from './content';
+import { RichText } from './content/RichText';
 import { useGo } from './nav';
 import { useOpenPost } from './profile/useOpenPost';
 import { GridPlaceholders, PostGrid } from './profile/PostGrid';

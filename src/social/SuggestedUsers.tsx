@@ -13,7 +13,7 @@ function shareFollow(id: string, followed: boolean, from: (id: string, followed:
   for (const l of [...followListeners]) if (l !== from) l(id, followed);
 }
 
-export interface SuggestedUsersProps {
+interface SuggestedUsersProps {
   title?: string;
   limit?: number;
   onCountChange?: (followed: number) => void;

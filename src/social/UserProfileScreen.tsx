@@ -10,7 +10,7 @@ import { useProfile, useProfilePosts } from '@/state/queries/profiles';
 import { Profiles } from '@/chat/profiles';
 import { shareSheet } from '@/platform/share';
 import { EmptyState, Icon, useTheme } from '@/ui';
-import { RichText } from './content';
+import { RichText } from './content/RichText';
 import { useGo } from './nav';
 import { useOpenPost } from './profile/useOpenPost';
 import { ScreenHeader } from '@/ui/ScreenHeader';

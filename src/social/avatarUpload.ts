@@ -4,7 +4,7 @@ import { compressForUpload } from '@/media/transfer';
 import { pickPhoto } from '@/platform/imagePicker';
 import { blurhashOf } from '@/platform/imageBlurhash';
 
-export interface UploadedAvatar {
+interface UploadedAvatar {
   key: string;
   blurhash: string | null;
   uri: string;

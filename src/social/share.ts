@@ -16,7 +16,7 @@ export function postLink(post: Pick<Post, 'id'>): string {
   return `${WEB_ORIGIN}/p/${String(post.id ?? '').slice(0, 8)}`;
 }
 
-export function shareMessage(post: Post): string {
+function shareMessage(post: Post): string {
   const caption = captionOf(post);
   return postLink(post) + (caption ? `\n\n${caption}` : '');
 }

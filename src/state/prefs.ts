@@ -11,7 +11,7 @@ interface PrefTypes {
   readReceipts: boolean;
   push: boolean;
 }
-export type PrefName = keyof PrefTypes;
+type PrefName = keyof PrefTypes;
 
 export const PREF_KEYS: { [K in PrefName]: string } = {
   themeMode: 'pref.themeMode',

@@ -4,7 +4,7 @@ import { Animated, Easing, View, type DimensionValue, type StyleProp, type ViewS
 import { useNativeDriver } from './anim';
 import { useTheme } from './theme';
 
-export interface SkeletonProps {
+interface SkeletonProps {
   width?: DimensionValue;
   height?: DimensionValue;
   radius?: number;

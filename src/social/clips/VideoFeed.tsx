@@ -7,7 +7,7 @@ import type { Post } from '@/api/types';
 import { Clip } from './Clip';
 import { needsInitialJump, pageAtOffset, pageFlags } from './rules';
 
-export interface VideoFeedProps {
+interface VideoFeedProps {
   posts: Post[];
   initialIndex?: number;
   /** A change starts the pager over at initialIndex (a new focus post). */

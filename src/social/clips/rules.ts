@@ -2,7 +2,7 @@
 // hold a player, how playback follows the page state, and small conversions.
 import type { Post } from '@/api/types';
 
-export interface ClipsList {
+interface ClipsList {
   posts: Post[];
   initialIndex: number;
 }
@@ -24,8 +24,8 @@ export function listFromAnswer(answer: readonly Post[], focus: Post | null | und
 }
 
 /** The live players: one page behind the current one and two ahead. */
-export const WINDOW_BEHIND = 1;
-export const WINDOW_AHEAD = 2;
+const WINDOW_BEHIND = 1;
+const WINDOW_AHEAD = 2;
 
 export function pageFlags(index: number, current: number, focused: boolean): { mounted: boolean; active: boolean } {
   return {
@@ -52,7 +52,7 @@ export function pageAtOffset(offset: number, pageHeight: number, count: number):
   return Math.min(count - 1, Math.max(0, Math.round(offset / pageHeight)));
 }
 
-export interface PlayInputs {
+interface PlayInputs {
   active: boolean;
   userPaused: boolean;
   lostAudioFocus: boolean;

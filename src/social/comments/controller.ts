@@ -20,7 +20,7 @@ import {
 } from './rules';
 import { COMMENT_MAX, codePoints } from '../../../shared/limits';
 
-export const MENTION_DELAY_MS = 200;
+const MENTION_DELAY_MS = 200;
 export const MENTION_LIMIT = 4;
 
 export interface CommentsDeps {

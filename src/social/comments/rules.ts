@@ -4,7 +4,7 @@ import type { Comment, Id, Post } from '@/api/types';
 import { ApiError } from '@/api/errors';
 import { COMMENT_MAX } from '../../../shared/limits';
 
-export const COMMENT_LIMIT = COMMENT_MAX;
+const COMMENT_LIMIT = COMMENT_MAX;
 export const COUNTER_FROM = 441;
 
 export interface CommentsParams {
@@ -85,7 +85,7 @@ export function toggleLabel(c: Pick<Comment, 'reply_count'>, expanded: boolean):
 
 // ------------------------------------------------------------------ copies
 
-export interface ThreadLists {
+interface ThreadLists {
   comments: Comment[];
   replies: Record<string, Comment[]>;
 }

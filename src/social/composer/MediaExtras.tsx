@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useTheme } from '@/ui';
 import type { SubmitStage } from './rules';
 
-export const ALT_MAX = 1000;
+const ALT_MAX = 1000;
 
 export function PhotoDescription({ value, onChange, disabled }: { value: string; onChange: (t: string) => void; disabled: boolean }) {
   const { colors, type } = useTheme();

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, useTheme, type IconName } from '@/ui';
 
-export interface OptionRowProps {
+interface OptionRowProps {
   icon: IconName;
   iconColor?: string;
   label: string;

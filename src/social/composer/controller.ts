@@ -28,7 +28,7 @@ import { errorText } from '@/api/errors';
 
 export const SEARCH_DELAY_MS = 250;
 export const MENTION_LIMIT = 5;
-export const TAG_LIMIT = 6;
+const TAG_LIMIT = 6;
 
 export interface ComposerDeps {
   searchUsers(q: string): Promise<{ users?: User[] }>;

@@ -2,7 +2,7 @@
 // Draft trouble never reaches the writer: a failed read is no draft.
 import { mainStore } from '@/state/storage';
 
-export const DRAFT_KEY = 'composer.draft';
+const DRAFT_KEY = 'composer.draft';
 
 export interface DraftStore {
   read(): string | null;

@@ -3,7 +3,7 @@
 // looks tags up (composed, case-folded).
 import { hashtagQueryIn, tagKey } from '../../../shared/text';
 
-export const MAX_TAG_SUGGESTIONS = 5;
+const MAX_TAG_SUGGESTIONS = 5;
 
 /** The known tags that extend the trailing "#tag" (not the tag itself), at most five, in their order. */
 export function tagSuggestions(text: string, known: readonly string[]): string[] {

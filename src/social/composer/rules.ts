@@ -3,10 +3,10 @@ import type { Id, Post, PostFields, PostKind, Tagged, User } from '@/api/types';
 import { visibleTrim } from '../../../shared/text';
 import { CAPTION_MAX, codePoints } from '../../../shared/limits';
 
-export const MAX_CLIP_SEC = 600;
+const MAX_CLIP_SEC = 600;
 
-export type ComposerMode = 'new' | 'edit' | 'quote';
-export type RecordState = 'idle' | 'recording' | 'uploading';
+type ComposerMode = 'new' | 'edit' | 'quote';
+type RecordState = 'idle' | 'recording' | 'uploading';
 /** How far a submit has got, shown over the medium while it runs. */
 export type SubmitStage = 'preparing' | 'uploading' | 'posting' | null;
 
@@ -26,7 +26,7 @@ export interface ExistingMedia {
   duration_ms: number | null;
 }
 
-export interface RecordedAudio {
+interface RecordedAudio {
   key: string;
   lengthMs: number;
 }
@@ -66,7 +66,7 @@ export interface ComposerState {
   tagSuggestions: string[];
 }
 
-export function modeOf(params: ComposerParams | undefined): ComposerMode {
+function modeOf(params: ComposerParams | undefined): ComposerMode {
   if (params?.edit) return 'edit';
   if (params?.quote) return 'quote';
   return 'new';
@@ -129,14 +129,14 @@ type SubmitInputs = Pick<
   'mode' | 'text' | 'pickedMedia' | 'existingMedia' | 'recordedAudio' | 'isNews' | 'newsRef' | 'submitting' | 'recordState'
 >;
 
-export const hasVisual = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia'>): boolean =>
+const hasVisual = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia'>): boolean =>
   !!s.pickedMedia || (!!s.existingMedia && s.existingMedia.kind !== 'audio');
 
 /** The post will carry a photo (picked now or kept from the edited post), which can have a description. */
 export const isPhoto = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia'>): boolean =>
   s.pickedMedia ? !(s.pickedMedia.mimeType ?? '').startsWith('video') : s.existingMedia?.kind === 'image';
 
-export const hasMedia = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia' | 'recordedAudio'>): boolean =>
+const hasMedia = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia' | 'recordedAudio'>): boolean =>
   hasVisual(s) || !!s.recordedAudio || !!s.existingMedia;
 
 export const newsOk = (s: Pick<ComposerState, 'pickedMedia' | 'existingMedia' | 'isNews' | 'newsRef'>): boolean =>
@@ -165,7 +165,7 @@ export function commonFields(s: ComposerState): PostFields {
 }
 
 /** Which media fields a submit sends, before any upload. */
-export type MediaPlan =
+type MediaPlan =
   | { kind: 'upload'; media: PickedMedia; type: string; isVideo: boolean }
   | { kind: 'audio'; audio: RecordedAudio }
   | { kind: 'clear' }

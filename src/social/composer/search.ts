@@ -1,12 +1,12 @@
 // A search that waits for typing to settle: each new query restarts the wait,
 // and only the last query of a burst is sent.
-export interface DebouncedSearch<Q> {
+interface DebouncedSearch<Q> {
   /** Starts the wait for this query; null cancels any wait. */
   set(query: Q | null): void;
   cancel(): void;
 }
 
-export interface DebounceOptions<Q, R> {
+interface DebounceOptions<Q, R> {
   delayMs: number;
   run: (query: Q) => Promise<R>;
   onResult: (result: R, query: Q) => void;

@@ -5,7 +5,7 @@ import { Icon, useTheme } from '@/ui';
 import { useNativeDriver } from '@/ui/anim';
 import { pressedProps } from '@/ui/a11y';
 
-export interface AnimatedHeartProps {
+interface AnimatedHeartProps {
   liked: boolean;
   onPress: () => void;
   size?: number;

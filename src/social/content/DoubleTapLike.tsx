@@ -6,7 +6,7 @@ import { Icon } from '@/ui';
 import { useNativeDriver } from '@/ui/anim';
 import { createDoubleTap } from './doubleTap';
 
-export interface DoubleTapLikeProps {
+interface DoubleTapLikeProps {
   onDoubleTap: () => void;
   onSingleTap?: () => void;
   style?: StyleProp<ViewStyle>;

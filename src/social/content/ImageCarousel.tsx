@@ -6,7 +6,7 @@ import type { MediaItem } from '@/api/types';
 import { useTheme } from '@/ui';
 import { pageAt } from './doubleTap';
 
-export interface ImageCarouselProps {
+interface ImageCarouselProps {
   media: MediaItem[];
   height: number;
 }

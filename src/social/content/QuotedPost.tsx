@@ -6,7 +6,7 @@ import type { Post } from '@/api/types';
 import { Avatar, Icon, useTheme } from '@/ui';
 import { useGo } from '../nav';
 
-export interface QuotedPostProps {
+interface QuotedPostProps {
   post: Post | null | undefined;
   interactive?: boolean;
 }

@@ -2,7 +2,7 @@
 // once the window has passed, so a double tap never runs it as well.
 export const DOUBLE_TAP_MS = 280;
 
-export interface DoubleTapHandlers {
+interface DoubleTapHandlers {
   onDoubleTap: () => void;
   onSingleTap?: () => void;
   onBurst?: () => void;

@@ -28,7 +28,7 @@ function uniqueById(posts: Post[], seen = new Set<string>()): Post[] {
   return out;
 }
 
-export function applyFirstPage(s: FeedState, page: FeedPage): FeedState {
+function applyFirstPage(s: FeedState, page: FeedPage): FeedState {
   return { ...s, posts: uniqueById(page.posts ?? []), nextCursor: page.next ?? null };
 }
 
@@ -100,4 +100,3 @@ export function createFeedPager(fetchPage: (before?: string) => Promise<FeedPage
   };
 }
 
-export type FeedPager = ReturnType<typeof createFeedPager>;

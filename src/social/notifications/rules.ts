@@ -43,7 +43,7 @@ const VERBS: Record<string, string> = {
   follow: 'started following you',
 };
 
-export interface RowText {
+interface RowText {
   name: string;
   /** " and 2 others " for a group, else a single space. */
   joiner: string;
@@ -96,7 +96,7 @@ export function notificationAge(insertedAt: string | null | undefined, now: numb
   return `${Math.floor(d / 7)}w`;
 }
 
-export type RowTarget = { route: 'Comments'; params: { postId: string | number } } | { route: 'UserProfile'; params: { username: string } };
+type RowTarget = { route: 'Comments'; params: { postId: string | number } } | { route: 'UserProfile'; params: { username: string } };
 
 export function rowTarget(row: NotificationRow): RowTarget | null {
   if (row.type === 'likeGroup') return { route: 'Comments', params: { postId: row.post.id } };

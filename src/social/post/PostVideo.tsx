@@ -6,7 +6,7 @@ import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { videoRatio } from './rules';
 
-export interface PostVideoProps {
+interface PostVideoProps {
   uri: string;
   playing: boolean;
   muted: boolean;

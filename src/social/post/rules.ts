@@ -5,7 +5,7 @@ import type { Post, User } from '@/api/types';
 const MINUTE = 60000;
 
 /** The post's time in milliseconds, or null when absent or unreadable. */
-export function postTimeMs(value: unknown): number | null {
+function postTimeMs(value: unknown): number | null {
   let t: number;
   if (typeof value === 'number') t = value > 1e12 ? value : value * 1000;
   else if (typeof value === 'string') t = Date.parse(value);
@@ -34,7 +34,7 @@ export function ageLabel(value: unknown, now: number): string | null {
   return `${Math.max(1, Math.floor(d / 365))}y`;
 }
 
-export function postTimeLabel(post: Post, now: number): string | null {
+function postTimeLabel(post: Post, now: number): string | null {
   return ageLabel(post.inserted_at ?? post.created_at, now);
 }
 
@@ -102,7 +102,7 @@ export function isOwnPost(post: Post, myPubkey: string | null): boolean {
 
 export const captionOf = (post: Post): string => post.content || post.caption || '';
 export const commentCount = (post: Post): number => Number(post.reply_count ?? post.comment_count ?? 0) || 0;
-export const isReply = (post: Post): boolean => !!(post.reply_to ?? post.is_reply);
+const isReply = (post: Post): boolean => !!(post.reply_to ?? post.is_reply);
 
 /** The muted header line: "@handle · 3h · reply", each part only when known. */
 export function headerLine(post: Post, now: number): string {

@@ -6,7 +6,7 @@ import { SkeletonGridTile } from '@/ui';
 import { PostThumb } from './PostThumb';
 import { thumbLabel } from './rules';
 
-export interface PostGridProps {
+interface PostGridProps {
   posts: readonly Post[];
   onOpen: (post: Post) => void;
   onLongPress?: (post: Post) => void;

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Avatar, useTheme } from '@/ui';
 
-export interface ProfileHeadProps {
+interface ProfileHeadProps {
   picture?: string | null;
   name: string;
   seed?: string | null;

@@ -6,7 +6,7 @@ import { Avatar, EmptyState, useTheme } from '@/ui';
 import { useGo } from '../nav';
 import type { IconName } from '@/ui/icons';
 
-export interface UserListProps {
+interface UserListProps {
   /** The people, once loaded; a failed load shows the empty state. */
   users: User[] | undefined;
   loading: boolean;

@@ -38,7 +38,7 @@ export function tabPosts(tab: ProfileTab, posts: readonly Post[], likes: readonl
   return [...posts];
 }
 
-export type GridFill = 'placeholders' | 'empty' | 'grid' | 'nothing';
+type GridFill = 'placeholders' | 'empty' | 'grid' | 'nothing';
 
 /** Whether the own grid shows placeholder tiles, its empty text, the tiles, or nothing yet. */
 export function ownGridFill(
@@ -69,7 +69,7 @@ export function middleEllipsis(text: string, max = 28): string {
   return `${text.slice(0, head)}…${text.slice(text.length - (keep - head))}`;
 }
 
-export type ListKind = { screen: 'follow'; type?: string } | { screen: 'engagers'; mode?: string };
+type ListKind = { screen: 'follow'; type?: string } | { screen: 'engagers'; mode?: string };
 
 export function listEmptyState(kind: ListKind): { icon: IconName; title: string } {
   if (kind.screen === 'follow') {
@@ -83,7 +83,7 @@ export function listEmptyState(kind: ListKind): { icon: IconName; title: string 
 export const engagersTitle = (mode?: string): string => (mode === 'reposters' ? 'Reposts' : 'Likes');
 
 /** What a post tile draws. */
-export type ThumbLook = { kind: 'photo'; uri: string } | { kind: 'poster'; uri: string } | { kind: 'video' } | { kind: 'text'; text: string };
+type ThumbLook = { kind: 'photo'; uri: string } | { kind: 'poster'; uri: string } | { kind: 'video' } | { kind: 'text'; text: string };
 
 export function thumbLook(post: Pick<Post, 'kind' | 'media_url' | 'poster_url' | 'caption'>): ThumbLook {
   if (post.kind === 'image' && post.media_url) return { kind: 'photo', uri: post.media_url };

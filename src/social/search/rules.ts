@@ -6,7 +6,7 @@ import { tagFromQuery } from '../../../shared/text';
 /** The hashtag offered for a search text: one leading "#" dropped, only tag characters of any script kept. */
 export const hashtagFromQuery = tagFromQuery;
 
-export type PostTarget =
+type PostTarget =
   | { route: 'Main'; params: { screen: 'Clips'; params: { focus: Post['id'] } } }
   | { route: 'Comments'; params: { postId: Post['id'] } };
 

@@ -1,8 +1,8 @@
 // Gesture arithmetic of the photo viewer. These run on the animation thread
 // (hence the worklet markers) and are plain functions everywhere else.
 
-export const DISMISS_DISTANCE = 120;
-export const MIN_BACKDROP = 0.2;
+const DISMISS_DISTANCE = 120;
+const MIN_BACKDROP = 0.2;
 
 /** Pinch scale: never below full size. */
 export function pinchScale(savedScale: number, factor: number): number {

@@ -9,7 +9,7 @@ type FollowLike = { id?: Id | null; following?: boolean | null; is_following?: b
 const given = (id: Id | null | undefined): id is Id => id !== undefined && id !== null && id !== '';
 const inFlight = new Set<string>();
 
-export const followsOf = (u: FollowLike | null | undefined): boolean => !!(u?.following ?? u?.is_following);
+const followsOf = (u: FollowLike | null | undefined): boolean => !!(u?.following ?? u?.is_following);
 
 /** Writes what a server copy of a user says about following them (fetches only). */
 export function seedFollow(qc: QueryClient, user: FollowLike | null | undefined): void {

@@ -29,7 +29,7 @@ export function seedPosts<T extends { posts?: Post[] | null }>(qc: QueryClient, 
   return page;
 }
 
-export async function fetchPost(qc: QueryClient, id: Id): Promise<Post> {
+async function fetchPost(qc: QueryClient, id: Id): Promise<Post> {
   const r = await Api.post(id);
   if (!r.post) throw new Error('That post could not be found.');
   if (r.post.quoted_post) seedPost(qc, r.post.quoted_post);
@@ -62,7 +62,7 @@ export function usePostShadow(post: Post): Post {
   return given(post.id) && data ? data : post;
 }
 
-export type PostFlag = 'like' | 'repost' | 'save';
+type PostFlag = 'like' | 'repost' | 'save';
 
 const FLAG: Record<PostFlag, { on: keyof Post; count?: keyof Post }> = {
   like: { on: 'liked_by_me', count: 'like_count' },
