@@ -60,7 +60,7 @@ export const RoomBubble = React.memo(function RoomBubble({
         Not available on this device.
       </Text>
     ) : kind === 'audio' ? (
-      <AudioBubble url={body} mediaKey={msg.mediaKey} mine={own} />
+      <AudioBubble url={body} mediaKey={msg.mediaKey} mine={own} durationMs={msg.durationMs} />
     ) : kind === 'image' ? (
       <SecureImage url={body} mediaKey={msg.mediaKey} />
     ) : (

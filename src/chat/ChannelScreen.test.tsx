@@ -304,7 +304,7 @@ test('a voice note goes straight to the room; a failed post says so', async () =
   const send = (url: string, ms: number, key: string, obj: string) => mockComposer.props.onSendAudio?.(url, ms, key, obj);
   handle.postMedia.mockResolvedValueOnce(undefined);
   await act(async () => send('https://media.example/v.enc', 2300, 'ab'.repeat(32), 'obj/1'));
-  expect(handle.postMedia).toHaveBeenCalledWith('audio', 'https://media.example/v.enc', 'ab'.repeat(32), 'obj/1');
+  expect(handle.postMedia).toHaveBeenCalledWith('audio', 'https://media.example/v.enc', 'ab'.repeat(32), 'obj/1', 2300);
   expect(O.enqueue).not.toHaveBeenCalled();
   handle.postMedia.mockRejectedValueOnce(new Error('timeout'));
   await act(async () => send('https://media.example/w.enc', 900, 'cd'.repeat(32), 'obj/2'));

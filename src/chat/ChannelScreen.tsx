@@ -167,10 +167,10 @@ function ChannelRoom({ channel }: { channel: ChannelLike & { is_owner?: boolean 
     }
   };
 
-  const onSendAudio = (url: string, _durationMs: number, mediaKey: string, objectKey: string) => {
+  const onSendAudio = (url: string, durationMs: number, mediaKey: string, objectKey: string) => {
     const room = handle.current;
     if (!room) return;
-    room.postMedia('audio', url, mediaKey, objectKey).catch((e: unknown) => {
+    room.postMedia('audio', url, mediaKey, objectKey, durationMs).catch((e: unknown) => {
       console.warn('[room] voice note not sent:', e);
       toast('Voice note not sent — try again', 'error');
     });

@@ -141,6 +141,20 @@ test('postToRoomOnce beside an open screen of the same channel leaves the screen
   as.handle.leave();
 });
 
+test('a voice note carries its length to the room, and a stated length past an hour is cut to one', async () => {
+  const a = await signedInPhone(backend, 'A');
+  const { channel } = await a.api.Api.createChannel({ name: 'voices', kind: 'group' });
+  const as = screen(a, channel.id);
+  await until(() => as.history() !== null, 'A ready');
+  const key = 'ab'.repeat(32);
+  await as.handle.postMedia('audio', 'https://media.example/v.enc', key, undefined, 12_400);
+  await as.handle.post(`\u0001audio:https://media.example/w.enc#d=99999999999#${key}`, 'audio');
+  await until(() => as.seen.length === 2, 'both voice notes seen');
+  expect(as.seen[0]).toMatchObject({ kind: 'audio', body: 'https://media.example/v.enc', mediaKey: key, durationMs: 12_400 });
+  expect(as.seen[1]).toMatchObject({ kind: 'audio', body: 'https://media.example/w.enc', durationMs: 60 * 60 * 1000 });
+  as.handle.leave();
+});
+
 test('an open channel posts plain text and says so', async () => {
   const a = await signedInPhone(backend, 'A');
   const { channel } = await a.api.Api.createChannel({ name: 'lobby', kind: 'open' });

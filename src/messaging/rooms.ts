@@ -34,6 +34,8 @@ export interface RoomMessage {
   body: string | null;
   kind: string;
   mediaKey?: string;
+  /** A voice note's length as its sender stated it, capped. */
+  durationMs?: number;
   encrypted: boolean;
   authentic: boolean;
   sender_id?: Id;
@@ -54,7 +56,7 @@ export interface RoomCallbacks {
 
 export interface RoomHandle {
   post(text: string, kind?: string): Promise<void>;
-  postMedia(kind: string, url: string, mediaKey?: string, objectKey?: string): Promise<void>;
+  postMedia(kind: string, url: string, mediaKey?: string, objectKey?: string, durationMs?: number): Promise<void>;
   /** The screen showed these member devices to the user. */
   showDevices(devices: RoomDeviceChange['added']): void;
   leave(): void;
@@ -81,6 +83,8 @@ export function decodeRoom(channelId: Id, raw: Raw): RoomMessage {
   };
   if (parsed.mediaKey) out.mediaKey = parsed.mediaKey;
   else delete out.mediaKey;
+  if (parsed.durationMs !== undefined) out.durationMs = parsed.durationMs;
+  else delete out.durationMs;
   return out;
 }
 
@@ -195,8 +199,8 @@ export function openRoom(channelId: Id, cb: RoomCallbacks): RoomHandle {
       const { body } = await encryptForRoom(channelId, text);
       await pushAndWait(ch, postPayload(body, kind));
     },
-    async postMedia(kind, url, mediaKey, objectKey) {
-      const { body } = await encryptForRoom(channelId, mediaWire(kind, url, mediaKey));
+    async postMedia(kind, url, mediaKey, objectKey, durationMs) {
+      const { body } = await encryptForRoom(channelId, mediaWire(kind, url, mediaKey, durationMs));
       await pushAndWait(ch, postPayload(body, kind, objectKey));
     },
     showDevices(devices) {
