@@ -109,6 +109,8 @@ async function coldStart() {
       await page.goto(server.url, { waitUntil: 'commit' });
       await page.locator('[data-testid="post-card"]').first().waitFor({ state: 'visible', timeout: 30000 });
       const bytes = received;
+      // A card can show before the load event ends (the page still fetches images then): wait for both.
+      await page.waitForFunction(() => (performance.getEntriesByType('navigation')[0]?.loadEventEnd ?? 0) > 0, null, { timeout: 30000 });
       const { load, card } = await page.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0];
         return { load: nav ? nav.loadEventEnd - nav.startTime : NaN, card: window.__firstCard ?? NaN };

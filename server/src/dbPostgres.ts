@@ -74,16 +74,20 @@ export async function openPostgres(opts: PostgresOptions): Promise<Sql & { pool:
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const tx = new AsyncLocalStorage<pg.PoolClient>();
-  const query = (text: string, vals: Param[]) => (tx.getStore() ?? pool).query(text, vals);
+  // Each statement is prepared once per connection under its own name: the server parses and plans
+  // it once instead of on every call.
+  const query = (name: string, text: string, vals: Param[]) => (tx.getStore() ?? pool).query({ name, text, values: vals });
+  let statements = 0;
   const sql: Sql & { pool: pg.Pool } = {
     engine: 'postgres',
     pool,
     prepare(text): Statement {
       const c = compile(text);
+      const name = `s${++statements}`;
       return {
-        get: async (...p) => (await query(c.text, values(c, p))).rows[0],
-        all: async (...p) => (await query(c.text, values(c, p))).rows,
-        run: async (...p) => (await query(c.text, values(c, p))).rowCount ?? 0,
+        get: async (...p) => (await query(name, c.text, values(c, p))).rows[0],
+        all: async (...p) => (await query(name, c.text, values(c, p))).rows,
+        run: async (...p) => (await query(name, c.text, values(c, p))).rowCount ?? 0,
       };
     },
     async transaction(fn) {

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MIGRATIONS, openDatabase } from '../src/db';
+import { openDatabase } from '../src/db';
+import { MIGRATIONS } from '../src/sqliteMigrations';
 import { compile } from '../src/dbPostgres';
 import { PG_BASE_COVERS, PG_MIGRATIONS } from '../src/dbPostgresSchema';
 import { dropTestDatabase, schemaFor, TEST_DB_URL } from './engine';

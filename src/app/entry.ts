@@ -1,4 +1,6 @@
 import '@/platform/random';
+import './earlyStart';
+import './earlyFonts';
 import 'react-native-gesture-handler';
 import { AppRegistry, Platform } from 'react-native';
 import { App } from './App';

@@ -65,11 +65,11 @@ jest.mock('@/messaging/dm', () => ({
     },
   },
 }));
+const mockQueue = { store: null as null | { set(q: unknown[]): void } };
 jest.mock('@/messaging/outbox', () => ({
-  subscribeQueue: (l: (q: unknown[]) => void) => {
-    l([]);
-    return () => undefined;
-  },
+  queueStore: () => (mockQueue.store ??= jest.requireActual('@/state/store').createStore([])),
+  isFor: (i: { target: { type: string; peer?: string } }, t: { type: string; peer?: string }) =>
+    i.target.type === t.type && i.target.peer === t.peer,
   retry: jest.fn(),
   discard: jest.fn(),
   lookupLocal: () => null,
@@ -216,6 +216,18 @@ describe('DmThreadScreen', () => {
     expect(screen.getAllByTestId('ticks').map((n) => n.props.children)).toEqual(['✓✓', '🕓']);
     await fireEvent.press(screen.getByLabelText('Not sent. Tap to retry'));
     expect(mockDm.retry).toHaveBeenCalledWith('m-three');
+  });
+
+  it("shows this conversation's photos on their way, and follows the queue", async () => {
+    const item = (id: string, peer: string, stage: string) => ({ id, target: { type: 'dm', peer }, kind: 'image', path: `/o/${id}.jpg`, stage, attempts: 0, nextAttemptAt: 0, createdAt: 1 });
+    mockQueue.store?.set([]);
+    await show();
+    expect(screen.queryByText('Uploading…')).toBeNull();
+    await act(async () => mockQueue.store!.set([item('q1', PEER, 'uploading'), item('q2', 'c'.repeat(64), 'sending')]));
+    expect(screen.getAllByText('Uploading…')).toHaveLength(1);
+    expect(screen.queryByText('Sending…')).toBeNull();
+    await act(async () => mockQueue.store!.set([]));
+    expect(screen.queryByText('Uploading…')).toBeNull();
   });
 
   it('sends a picked photo through the outbox; a failing picker shows an alert', async () => {

@@ -2,7 +2,7 @@
 // its attachments on their way, whether it is sealed, and the peer typing.
 import { useEffect, useRef, useState } from 'react';
 import { Dm, type DmMessage } from '@/messaging/dm';
-import { subscribeQueue, type OutboxItem } from '@/messaging/outbox';
+import { usePendingDm } from './usePendingUploads';
 
 /** "typing…" stays this long after the last hint. */
 export const TYPING_SHOWN_MS = 4000;
@@ -14,15 +14,10 @@ export function useThreadFeed(peer: string) {
   const [messages, setMessages] = useState<DmMessage[] | null>(null);
   const [typing, setTyping] = useState(false);
   const [sealing, setSealing] = useState<{ peer: string; value: Sealing | null } | null>(null);
-  const [pending, setPending] = useState<OutboxItem[]>([]);
+  const pending = usePendingDm(peer);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const sealed = sealing && sealing.peer === peer ? sealing.value : null;
-
-  useEffect(
-    () => subscribeQueue((q) => setPending(q.filter((i) => i.target.type === 'dm' && i.target.peer === peer))),
-    [peer],
-  );
 
   useEffect(() => {
     let live = true;

@@ -3,43 +3,36 @@
 // message and unread count per peer) that the chat list reads. A change writes
 // only the segments it touched and the summary, in one batch, and then tells
 // the listeners of the conversations it touched, so the cost of a message does
-// not grow with the history.
-//
-// Records (in the message database, whose keys carry the account):
-//   "dmc:{account}"                   {"v":1,"peers":{peer:{"segments":n,"unread":n,"last":DmMessage|null}}}
-//   "dmc:{account}:{peer}:{segment}"  JSON array of up to SEGMENT messages, oldest first
-// The earlier single list "dms:{account}" (and "dm_unread:{account}") is moved
-// into these records once, the first time the account's store opens, and
-// deleted only after the new records are written.
+// not grow with the history. The record layout is in messageRecords.ts; the
+// earlier single list is moved into it once, the first time the account's
+// store opens (legacyDms.ts).
 import { openMessageDb, type MessageDb } from '@/platform/messageDb';
-import { Storage, STORE_ID } from '@/state/storage';
-import { createStore } from '@/state/store';
+import { STORE_ID } from '@/state/storage';
+import { dropLegacyDms, readLegacyDms } from './legacyDms';
+import {
+  SEGMENT,
+  parse,
+  readSummary,
+  segmentKeys,
+  segmentWrites,
+  summaryKey,
+  summaryRecord,
+  type Conversation,
+  type SummaryRecord,
+} from './messageRecords';
+import {
+  createErrorReport,
+  createView,
+  summariesOf,
+  type Listener,
+  type StoredConversation,
+  type View,
+} from './messageViews';
 import type { DmMessage } from './types';
 
-export const SEGMENT = 64;
+export { SEGMENT };
 
-export interface StoredConversation {
-  peer: string;
-  /** The newest message by time (ties: the later arrival). */
-  last: DmMessage;
-  unread: number;
-  count: number;
-}
-
-interface Conversation {
-  peer: string;
-  messages: DmMessage[];
-  segments: number;
-  unread: number;
-  last: DmMessage | null;
-}
-
-interface SummaryRecord {
-  v: 1;
-  peers: Record<string, { segments: number; unread: number; last: DmMessage | null }>;
-}
-
-type Listener<T> = (value: T) => void;
+export type { StoredConversation };
 
 let db: MessageDb | null = null;
 let account: string | null = null;
@@ -58,50 +51,10 @@ let remembered = new Set<string>();
 let legacyToDrop = false;
 let allCache: DmMessage[] | null = null;
 
-/**
- * What listeners of one view (a conversation, the summaries, every message)
- * watch: a change count. The view is built once per change, and only when
- * someone listens, so an unwatched view costs nothing.
- */
-function createView<T>(build: () => T) {
-  const changes = createStore(0);
-  let watchers = 0;
-  let built: { value: T } | null = null;
-  return {
-    watched: () => watchers > 0,
-    changed(): void {
-      built = null;
-      changes.set(changes.get() + 1);
-      built = null;
-    },
-    subscribe(l: Listener<T>, stopped?: () => void): () => void {
-      watchers++;
-      const stop = changes.watch(() => {
-        if (!built) built = { value: build() };
-        call(l, built.value);
-      });
-      call(l, build());
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        stop();
-        watchers--;
-        stopped?.();
-      };
-    },
-  };
-}
-type View<T> = ReturnType<typeof createView<T>>;
-
 const allView = createView(() => all());
 const conversationViews = new Map<string, View<DmMessage[]>>();
 const summaryView = createView(() => summaries());
-// The latest failed read or write; listeners watch for new ones.
-const lastError = createStore<{ err: Error } | null>(null);
-
-const summaryKey = (me: string) => `dmc:${me}`;
-const segmentKey = (me: string, peer: string, n: number) => `dmc:${me}:${peer}:${n}`;
+const { report: reportError, onError } = createErrorReport();
 
 function database(): MessageDb {
   if (!db) db = openMessageDb(STORE_ID);
@@ -140,40 +93,19 @@ function place(c: Conversation, m: DmMessage): number {
   return pos;
 }
 
-function parse<T>(raw: string | undefined, fallback: T): T {
-  if (!raw) return fallback;
-  try {
-    return JSON.parse(raw) as T;
-  } catch {
-    return fallback;
-  }
-}
-
 // --- loading ----------------------------------------------------------------
 
 function fromLegacy(me: string): void {
-  const list = parse<unknown>(Storage.getDms(me) ?? undefined, []);
-  const unread = parse<unknown>(Storage.getUnread(me) ?? undefined, {});
-  const messages = Array.isArray(list) ? (list as DmMessage[]) : [];
-  for (const m of messages) {
-    if (!m || typeof m.id !== 'string' || typeof m.peer !== 'string' || where.has(m.id)) continue;
+  const legacy = readLegacyDms(me);
+  for (const m of legacy.messages) {
+    if (where.has(m.id)) continue;
     markDirty(m.peer, place(conversationOf(m.peer), m));
   }
-  if (unread && typeof unread === 'object' && !Array.isArray(unread)) {
-    for (const [peer, n] of Object.entries(unread as Record<string, unknown>)) {
-      if (typeof n === 'number' && n > 0) {
-        conversationOf(peer).unread = n;
-        summaryDirty = true;
-      }
-    }
+  for (const [peer, n] of legacy.unread) {
+    conversationOf(peer).unread = n;
+    summaryDirty = true;
   }
-  legacyToDrop = Storage.getDms(me) !== null || Storage.getUnread(me) !== null;
-}
-
-function segmentKeys(me: string, summary: SummaryRecord): string[] {
-  const keys: string[] = [];
-  for (const [peer, s] of Object.entries(summary.peers)) for (let i = 0; i < s.segments; i++) keys.push(segmentKey(me, peer, i));
-  return keys;
+  legacyToDrop = legacy.present;
 }
 
 function install(me: string, summary: SummaryRecord, segments: (string | undefined)[]): void {
@@ -188,11 +120,6 @@ function install(me: string, summary: SummaryRecord, segments: (string | undefin
     c.segments = Math.max(c.segments, s.segments);
   }
   void me;
-}
-
-function readSummary(raw: string | undefined): SummaryRecord | null {
-  const v = parse<SummaryRecord | null>(raw, null);
-  return v && v.v === 1 && v.peers && typeof v.peers === 'object' ? v : null;
 }
 
 function finishLoad(): void {
@@ -249,28 +176,6 @@ function load(me: string): void {
 
 // --- writing ------------------------------------------------------------------
 
-function reportError(e: unknown): void {
-  const err = e instanceof Error ? e : new Error(String(e));
-  lastError.set({ err });
-}
-
-function onError(l: Listener<Error>): () => void {
-  return lastError.watch((e) => {
-    if (!e) return;
-    try {
-      l(e.err);
-    } catch (x) {
-      console.warn('[dm] store error listener failed:', x);
-    }
-  });
-}
-
-function summaryRecord(): SummaryRecord {
-  const peers: SummaryRecord['peers'] = {};
-  for (const c of convs.values()) peers[c.peer] = { segments: c.segments, unread: c.unread, last: c.last };
-  return { v: 1, peers };
-}
-
 function persist(): void {
   const me = account;
   if (!me || (!summaryDirty && dirty.size === 0)) return;
@@ -279,14 +184,11 @@ function persist(): void {
   for (const [peer, segs] of written) {
     const c = convs.get(peer);
     if (!c) continue;
-    const needed = Math.ceil(c.messages.length / SEGMENT);
-    for (const n of segs) if (n < needed) entries.push([segmentKey(me, peer, n), JSON.stringify(c.messages.slice(n * SEGMENT, (n + 1) * SEGMENT))]);
     // Segments left empty by a removal are deleted.
-    for (let n = needed; n < c.segments; n++) entries.push([segmentKey(me, peer, n), null]);
-    c.segments = needed;
+    c.segments = segmentWrites(me, c, segs, entries);
   }
   // The summary goes last: a reader that finds it finds the segments it names.
-  entries.push([summaryKey(me), JSON.stringify(summaryRecord())]);
+  entries.push([summaryKey(me), JSON.stringify(summaryRecord(convs.values()))]);
   dirty.clear();
   summaryDirty = false;
   const dropLegacy = legacyToDrop;
@@ -307,7 +209,7 @@ function persist(): void {
     reportError(e);
   };
   const saved = () => {
-    if (dropLegacy) Storage.clearLegacyDms(me);
+    if (dropLegacy) dropLegacyDms(me);
   };
   try {
     const r = database().write(entries);
@@ -323,14 +225,6 @@ function notifyEverything(): void {
   for (const peer of conversationViews.keys()) touched.add(peer);
   allCache = null;
   notify();
-}
-
-function call<T>(l: Listener<T>, v: T): void {
-  try {
-    l(v);
-  } catch (e) {
-    console.warn('[dm] listener failed:', e);
-  }
 }
 
 function notify(): void {
@@ -365,9 +259,7 @@ function all(): DmMessage[] {
 }
 
 function summaries(): StoredConversation[] {
-  const out: StoredConversation[] = [];
-  for (const c of convs.values()) if (c.last) out.push({ peer: c.peer, last: c.last, unread: c.unread, count: c.messages.length });
-  return out.sort((a, b) => b.last.created_at - a.last.created_at);
+  return summariesOf(convs.values());
 }
 
 function whenReady(op: () => void): boolean {

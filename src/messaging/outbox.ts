@@ -5,7 +5,7 @@ import { Files } from '@/platform/files';
 import { mainStore } from '@/state/storage';
 import { ANON_OWNER, accountKey, currentOwner } from '@/state/accountData';
 import { rememberLocal, uploadEncrypted } from '@/media/transfer';
-import { createStore } from '@/state/store';
+import { createStore, type Store } from '@/state/store';
 
 export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
 
@@ -131,13 +131,21 @@ export function subscribeQueue(listener: (q: OutboxItem[]) => void): () => void 
   return shown.subscribe(listener);
 }
 
+/** The queue as a store (what `useStore` reads); loads it first. */
+export function queueStore(): Store<OutboxItem[]> {
+  load();
+  return shown;
+}
+
+export function isFor(item: OutboxItem, target: OutboxTarget): boolean {
+  return target.type === 'dm'
+    ? item.target.type === 'dm' && item.target.peer === target.peer
+    : item.target.type === 'room' && String(item.target.channelId) === String(target.channelId);
+}
+
 export function pendingFor(target: OutboxTarget): OutboxItem[] {
   load();
-  return queue.filter((i) =>
-    target.type === 'dm'
-      ? i.target.type === 'dm' && i.target.peer === target.peer
-      : i.target.type === 'room' && String(i.target.channelId) === String(target.channelId),
-  );
+  return queue.filter((i) => isFor(i, target));
 }
 
 export function retry(id: string): void {

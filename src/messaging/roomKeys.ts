@@ -8,6 +8,7 @@ import { ensureDeviceKeypair } from '@/account/keys';
 import { deriveSenderKey, isRoomEnvelope, open, openRoomMessage, seal, sealRoomMessage } from '@/crypto';
 import { mainStore } from '@/state/storage';
 import { accountKey, currentOwner } from '@/state/accountData';
+import { createStore } from '@/state/store';
 
 export interface RoomKeyMaterial {
   epoch: number;
@@ -32,7 +33,8 @@ export interface RoomDeviceChange {
 }
 
 type Shown = Record<string, Id>;
-const deviceListeners = new Set<(c: RoomDeviceChange) => void>();
+// The latest change; listeners hear of each new one.
+const deviceChanges = createStore<RoomDeviceChange | null>(null);
 
 const shownKey = (owner: string, channelId: Id) => accountKey('roomdevices', owner, cid(channelId));
 
@@ -56,10 +58,14 @@ function writeShown(owner: string, channelId: Id, shown: Shown): void {
 
 /** Called whenever fresh key material names member devices the channel has not shown, or no longer names shown ones. */
 export function onRoomDevices(listener: (c: RoomDeviceChange) => void): () => void {
-  deviceListeners.add(listener);
-  return () => {
-    deviceListeners.delete(listener);
-  };
+  return deviceChanges.watch((c) => {
+    if (!c) return;
+    try {
+      listener(c);
+    } catch (e) {
+      console.warn('[room] device listener failed:', e);
+    }
+  });
 }
 
 /** The channel showed these devices to the user: from now on they get this device's sender key. */
@@ -94,14 +100,7 @@ function noteDevices(channelId: Id, devices: RoomKeyMaterial['devices'], own: st
     writeShown(owner, channelId, shown);
   }
   if (!added.length && !removed.length) return;
-  const change: RoomDeviceChange = { channelId: cid(channelId), added, removed };
-  for (const l of [...deviceListeners]) {
-    try {
-      l(change);
-    } catch (e) {
-      console.warn('[room] device listener failed:', e);
-    }
-  }
+  deviceChanges.set({ channelId: cid(channelId), added, removed });
 }
 
 /** Whether this account's channel has shown `device` (every device counts without an account). */

@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Post } from '@/api';
 import { useQueryClient } from '@tanstack/react-query';
-import { fetchFeedPage, useFeedReload } from '@/state/queries/feed';
+import { arrivedFirstFeedPage, fetchFeedPage, useFeedReload } from '@/state/queries/feed';
 import { WEB_ORIGIN } from '@/config';
 import { shareSheet } from '@/platform/share';
 import { Icon, SkeletonFeedCard, useTheme } from '@/ui';
@@ -72,7 +72,7 @@ export function FeedScreen() {
   const { colors, type } = useTheme();
   const insets = useSafeAreaInsets();
   const qc = useQueryClient();
-  const [pager] = useState(() => createFeedPager((before) => fetchFeedPage(qc, before)));
+  const [pager] = useState(() => createFeedPager((before) => fetchFeedPage(qc, before), arrivedFirstFeedPage(qc)));
   const [state, setState] = useState<FeedState>(pager.get());
   const [activeVideoId, setActiveVideoId] = useState<string | null>(null);
   const list = useRef<FlatList<Post>>(null);

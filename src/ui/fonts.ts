@@ -1,7 +1,7 @@
 // The app's font faces: Nunito and Outfit at the weights the type scale uses,
 // plus the icon font, all loaded before the first paint. Each file is a subset
 // of the published face (scripts/subset-fonts.ts).
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { IconFont } from './Icon';
 
 export const FONT_ASSETS = {
@@ -18,4 +18,9 @@ export const FONT_ASSETS = {
 export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(FONT_ASSETS);
   return loaded || !!error;
+}
+
+/** Starts loading every face ahead of the first render; `useAppFonts` reports the outcome. */
+export function preloadAppFonts(): void {
+  loadAsync(FONT_ASSETS).catch(() => undefined);
 }

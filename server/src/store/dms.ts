@@ -1,5 +1,5 @@
-import type { Sql, Statement } from './sql';
-import { WriteQueue } from './writeQueue';
+import { dialect, type Param, type Sql, type Statement } from './sql';
+import { type Grouped, WriteQueue } from './writeQueue';
 
 export interface DmRow {
   seq: number;
@@ -107,6 +107,21 @@ export function dmStore(sql: Sql): DmStore {
      VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt, @expiresAt)
      ON CONFLICT (sender_id, id) DO NOTHING`,
   );
+  // The messages of one burst go in as one multi-row statement (cached by row count).
+  const MANY_MAX = 200;
+  const insertRows = new Map<number, Statement>();
+  const insertMany = (n: number) => {
+    let stmt = insertRows.get(n);
+    if (!stmt) {
+      stmt = sql.prepare(
+        `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
+         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (sender_id, id) DO NOTHING RETURNING sender_id, id`,
+      );
+      insertRows.set(n, stmt);
+    }
+    return stmt;
+  };
   const byKey = sql.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
   // Each half walks its own index; a message to oneself comes from the first half only.
   const newest = sql.prepare(
@@ -132,13 +147,21 @@ export function dmStore(sql: Sql): DmStore {
        SELECT MAX(seq) AS seq FROM dm_messages WHERE recipient_id = @uid
        UNION ALL SELECT MAX(seq) FROM dm_messages WHERE sender_id = @uid) AS m`,
   );
+  // One statement for all the ids of a receipt (a JSON array), and on PostgreSQL the receipt number
+  // taken in the same statement: a round trip per receipt instead of one per id plus one.
+  const idList = dialect(sql, { sqlite: 'SELECT value FROM json_each(@ids)', postgres: 'SELECT json_array_elements_text(@ids::json)' });
+  const rseqOf = dialect(sql, { sqlite: '@rseq', postgres: '(SELECT value FROM r)' });
+  const withCounter = dialect(sql, {
+    sqlite: '',
+    postgres: "WITH r AS (UPDATE counters SET value = value + 1 WHERE name = 'dm_receipt' RETURNING value) ",
+  });
   const delivered = sql.prepare(
-    `UPDATE dm_messages SET delivered_at = @at, receipt_seq = @rseq
-     WHERE recipient_id = @uid AND id = @id AND delivered_at IS NULL RETURNING sender_id`,
+    `${withCounter}UPDATE dm_messages SET delivered_at = @at, receipt_seq = ${rseqOf}
+     WHERE recipient_id = @uid AND id IN (${idList}) AND delivered_at IS NULL RETURNING sender_id, id`,
   );
   const read = sql.prepare(
-    `UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = @rseq
-     WHERE recipient_id = @uid AND id = @id AND read_at IS NULL RETURNING sender_id`,
+    `${withCounter}UPDATE dm_messages SET read_at = @at, delivered_at = COALESCE(delivered_at, @at), receipt_seq = ${rseqOf}
+     WHERE recipient_id = @uid AND id IN (${idList}) AND read_at IS NULL RETURNING sender_id, id`,
   );
   const purge = sql.prepare('DELETE FROM dm_messages WHERE expires_at IS NOT NULL AND expires_at <= ? RETURNING sender_id, media_key');
   // Only the sender's own messages keep its object: nobody else can hold it back by naming it.
@@ -151,28 +174,55 @@ export function dmStore(sql: Sql): DmStore {
   const mark = (stmt: Statement, recipientId: number, ids: string[], at: number): Promise<ReceiptsBySender> => {
     const unique = [...new Set(ids)];
     return queue.run(async () => {
-      const out: ReceiptsBySender = new Map();
-      const rseq = (await nextReceipt.get<{ value: number }>())!.value;
-      for (const id of unique) {
-        const row = await stmt.get<{ sender_id: number }>({ uid: recipientId, id, at, rseq });
-        if (!row) continue;
-        const list = out.get(row.sender_id);
-        if (list) list.push(id);
-        else out.set(row.sender_id, [id]);
-      }
+      const params: Record<string, Param> = { uid: recipientId, ids: JSON.stringify(unique), at };
+      if (sql.engine === 'sqlite') params.rseq = (await nextReceipt.get<{ value: number }>())!.value;
+      const rows = await stmt.all<{ sender_id: number; id: string }>(params);
       // Nothing changed: the number is given back (the row stays locked until the commit).
-      if (!out.size) await undoReceipt.run();
+      if (!rows.length) {
+        await undoReceipt.run();
+        return new Map() as ReceiptsBySender;
+      }
+      const order = new Map(unique.map((id, i) => [id, i]));
+      rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+      const out: ReceiptsBySender = new Map();
+      for (const r of rows) {
+        const list = out.get(r.sender_id);
+        if (list) list.push(r.id);
+        else out.set(r.sender_id, [r.id]);
+      }
       return out;
     });
   };
 
+  /** Not stored now: the same message stored before (a retry), or another one under its id. */
+  const outcomeOfKept = async (m: NewDm): Promise<InsertOutcome> => {
+    const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
+    return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
+  };
+  const insertOne = async (m: NewDm): Promise<InsertOutcome> => ((await insert.run({ ...m })) > 0 ? 'stored' : outcomeOfKept(m));
+  const inserts: Grouped<NewDm, InsertOutcome> = {
+    max: MANY_MAX,
+    async runMany(ms) {
+      const key = (senderId: number, id: string) => `${senderId}\n${id}`;
+      const keys = ms.map((m) => key(m.senderId, m.id));
+      // One id twice in a burst: one by one, so the second is told apart from the first.
+      if (ms.length === 1 || new Set(keys).size < keys.length) {
+        const out: InsertOutcome[] = [];
+        for (const m of ms) out.push(await insertOne(m));
+        return out;
+      }
+      const stored = await insertMany(ms.length).all<{ sender_id: number; id: string }>(
+        ...ms.flatMap((m) => [m.id, m.senderId, m.recipientId, m.senderPubkey, m.recipientPubkey, m.ciphertext, m.mediaKey, m.createdAt, m.storedAt, m.expiresAt]),
+      );
+      const fresh = new Set(stored.map((r) => key(r.sender_id, r.id)));
+      const out: InsertOutcome[] = [];
+      for (let i = 0; i < ms.length; i++) out.push(fresh.has(keys[i]) ? 'stored' : await outcomeOfKept(ms[i]));
+      return out;
+    },
+  };
+
   return {
-    insert: (m) =>
-      queue.run(async (): Promise<InsertOutcome> => {
-        if ((await insert.run({ ...m })) > 0) return 'stored';
-        const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
-        return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
-      }),
+    insert: (m) => queue.runGrouped(inserts, m),
     newest: (userId, limit, maxChars, nowS) =>
       queue.run(async () => oldestWithin(await newest.all<DmRow>({ uid: userId, limit, now: nowS }), maxChars).reverse()),
     page: (userId, cursor, limit, maxChars, nowS) =>

@@ -1,7 +1,16 @@
 import type { Sql } from './sql';
 
+/** Operations of one kind that can run as one statement: `runMany` gives one result per argument, in order. */
+export interface Grouped<A, R> {
+  runMany(args: A[]): Promise<R[]>;
+  /** The most arguments one call takes. */
+  max: number;
+}
+
 interface Op {
   run(): Promise<unknown>;
+  group?: Grouped<unknown, unknown>;
+  arg?: unknown;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -10,9 +19,9 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
 /**
  * Runs store operations in arrival order, everything queued in one turn of the event loop in one
- * transaction: one commit for a burst of messages and receipts instead of one each. Batches run one
- * after another and their promises settle after the commit, in queue order, so a caller that relays
- * after its write relays in write order. When a batch fails, each of its operations is tried again
+ * transaction (and what arrives while one commits, in the next): one commit for a burst of messages
+ * and receipts instead of one each. Batches run one after another and their promises settle after
+ * the commit, in queue order, so a caller that relays after its write relays in write order. When a batch fails, each of its operations is tried again
  * on its own, so one bad write fails only its own caller.
  */
 // Under load, commits are spaced at least this far apart so each carries more: a commit waits on
@@ -24,6 +33,7 @@ const BUSY_BATCH = 2;
 export class WriteQueue {
   private queue: Op[] = [];
   private scheduled = false;
+  private waiting = false;
   private lastCommit = -Infinity;
   private lastBatch = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -31,8 +41,21 @@ export class WriteQueue {
   constructor(private readonly sql: Sql) {}
 
   run<T>(op: () => Promise<T>): Promise<T> {
+    return this.push<T>({ run: op });
+  }
+
+  /**
+   * Like `run`, but neighbours in the queue of the same group run together in one `runMany` call,
+   * in their place in the order: one round trip for a burst of messages instead of one each.
+   */
+  runGrouped<A, R>(group: Grouped<A, R>, arg: A): Promise<R> {
+    const g = group as Grouped<unknown, unknown>;
+    return this.push<R>({ run: async () => (await g.runMany([arg]))[0], group: g, arg });
+  }
+
+  private push<T>(op: Omit<Op, 'resolve' | 'reject'>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: op, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ ...op, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         const wait = this.lastBatch >= BUSY_BATCH ? this.lastCommit + MIN_COMMIT_GAP_MS - performance.now() : 0;
@@ -45,10 +68,16 @@ export class WriteQueue {
   /** Runs what is queued now (also before the database closes); resolves when every batch so far is done. */
   flush(): Promise<void> {
     this.scheduled = false;
-    if (this.queue.length === 0) return this.chain;
-    const batch = this.queue;
-    this.queue = [];
-    this.chain = this.chain.then(() => this.commit(batch));
+    // A batch already waiting for the one in flight takes these too: while a commit is out, what
+    // arrives gathers into the next batch instead of queueing as many small ones behind it.
+    if (this.queue.length === 0 || this.waiting) return this.chain;
+    this.waiting = true;
+    this.chain = this.chain.then(() => {
+      this.waiting = false;
+      const batch = this.queue;
+      this.queue = [];
+      return batch.length ? this.commit(batch) : undefined;
+    });
     return this.chain;
   }
 
@@ -61,12 +90,25 @@ export class WriteQueue {
       // several processes on one file a batch waits for it (busy_timeout) instead of failing.
       results = await this.sql.transaction(async () => {
         const out: unknown[] = [];
-        for (const op of batch) out.push(await op.run());
+        for (let i = 0; i < batch.length; ) {
+          const { group } = batch[i];
+          if (!group) {
+            out.push(await batch[i++].run());
+            continue;
+          }
+          let end = i + 1;
+          while (end < batch.length && batch[end].group === group && end - i < group.max) end++;
+          const values = await group.runMany(batch.slice(i, end).map((op) => op.arg));
+          if (values.length !== end - i) throw new Error('a grouped operation gave the wrong number of results');
+          out.push(...values);
+          i = end;
+        }
         return out;
       });
     } catch {
       results = null;
     }
+    if (process.env.PGSPEED_TRACE) { const st = ((globalThis as any).__wq ??= { n: 0, ops: 0, ms: 0, t: performance.now() }); st.n++; st.ops += batch.length; st.ms += performance.now() - this.lastCommit; if (performance.now() - st.t > 2000) { console.error(`wq batches ${st.n} ops ${st.ops} busy ${st.ms.toFixed(0)}ms/2s`); st.n = st.ops = st.ms = 0; st.t = performance.now(); } }
     if (results) {
       const values = results;
       batch.forEach((op, i) => op.resolve(values[i]));

@@ -26,6 +26,18 @@ describe('feed paging', () => {
     expect(pager.get().nextCursor).toBe('c2');
   });
 
+  test('a first page at hand shows at once and serves the first load; later loads fetch', async () => {
+    const s = server({ first: { posts: [p('3')], next: 'c3' } });
+    const pager = createFeedPager(s.fetch, { posts: [p('1'), p('1'), p('2')], next: 'c1' });
+    expect(pager.get()).toMatchObject({ nextCursor: 'c1', initialLoading: false, refreshing: false });
+    expect(ids(pager.get().posts)).toEqual(['1', '2']);
+    await pager.loadFirst();
+    expect(s.calls).toEqual([]);
+    await pager.loadFirst();
+    expect(s.calls).toEqual([undefined]);
+    expect(ids(pager.get().posts)).toEqual(['3']);
+  });
+
   test('a page of posts already shown adds nothing but moves the cursor on', () => {
     const start = { posts: [p('1')], nextCursor: 'c1', refreshing: false, initialLoading: false };
     const next = applyOlderPage(start, { posts: [p('1')], next: 'c2' });

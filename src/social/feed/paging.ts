@@ -51,8 +51,11 @@ export function pickActiveVideo(viewable: ({ item?: Post | null; isViewable?: bo
   return null;
 }
 
-export function createFeedPager(fetchPage: (before?: string) => Promise<FeedPage>) {
-  let state: FeedState = { posts: [], nextCursor: null, refreshing: false, initialLoading: true };
+/** `first`, a first page already at hand, is shown at once and stands in for the first `loadFirst`. */
+export function createFeedPager(fetchPage: (before?: string) => Promise<FeedPage>, first?: FeedPage) {
+  const empty: FeedState = { posts: [], nextCursor: null, refreshing: false, initialLoading: true };
+  let state: FeedState = first ? { ...applyFirstPage(empty, first), initialLoading: false } : empty;
+  let firstServed = !!first;
   let loadingMore = false;
   let alive = true;
   const listeners = new Set<Listener>();
@@ -72,6 +75,10 @@ export function createFeedPager(fetchPage: (before?: string) => Promise<FeedPage
       };
     },
     async loadFirst(): Promise<void> {
+      if (firstServed) {
+        firstServed = false;
+        return;
+      }
       set({ ...state, refreshing: true });
       try {
         const page = await fetchPage();

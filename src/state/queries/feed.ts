@@ -5,6 +5,7 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { Api, type Post } from '@/api';
 import { feedKeys } from './keys';
 import { seedPosts } from './posts';
+import { takeArrivedEarlyFeed, takeEarlyFeed } from './earlyFeed';
 
 export interface FeedPage {
   posts?: Post[] | null;
@@ -12,7 +13,14 @@ export interface FeedPage {
 }
 
 export async function fetchFeedPage(qc: QueryClient, before?: string | null): Promise<FeedPage> {
-  return seedPosts(qc, await Api.feed(before));
+  const early = before ? null : takeEarlyFeed();
+  return seedPosts(qc, await (early ?? Api.feed(before)));
+}
+
+/** The first page if it is already here (seeded like a fetched one), else undefined. */
+export function arrivedFirstFeedPage(qc: QueryClient): FeedPage | undefined {
+  const page = takeArrivedEarlyFeed();
+  return page ? seedPosts(qc, page) : undefined;
 }
 
 /** Runs `reload` on mount and after every feed invalidation while the feed is mounted. */

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { dmStore, type DmStore, type NewDm } from '../src/store/dms';
+import type { Sql } from '../src/store/sql';
+import { dropTestDatabase, openTestSql } from './engine';
+
+let dir: string;
+let sql: Sql;
+let dms: DmStore;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvinel-dms-'));
+  sql = await openTestSql(dir);
+  dms = dmStore(sql);
+});
+afterAll(async () => {
+  await sql.close();
+  rmSync(dir, { recursive: true, force: true });
+  await dropTestDatabase(dir);
+});
+
+const dm = (senderId: number, recipientId: number, id: string, ciphertext = `text ${id}`): NewDm => ({
+  id,
+  senderId,
+  recipientId,
+  senderPubkey: `pk${senderId}`,
+  recipientPubkey: `pk${recipientId}`,
+  ciphertext,
+  mediaKey: null,
+  createdAt: 1,
+  storedAt: 1000,
+  expiresAt: null,
+});
+
+test('a burst of messages written together tells each one apart and keeps arrival order', async () => {
+  expect(await Promise.all([dms.insert(dm(1, 2, 'old')), dms.insert(dm(1, 2, 'older'))])).toEqual(['stored', 'stored']);
+  // Queued in one turn: they share a batch.
+  const outcomes = await Promise.all([
+    dms.insert(dm(1, 2, 'a')),
+    dms.insert(dm(1, 2, 'old')), // a retry of a stored message
+    dms.insert(dm(1, 2, 'older', 'something else')), // another message under a stored id
+    dms.insert(dm(3, 2, 'a')), // the same id from another sender is its own message
+    dms.insert(dm(1, 2, 'b')),
+  ]);
+  expect(outcomes).toEqual(['stored', 'same', 'conflict', 'stored', 'stored']);
+  // Twice in the same burst: the second is the retry, whichever form the first took.
+  expect(await Promise.all([dms.insert(dm(1, 2, 'c')), dms.insert(dm(1, 2, 'c')), dms.insert(dm(1, 2, 'c', 'other'))])).toEqual([
+    'stored',
+    'same',
+    'conflict',
+  ]);
+  const rows = await dms.newest(2, 50, 1_000_000, 0);
+  expect(rows.map((r) => `${r.sender_id}:${r.id}:${r.ciphertext}`)).toEqual([
+    '1:old:text old',
+    '1:older:text older',
+    '1:a:text a',
+    '3:a:text a',
+    '1:b:text b',
+    '1:c:text c',
+  ]);
+});
+
+test('a receipt reaches every sender whose message it changes, once', async () => {
+  await Promise.all([dms.insert(dm(4, 5, 'x')), dms.insert(dm(6, 5, 'x')), dms.insert(dm(4, 5, 'y'))]);
+  const before = await dms.head(4);
+  const delivered = await dms.markDelivered(5, ['y', 'x', 'y', 'unknown'], 2000);
+  expect(Object.fromEntries(delivered)).toEqual({ 4: ['y', 'x'], 6: ['x'] });
+  // Read after delivery changes the messages again; a second delivery changes nothing.
+  const [again, read] = await Promise.all([dms.markDelivered(5, ['x'], 2001), dms.markRead(5, ['x'], 2002)]);
+  expect(again.size).toBe(0);
+  expect(Object.fromEntries(read)).toEqual({ 4: ['x'], 6: ['x'] });
+  // Only another account's recipient can mark: the sender marking its own message changes nothing.
+  expect((await dms.markRead(4, ['y'], 2003)).size).toBe(0);
+
+  const page = await dms.page(4, before, 50, 1_000_000, 0);
+  expect(page.read).toEqual(['x']);
+  expect(page.delivered).toEqual(['y']);
+  // Receipts that changed nothing take no number.
+  expect(page.cursor.receipt).toBe(before.receipt + 2);
+});
