@@ -108,7 +108,6 @@ export class WriteQueue {
     } catch {
       results = null;
     }
-    if (process.env.PGSPEED_TRACE) { const st = ((globalThis as any).__wq ??= { n: 0, ops: 0, ms: 0, t: performance.now() }); st.n++; st.ops += batch.length; st.ms += performance.now() - this.lastCommit; if (performance.now() - st.t > 2000) { console.error(`wq batches ${st.n} ops ${st.ops} busy ${st.ms.toFixed(0)}ms/2s`); st.n = st.ops = st.ms = 0; st.t = performance.now(); } }
     if (results) {
       const values = results;
       batch.forEach((op, i) => op.resolve(values[i]));
