@@ -8,6 +8,9 @@ import { Storage, mainStore } from '@/state/storage';
 import { Mute } from '@/social/mute';
 import { pickAndUploadAvatar } from '@/social/avatarUpload';
 import { palettes } from '@/ui';
+import { attachToastHost } from '@/ui/toastBus';
+import { QueryProvider } from '@/state/queries/client';
+import { testQueryClient } from '@/state/__testing__/queryClient';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -36,7 +39,11 @@ beforeEach(() => {
 });
 
 async function renderSettings() {
-  await render(<SettingsScreen />);
+  await render(
+    <QueryProvider client={testQueryClient()}>
+      <SettingsScreen />
+    </QueryProvider>,
+  );
   await waitFor(() => expect(screen.getByText('@ada')).toBeTruthy());
 }
 
@@ -144,6 +151,19 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('No muted accounts')).toBeTruthy();
   });
 
+  it('keeps a blocked account listed and shows the server words when the unblock is refused', async () => {
+    const peer = { id: 4, username: 'cy', display_name: 'Cy', pubkey: 'ef'.repeat(32) };
+    jest.spyOn(Api, 'blocks').mockResolvedValue({ users: [peer] });
+    jest.spyOn(Api, 'unblock').mockRejectedValue(new ApiError(403, JSON.stringify({ error: 'Not yours to lift' })));
+    const toasts: string[] = [];
+    attachToastHost((t) => toasts.push(t.message));
+    await renderSettings();
+    await fireEvent.press(screen.getByText('Blocked accounts'));
+    await fireEvent.press(screen.getByText('Unblock'));
+    await waitFor(() => expect(toasts).toEqual(['Not yours to lift']));
+    expect(screen.getByText('@cy')).toBeTruthy();
+  });
+
   it.each<[string, () => Promise<Record<string, unknown>>, string[] | null]>([
     ['signs out once the server has deleted the account', () => Promise.resolve({}), null],
     [
@@ -201,7 +221,11 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('Your account key does not match')).toBeNull();
     Storage.setKeypair('ab'.repeat(32), 'cd'.repeat(32));
     Storage.setIdentityConflict('ab'.repeat(32), 'ef'.repeat(32));
-    await render(<SettingsScreen />);
+    await render(
+    <QueryProvider client={testQueryClient()}>
+      <SettingsScreen />
+    </QueryProvider>,
+  );
     await waitFor(() => expect(screen.getByText('Your account key does not match')).toBeTruthy());
     expect(screen.getByText(`Listed by the server: ${'ef'.repeat(8)}…`)).toBeTruthy();
   });

@@ -1,45 +1,29 @@
 // Blocked or muted accounts, each with the action that lifts it.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Api, type User } from '@/api';
+import type { User } from '@/api';
 import { errorText } from '@/api/errors';
-import { Mute } from '@/social/mute';
+import { useBlockedOrMuted, useLift, type PeopleKind } from '@/state/queries/blocksAndMutes';
 import { Avatar, Button, toast, useTheme } from '@/ui';
 
-export type PeopleKind = 'blocked' | 'muted';
+const EMPTY: User[] = [];
 
 const TEXTS: Record<PeopleKind, { empty: string; action: string; done: string; failed: string }> = {
   blocked: { empty: 'No blocked accounts', action: 'Unblock', done: 'Unblocked', failed: 'Could not unblock.' },
   muted: { empty: 'No muted accounts', action: 'Unmute', done: 'Unmuted', failed: 'Could not unmute.' },
 };
 
-// Lifting a block or a mute also lets the account's posts show again here.
-const forgetLocalMute = (u: User) => {
-  for (const k of [u.pubkey, u.username ? '@' + u.username : null]) if (k) Mute.remove(k);
-};
-
 export function PeopleSheet({ kind }: { kind: PeopleKind }) {
   const { colors, type, spacing } = useTheme();
-  const [list, setList] = useState<User[]>([]);
-  const [loading, setLoading] = useState(true);
+  const people = useBlockedOrMuted(kind);
+  const lifting = useLift(kind);
+  const list = people.data ?? EMPTY;
+  const loading = people.isPending;
   const t = TEXTS[kind];
-
-  useEffect(() => {
-    let live = true;
-    (kind === 'blocked' ? Api.blocks() : Api.mutes())
-      .then((r) => live && setList(r.users ?? []))
-      .catch(() => live && setList([]))
-      .finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, [kind]);
 
   const lift = async (u: User) => {
     try {
-      await (kind === 'blocked' ? Api.unblock(u.id) : Api.unmute(u.id));
-      setList((l) => l.filter((x) => x.id !== u.id));
-      forgetLocalMute(u);
+      await lifting.mutateAsync(u);
       toast(`${t.done} @${u.username}`, 'success');
     } catch (e) {
       toast(errorText(e, t.failed), 'error');

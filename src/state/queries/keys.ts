@@ -43,3 +43,7 @@ export const notificationKeys = {
 };
 export const suggestedKeys = { all: ['suggested'] as const };
 export const deviceKeys = { all: ['devices'] as const };
+export const blockMuteKeys = {
+  all: ['blocksAndMutes'] as const,
+  list: (kind: 'blocked' | 'muted') => ['blocksAndMutes', kind] as const,
+};
