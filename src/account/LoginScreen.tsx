@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, alert, type } from '@/ui';
-import { DarkField, PrimaryButton, dark } from './darkControls';
+import { alert, type } from '@/ui';
+import { CodeForm, EmailForm } from './codeSteps';
+import { dark } from './darkControls';
 import { sendCode, verifyCode } from './signIn';
 import { errorText } from '@/api/errors';
 
@@ -49,19 +50,13 @@ export function LoginScreen({ navigation }: Props) {
           <View style={styles.bar} />
         </View>
         {step === 'identifier' ? (
-          <View style={styles.form}>
-            <Text style={[type.labelMd, { color: dark.muted }]}>Enter your email to get a login code</Text>
-            <DarkField
-              placeholder="email"
-              value={email}
-              onChangeText={setEmail}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              autoComplete="email"
-              onSubmitEditing={onSend}
-            />
-            <PrimaryButton label="Send code" onPress={onSend} disabled={!email.trim()} busy={busy} />
+          <EmailForm
+            intro={<Text style={[type.labelMd, { color: dark.muted }]}>Enter your email to get a login code</Text>}
+            email={email}
+            onChangeEmail={setEmail}
+            onSubmit={onSend}
+            busy={busy}
+          >
             <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Migrate')} style={styles.link}>
               <Text style={[type.labelMd, { color: dark.muted, textAlign: 'center' }]}>
                 Coming from the old app? <Text style={{ color: dark.accentText }}>Restore your account</Text>
@@ -72,33 +67,20 @@ export function LoginScreen({ navigation }: Props) {
                 Have a key backup file? <Text style={{ color: dark.accentText }}>Restore from a backup file</Text>
               </Text>
             </Pressable>
-          </View>
+          </EmailForm>
         ) : (
-          <View style={styles.form}>
-            <Text style={[type.labelMd, { color: dark.success }]}>We sent a code to {email.trim()}</Text>
-            <DarkField
-              placeholder="6-digit code"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              autoComplete="one-time-code"
-              onSubmitEditing={onVerify}
-            />
-            <PrimaryButton label="Verify" onPress={onVerify} disabled={!code.trim()} busy={busy} />
-            <Pressable
-              accessibilityRole="button"
-              disabled={busy}
-              onPress={() => {
-                setCode('');
-                setStep('identifier');
-              }}
-              style={[styles.link, styles.row]}
-            >
-              <Icon name="back" size={16} color={dark.muted} />
-              <Text style={[type.labelMd, { color: dark.muted }]}>Change email</Text>
-            </Pressable>
-          </View>
+          <CodeForm
+            intro={<Text style={[type.labelMd, { color: dark.success }]}>We sent a code to {email.trim()}</Text>}
+            code={code}
+            onChangeCode={setCode}
+            label="Verify"
+            onSubmit={onVerify}
+            busy={busy}
+            onChangeEmail={() => {
+              setCode('');
+              setStep('identifier');
+            }}
+          />
         )}
       </ScrollView>
     </KeyboardAvoidingView>
@@ -110,7 +92,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   header: { alignItems: 'center', marginBottom: 40 },
   bar: { width: 48, height: 4, backgroundColor: dark.accent, marginTop: 4 },
-  form: { gap: 14, width: '100%', maxWidth: 420, alignSelf: 'center' },
   link: { paddingVertical: 10, alignSelf: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

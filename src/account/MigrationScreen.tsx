@@ -4,6 +4,7 @@ import { Api } from '@/api';
 import { getPublicKey } from '@/crypto';
 import { Storage } from '@/state/storage';
 import { Icon, type } from '@/ui';
+import { CodeForm, EmailForm } from './codeSteps';
 import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
 import { recoverV1, type Recovered } from './recovery';
 import { errorText } from '@/api/errors';
@@ -125,38 +126,34 @@ export function MigrationScreen({ navigation }: Props) {
         )}
 
         {step === 'email' && found && (
-          <View style={styles.form}>
-            <Text style={[type.bodyLg, { color: dark.text }]}>
-              Add an email to sign in from now on. It&apos;ll be linked to @{found.username}.
-            </Text>
-            <DarkField
-              placeholder="email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            {errorLine}
-            <PrimaryButton label="Send code" onPress={sendCode} disabled={!email.trim()} busy={busy} />
-          </View>
+          <EmailForm
+            intro={
+              <Text style={[type.bodyLg, { color: dark.text }]}>
+                Add an email to sign in from now on. It&apos;ll be linked to @{found.username}.
+              </Text>
+            }
+            email={email}
+            onChangeEmail={setEmail}
+            onSubmit={sendCode}
+            busy={busy}
+            error={error}
+          />
         )}
 
         {step === 'code' && found && (
-          <View style={styles.form}>
-            <Text style={[type.bodyLg, { color: dark.text }]}>
-              We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
-            </Text>
-            <DarkField
-              placeholder="6-digit code"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-            />
-            {errorLine}
-            <PrimaryButton label="Finish & restore" onPress={finish} disabled={!code.trim()} busy={busy} />
-          </View>
+          <CodeForm
+            intro={
+              <Text style={[type.bodyLg, { color: dark.text }]}>
+                We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
+              </Text>
+            }
+            code={code}
+            onChangeCode={setCode}
+            label="Finish & restore"
+            onSubmit={finish}
+            busy={busy}
+            error={error}
+          />
         )}
       </ScrollView>
     </KeyboardAvoidingView>

@@ -11,6 +11,7 @@ import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
 import { openKeyBackup, parseKeyBackup } from './keyBackupFile';
 import type { Keypair } from './keys';
 import { shortKey } from './MigrationScreen';
+import { CodeForm, EmailForm } from './codeSteps';
 import { restoreFromBackup } from './signIn';
 
 type Step = 'file' | 'email' | 'code';
@@ -120,7 +121,9 @@ export function RestoreBackupScreen({ navigation }: Props) {
         )}
 
         {step === 'email' && found && (
-          <View style={styles.form}>
+          <EmailForm
+            intro={
+              <>
             <View style={styles.card}>
               <Text numberOfLines={1} style={[type.labelSm, { color: dark.muted }]}>
                 key {shortKey(found.pubkey)}
@@ -130,50 +133,36 @@ export function RestoreBackupScreen({ navigation }: Props) {
                 <Text style={[type.labelSm, { color: dark.success }]}>Passphrase accepted · key restored</Text>
               </View>
             </View>
-            <Text style={[type.bodyLg, { color: dark.text }]}>Enter the email of this account to sign in.</Text>
-            <DarkField
-              placeholder="email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              onSubmitEditing={sendCode}
-            />
-            {errorLine}
-            <PrimaryButton label="Send code" onPress={sendCode} disabled={!email.trim()} busy={busy} />
-          </View>
+                <Text style={[type.bodyLg, { color: dark.text }]}>Enter the email of this account to sign in.</Text>
+              </>
+            }
+            email={email}
+            onChangeEmail={setEmail}
+            onSubmit={sendCode}
+            busy={busy}
+            error={error}
+          />
         )}
 
         {step === 'code' && found && (
-          <View style={styles.form}>
-            <Text style={[type.bodyLg, { color: dark.text }]}>
-              We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
-            </Text>
-            <DarkField
-              placeholder="6-digit code"
-              value={code}
-              onChangeText={setCode}
-              keyboardType="number-pad"
-              maxLength={6}
-              onSubmitEditing={finish}
-            />
-            {errorLine}
-            <PrimaryButton label="Sign in" onPress={finish} disabled={!code.trim()} busy={busy} />
-            <Pressable
-              accessibilityRole="button"
-              disabled={busy}
-              onPress={() => {
-                setCode('');
-                setError('');
-                setStep('email');
-              }}
-              style={[styles.row, styles.link]}
-            >
-              <Icon name="back" size={16} color={dark.muted} />
-              <Text style={[type.labelMd, { color: dark.muted }]}>Change email</Text>
-            </Pressable>
-          </View>
+          <CodeForm
+            intro={
+              <Text style={[type.bodyLg, { color: dark.text }]}>
+                We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
+              </Text>
+            }
+            code={code}
+            onChangeCode={setCode}
+            label="Sign in"
+            onSubmit={finish}
+            busy={busy}
+            error={error}
+            onChangeEmail={() => {
+              setCode('');
+              setError('');
+              setStep('email');
+            }}
+          />
         )}
       </ScrollView>
     </KeyboardAvoidingView>
