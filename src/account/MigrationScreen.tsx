@@ -4,10 +4,9 @@ import { Api } from '@/api';
 import { getPublicKey } from '@/crypto';
 import { Storage } from '@/state/storage';
 import { Icon, type } from '@/ui';
-import { CodeForm, EmailForm } from './codeSteps';
-import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
+import { CodeForm, EmailForm, ErrorLine, useStepRunner } from './codeSteps';
+import { DarkField, PrimaryButton, dark } from './darkControls';
 import { recoverV1, type Recovered } from './recovery';
-import { errorText } from '@/api/errors';
 import { restoreWithCode } from './signIn';
 
 type Step = 'creds' | 'confirm' | 'email' | 'code';
@@ -26,21 +25,7 @@ export function MigrationScreen({ navigation }: Props) {
   const [found, setFound] = useState<Recovered | null>(null);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  const run = async (work: () => Promise<void>) => {
-    if (busy) return;
-    setError('');
-    setBusy(true);
-    try {
-      await work();
-    } catch (e) {
-      setError(errorText(e, 'That did not work. Try again.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, error, run } = useStepRunner();
 
   const verify = () =>
     run(async () => {
@@ -70,7 +55,7 @@ export function MigrationScreen({ navigation }: Props) {
       await restoreWithCode(email, code, found);
     });
 
-  const errorLine = error ? <Text style={[type.bodyMd, { color: ERROR_RED }]}>{error}</Text> : null;
+  const errorLine = <ErrorLine error={error} />;
 
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.screen}>

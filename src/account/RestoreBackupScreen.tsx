@@ -4,14 +4,13 @@
 import React, { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api } from '@/api';
-import { errorText } from '@/api/errors';
 import { textFiles } from '@/platform/textFiles';
 import { Icon, type } from '@/ui';
-import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
+import { DarkField, PrimaryButton, dark } from './darkControls';
 import { openKeyBackup, parseKeyBackup } from './keyBackupFile';
 import type { Keypair } from './keys';
 import { shortKey } from './MigrationScreen';
-import { CodeForm, EmailForm } from './codeSteps';
+import { CodeForm, EmailForm, ErrorLine, useStepRunner } from './codeSteps';
 import { restoreFromBackup } from './signIn';
 
 type Step = 'file' | 'email' | 'code';
@@ -29,21 +28,7 @@ export function RestoreBackupScreen({ navigation }: Props) {
   const [found, setFound] = useState<Keypair | null>(null);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  const run = async (work: () => Promise<void>) => {
-    if (busy) return;
-    setError('');
-    setBusy(true);
-    try {
-      await work();
-    } catch (e) {
-      setError(errorText(e, 'That did not work. Try again.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, error, setError, run } = useStepRunner();
 
   const choose = () =>
     run(async () => {
@@ -75,7 +60,7 @@ export function RestoreBackupScreen({ navigation }: Props) {
       if (found) await restoreFromBackup(email, code, found);
     });
 
-  const errorLine = error ? <Text style={[type.bodyMd, { color: ERROR_RED }]}>{error}</Text> : null;
+  const errorLine = <ErrorLine error={error} />;
 
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.screen}>

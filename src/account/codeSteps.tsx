@@ -1,9 +1,29 @@
 // The email and code steps that signing in, restoring from a backup file and moving from the old
 // app share: one field each, one button, and the way back to the email.
-import React, { type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { errorText } from '@/api/errors';
 import { Icon, type } from '@/ui';
 import { DarkField, ERROR_RED, PrimaryButton, dark } from './darkControls';
+
+/** One step's work at a time: busy while it runs, its failure in plain words, nothing on a second tap. */
+export function useStepRunner() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const run = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setError('');
+    setBusy(true);
+    try {
+      await work();
+    } catch (e) {
+      setError(errorText(e, 'That did not work. Try again.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, setError, run };
+}
 
 export function ErrorLine({ error }: { error?: string }) {
   return error ? <Text style={[type.bodyMd, { color: ERROR_RED }]}>{error}</Text> : null;
