@@ -2,7 +2,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Param, Params, Sql, Statement } from './store/sql';
-import { migratePostgres } from './dbPostgresSchema';
+import { migratePostgres, rollback } from './dbPostgresSchema';
 
 // Counts, sums and BIGINT columns (times in ms, ids) come back as numbers, as SQLite gives them.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -93,6 +93,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Sql & { pool:
     async transaction(fn) {
       if (tx.getStore()) return fn();
       const client = await pool.connect();
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         try {
@@ -100,11 +101,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<Sql & { pool:
           await client.query('COMMIT');
           return value;
         } catch (e) {
-          await client.query('ROLLBACK').catch(() => {});
+          broken = await rollback(client);
           throw e;
         }
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async close() {

@@ -399,6 +399,7 @@ const SCHEMA_LOCK = 7_311_002;
 
 export async function migratePostgres(pool: pg.Pool, schema: string): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [EXTENSION_LOCK]);
@@ -414,9 +415,23 @@ export async function migratePostgres(pool: pg.Pool, schema: string): Promise<vo
     else if (applied < PG_MIGRATIONS.length) await client.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length]);
     await client.query('COMMIT');
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
+    broken = await rollback(client);
     throw e;
   } finally {
-    client.release();
+    client.release(broken);
+  }
+}
+
+/**
+ * Rolls back after a failed statement. The caller's error is the one that counts; a connection that
+ * cannot even roll back is handed back as broken, so the pool closes it instead of lending it out
+ * again mid-transaction.
+ */
+export async function rollback(client: pg.PoolClient): Promise<Error | undefined> {
+  try {
+    await client.query('ROLLBACK');
+    return undefined;
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
   }
 }
