@@ -24,7 +24,14 @@ jest.mock('@/messaging/dm', () => ({
   },
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => log.push('Call.start')) } }));
-jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => log.push('startOutbox')) }));
+const mockOutboxErrors = new Set<(e: Error) => void>();
+jest.mock('@/messaging/delivery', () => ({
+  startOutbox: jest.fn(() => log.push('startOutbox')),
+  onOutboxStoreError: (l: (e: Error) => void) => {
+    mockOutboxErrors.add(l);
+    return () => mockOutboxErrors.delete(l);
+  },
+}));
 jest.mock('./navigation', () => ({
   navigate: jest.fn((name: string, params?: object) => log.push(`navigate ${name} ${JSON.stringify(params ?? null)}`)),
 }));
@@ -34,6 +41,7 @@ beforeEach(() => {
   resetStores();
   log.length = 0;
   mockStoreErrors.clear();
+  mockOutboxErrors.clear();
   PendingLink.release(() => {});
 });
 
@@ -91,6 +99,17 @@ describe('signed-in start-up', () => {
     for (const l of mockStoreErrors) l(new Error('after sign-out'));
     detach();
     expect(shown).toEqual([['Could not save messages: QuotaExceededError', 'error']]);
+  });
+
+  it('shows a failed attachment queue write as an error toast, without the key it failed on, until the signed-in state ends', () => {
+    const shown: [string, string][] = [];
+    const detach = attachToastHost((t) => shown.push([t.message, t.type]));
+    const end = beginSignedIn();
+    for (const l of mockOutboxErrors) l(new Error(`could not write mediaqueue.v1:${'ab'.repeat(32)}:q-1`));
+    end();
+    for (const l of mockOutboxErrors) l(new Error('after sign-out'));
+    detach();
+    expect(shown).toEqual([['Could not save the attachment queue: could not write …', 'error']]);
   });
 
   it('keeps starting the others when one service throws', () => {

@@ -5,7 +5,8 @@ import { Push } from '@/app/push';
 import { registerDevice } from '@/account/keys';
 import { Dm } from '@/messaging/dm';
 import { Call } from '@/calls/call';
-import { startOutbox } from '@/messaging/delivery';
+import { onOutboxStoreError, startOutbox } from '@/messaging/delivery';
+import { storeErrorReason } from '@/state/storeErrorReason';
 import { toast } from '@/ui/toastBus';
 import { PendingLink } from './pendingLink';
 import { navigate } from './navigation';
@@ -29,6 +30,8 @@ export function beginSignedIn(): () => void {
   run('device registration', () => registerDevice());
   // A message that could not be saved is lost at the next start: the user hears of it.
   const offStoreErrors = Dm.onStoreError((e) => toast(`Could not save messages: ${e.message}`, 'error'));
+  // A queued photo or voice note that could not be saved is gone after a restart.
+  const offOutboxErrors = onOutboxStoreError((e) => toast(`Could not save the attachment queue: ${storeErrorReason(e)}`, 'error'));
   run('messaging start', () => Dm.start());
   run('call start', () => Call.start());
   run('outbox start', () => startOutbox());
@@ -38,6 +41,7 @@ export function beginSignedIn(): () => void {
   }
   return () => {
     offStoreErrors();
+    offOutboxErrors();
     for (const t of timers) clearTimeout(t);
   };
 }

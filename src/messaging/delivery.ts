@@ -4,6 +4,8 @@ import { Dm } from './dm';
 import { setDeliver, startQueue, type OutboxItem } from './outbox';
 import { postToRoomOnce } from './rooms';
 
+export { onStoreError as onOutboxStoreError } from './outbox';
+
 export async function deliverItem(item: OutboxItem): Promise<void> {
   if (!item.url) throw new Error('nothing uploaded to deliver');
   if (item.target.type === 'room') {

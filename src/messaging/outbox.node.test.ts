@@ -116,6 +116,42 @@ describe('outbox retries (fake timers)', () => {
     expect(calls.filter((id) => id === a.id)).toHaveLength(2);
   });
 
+  test('a failing store write is reported once per run of failures, not at every retry, and the item is kept once the store takes writes again', async () => {
+    const p = loadPhone('P', offline);
+    stubUpload(p);
+    const kv = p.storage.mainStore();
+    const set = kv.set.bind(kv);
+    let full = true;
+    jest.spyOn(kv, 'set').mockImplementation((k, v) => {
+      if (full && k.startsWith('mediaqueue.v1')) throw new Error('quota exceeded');
+      set(k, v);
+    });
+    const reported: string[] = [];
+    p.outbox.onStoreError((e) => reported.push(e.message));
+    const deliver = jest.fn().mockRejectedValue(new Error('not connected'));
+    p.outbox.setDeliver(deliver);
+    const to = { type: 'dm' as const, peer: 'f'.repeat(64) };
+    const attempts = () => p.outbox.pendingFor(to)[0]?.attempts ?? 0;
+
+    const item = await p.outbox.enqueue(to, 'image', photo());
+    await settle(() => attempts() === 1);
+    await jest.advanceTimersByTimeAsync(2000);
+    await settle(() => attempts() === 2);
+    // The first write, the upload, two failed attempts: each write failed, one report.
+    expect(reported).toEqual(['quota exceeded']);
+
+    full = false;
+    await jest.advanceTimersByTimeAsync(5000);
+    await settle(() => attempts() === 3);
+    const restarted = loadPhone('P2', offline, { store: p.snapshot(), filesRoot: p.files.filesRoot() });
+    expect(restarted.outbox.pendingFor(to).map((i) => [i.id, i.attempts])).toEqual([[item.id, 3]]);
+
+    full = true;
+    await jest.advanceTimersByTimeAsync(15000);
+    await settle(() => attempts() === 4);
+    expect(reported).toEqual(['quota exceeded', 'quota exceeded']);
+  });
+
   test('an upload answered 403 is a failed attempt with "upload failed (403)"', async () => {
     const p = loadPhone('P', offline);
     stubUpload(p, 403);

@@ -5,7 +5,7 @@ import { Files } from '@/platform/files';
 import { ANON_OWNER, currentOwner } from '@/state/accountData';
 import { rememberLocal, uploadEncrypted } from '@/media/transfer';
 import { createStore, type Store } from '@/state/store';
-import { addItem, dropAll, dropItem, readQueue, saveItem, type OutboxItem, type OutboxTarget } from './outboxRecords';
+import { dropAll, dropItem, readQueue, saveItem, type OutboxItem, type OutboxTarget } from './outboxRecords';
 
 export type { OutboxItem, OutboxTarget } from './outboxRecords';
 export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
@@ -42,14 +42,36 @@ function load(): void {
   publish();
 }
 
-/** Runs one write of the stored queue; a store error is logged and the queue in memory goes on. */
+// The latest failed write of the stored queue. Told once per run of failures:
+// the queue in memory goes on retrying, and a full store would otherwise speak
+// at every attempt; the next write that succeeds ends the run.
+const storeError = createStore<{ err: Error } | null>(null);
+let failing = false;
+
+/** Runs one write of the stored queue; a store error is logged, reported, and the queue in memory goes on. */
 function persist(write: (owner: string) => void, owner: string | null = loadedFor): void {
   if (owner === null) return;
   try {
     write(owner);
+    failing = false;
   } catch (e) {
     console.warn('[outbox] could not persist the queue:', e);
+    if (failing) return;
+    failing = true;
+    storeError.set({ err: e instanceof Error ? e : new Error(String(e)) });
   }
+}
+
+/** Called with the first failed write of the stored queue after a good one, so the user learns the queue may not survive a restart. */
+export function onStoreError(listener: (e: Error) => void): () => void {
+  return storeError.watch((e) => {
+    if (!e) return;
+    try {
+      listener(e.err);
+    } catch (x) {
+      console.warn('[outbox] store error listener failed:', x);
+    }
+  });
 }
 
 function publish(): void {
@@ -86,7 +108,7 @@ export async function enqueue(target: OutboxTarget, kind: 'image' | 'audio', uri
     throw e;
   }
   const item = replace(id, ({ stage: _stage, preview: _preview, ...kept }) => kept) ?? base;
-  persist((owner) => addItem(owner, item));
+  persist((owner) => saveItem(owner, item));
   publish();
   drain();
   return item;

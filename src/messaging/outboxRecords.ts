@@ -83,9 +83,10 @@ function orderOf(owner: string): string[] {
   return ids;
 }
 
+// Kept in memory only once stored: after a failed write the next change writes the order again.
 function writeOrder(owner: string, ids: string[]): void {
-  orders.set(owner, ids);
   mainStore().set(orderKey(owner), JSON.stringify(ids));
+  orders.set(owner, ids);
 }
 
 /** The record of one item; undefined when there is none, null when it cannot be read. */
@@ -151,15 +152,13 @@ export function readQueue(owner: string): OutboxItem[] {
   return items;
 }
 
-/** Writes a new item; its id goes into the order first, so a record is never unlisted. */
-export function addItem(owner: string, item: OutboxItem): void {
+/**
+ * Writes one item's record. An item not in the order yet (new, or one whose
+ * first write failed) goes into it first, so a record is never unlisted.
+ */
+export function saveItem(owner: string, item: OutboxItem): void {
   const ids = orderOf(owner);
   if (!ids.includes(item.id)) writeOrder(owner, [...ids, item.id]);
-  saveItem(owner, item);
-}
-
-/** Rewrites one item's record. */
-export function saveItem(owner: string, item: OutboxItem): void {
   mainStore().set(itemKey(owner, item.id), JSON.stringify(stored(item)));
 }
 
