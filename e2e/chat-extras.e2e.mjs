@@ -200,4 +200,42 @@ export const scenarios = [
       t.assert(JSON.stringify(await queueRecords(alice.page, me)) === JSON.stringify({ [`mediaqueue.v1.order:${me}`]: [] }), 'the sent item left the store');
     },
   },
+  {
+    name: 'a photo the store cannot keep says so once in an error toast, however often the upload is retried',
+    async run(t) {
+      const alice = await person(t, 'Alice');
+      const bob = await person(t, 'Bob');
+      await openThread(alice.page, bob.user.username);
+      const refuse = (route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
+      await alice.page.route('**/*', refuse);
+      // The browser's store is full for the attachment queue only.
+      await alice.page.evaluate(() => {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (k, v) {
+          if (String(k).includes('mediaqueue.v1')) throw new DOMException(`Setting the value of '${k}' exceeded the quota.`, 'QuotaExceededError');
+          return setItem.call(this, k, v);
+        };
+      });
+      const file = join(t.app.dataDir, `unsaved-${Date.now()}.png`);
+      writeFileSync(file, t.png(120, 80));
+      const chooser = alice.page.waitForEvent('filechooser');
+      await alice.page.getByRole('button', { name: 'Attach photo' }).click();
+      await (await chooser).setFiles(file);
+      const text = 'Could not save the attachment queue: the storage is full';
+      const shown = alice.page.getByText(text, { exact: true });
+      t.assert(await t.visible(shown), `the toast says "${text}"`);
+      await sleep(400); // past the fade-in
+      await t.screenshot(alice.page, 'chat-extras-7-alice-queue-not-saved');
+      t.assert(await t.visible(alice.page.getByTestId('pending-bubble')), 'the photo stays pending on screen');
+      t.assert(await t.gone(shown, 10000), 'the toast goes');
+      // Attempts at once, after 2 s and after 5 s each fail to write again: no new toast.
+      let again = false;
+      for (let i = 0; i < 40 && !again; i++) {
+        await sleep(200);
+        again = (await shown.count()) > 0;
+      }
+      t.assert(!again, 'no second toast while the retries keep failing to write');
+      await alice.page.unroute('**/*', refuse);
+    },
+  },
 ];

@@ -107,6 +107,12 @@ async function meshQueue(page, owner) {
     .map((q) => q.frame);
 }
 
+/** The ids in the mesh catch-up queue's index of `owner`, in queue order (null without one). */
+async function meshIndex(page, owner) {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), `${STORE_PREFIX}mesh.outbox.order:${owner}`);
+  return raw === null ? null : JSON.parse(String(raw).replace(/^s:/, ''));
+}
+
 /**
  * Every entry of the app's store on this page, with the messages (kept in
  * IndexedDB) written as the single list "dms:{pubkey}" of earlier builds,
@@ -461,6 +467,8 @@ async function mesh(env, alice, bob) {
     if (!frame) await sleep(100);
   }
   check(!!frame, 'the frame waits in the mesh catch-up queue');
+  const waiting = await meshIndex(alice.page, alice.pubkey);
+  check(JSON.stringify(waiting) === JSON.stringify([frame?.id]), `the queue's index lists it (${JSON.stringify(waiting)})`);
   const bobRow = bob.page.getByTestId(`chat-row-d-${alice.pubkey}`);
   check(await visible(bobRow.getByText(text, { exact: true }), 15000), "Bob's chat list shows the message that came over the mesh");
   const bobList = await storedMessages(bob.page, bob.pubkey);
@@ -485,6 +493,8 @@ async function mesh(env, alice, bob) {
   check(rows[0] && !rows[0].ciphertext.includes(text), 'still sealed on the server');
   const queue = await meshQueue(alice.page, alice.pubkey);
   check(!queue.some((f) => f.id === frame?.id), "Alice's catch-up queue let go of it");
+  const left = await meshIndex(alice.page, alice.pubkey);
+  check(JSON.stringify(left) === '[]', `…and its index (${JSON.stringify(left)})`);
   const bobAfter = (await storedMessages(bob.page, bob.pubkey)).filter((m) => m.id === frame?.id);
   check(bobAfter.length === 1, 'Bob has it once, not again from the server');
   await alice.page.goBack();
