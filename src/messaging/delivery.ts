@@ -6,7 +6,7 @@ import { postToRoomOnce } from './rooms';
 
 export { onStoreError as onOutboxStoreError } from './outbox';
 
-export async function deliverItem(item: OutboxItem): Promise<void> {
+async function deliverItem(item: OutboxItem): Promise<void> {
   if (!item.url) throw new Error('nothing uploaded to deliver');
   if (item.target.type === 'room') {
     await postToRoomOnce(item.target.channelId, item.kind, item.url, item.mediaKey, item.objectKey);
