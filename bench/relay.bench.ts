@@ -1,8 +1,11 @@
 // Relay benchmark: one DM pushed by phone A reaches phone B through the realtime socket
 // (Phoenix client on both ends, SQLite store in between), against a bare `ws` echo on the
-// same loopback plus one SQLite commit on the same disk, both measured in the same run: a DM
-// is relayed only once it is stored, so its floor is a round trip and a commit.
-// Target: relay p50 at most 3x (echo p50 + commit p50).
+// same loopback plus the commit that storing a DM takes, both measured in the same run: a DM
+// is relayed only once it is stored, so its floor is a round trip and that commit.
+// The commit is the stored row as the server keeps it (its table, four indexes and the id
+// sequence: six pages), written straight through better-sqlite3 into a database of the same
+// schema, before and after the rounds; a one-column commit (one page) is shown beside it.
+// Target: relay p50 at most 3x (echo p50 + DM commit p50).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +17,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/src/app';
 import { createSession } from '../server/src/auth';
+import { openDb } from '../server/src/db';
 import { info, target } from './targets';
 
 const N = Number(process.env.RELAY_N ?? 5000);
@@ -30,7 +34,9 @@ const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 interface Served {
   port: number;
   echoPort: number;
-  /** Median time of a one-row commit on the server's disk, ms. */
+  /** Times of a DM row's commit on the server's disk, ms (taken again after the rounds). */
+  dmCommits: number[];
+  /** Median time of a one-column commit on the same disk, ms. */
   commitMs: number;
   users: { id: number; pubkey: string; token: string }[];
 }
@@ -54,7 +60,25 @@ async function serve() {
     );
     return { id, pubkey, token: createSession(server.sqlite!, id, now) };
   });
-  // One durable one-row commit, as the store makes for a lone message, in a database of its own.
+  // One commit of one stored DM, as the store makes for a lone message, in a database of its own.
+  const copy = openDb(join(dataDir, 'dm-commit'));
+  const [from, to] = [1, 2].map((n) =>
+    Number(copy.prepare("INSERT INTO users (username, pubkey, created_at) VALUES (?, ?, 0)").run(`c${n}`, String(n).repeat(64)).lastInsertRowid),
+  );
+  const dmRow = copy.prepare(
+    `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, NULL)`,
+  );
+  let dmSeq = 0;
+  const dmCommits = (n: number) =>
+    Array.from({ length: n }, () => {
+      const t0 = performance.now();
+      copy.transaction(() => dmRow.run(`c-${dmSeq++}`, from, to, 'a'.repeat(64), 'b'.repeat(64), ciphertext, 1700000000, Date.now()))();
+      return performance.now() - t0;
+    });
+  dmCommits(100);
+  const before = dmCommits(300);
+  // And the one-column commit it used to be compared with.
   const scratch = new Database(join(dataDir, 'commit.sqlite'));
   scratch.pragma('journal_mode = WAL');
   scratch.exec('CREATE TABLE t (x TEXT)');
@@ -69,12 +93,13 @@ async function serve() {
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   echo.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
   await new Promise<void>((r) => echo.once('listening', () => r()));
-  const served: Served = { port: server.port, echoPort: (echo.address() as AddressInfo).port, commitMs: pct(commits, 50), users };
+  const served: Served = { port: server.port, echoPort: (echo.address() as AddressInfo).port, dmCommits: before, commitMs: pct(commits, 50), users };
   process.stdout.write(JSON.stringify(served) + '\n');
   process.stdin.resume();
   process.stdin.on('end', async () => {
     const stored = (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM dm_messages').get() as { n: number }).n;
-    process.stdout.write(JSON.stringify({ stored }) + '\n');
+    process.stdout.write(JSON.stringify({ stored, dmCommits: dmCommits(300) }) + '\n');
+    copy.close();
     echo.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -186,18 +211,20 @@ async function main() {
   console.log(`  echo   p50 ${us(p50e)}  p99 ${us(pct(bare, 99))}  throughput ${echoRate.toFixed(0)} msg/s`);
   console.log(`  relay  p50 ${us(p50r)}  p99 ${us(pct(relay, 99))}  throughput ${relayRate.toFixed(0)} msg/s`);
   console.log(
-    `  ratio  p50 ${(p50r / p50e).toFixed(2)}x echo, p99 ${(pct(relay, 99) / pct(bare, 99)).toFixed(2)}x, throughput ${(relayRate / echoRate).toFixed(2)}x; one commit p50 ${us(served.commitMs)}`,
+    `  ratio  p50 ${(p50r / p50e).toFixed(2)}x echo, p99 ${(pct(relay, 99) / pct(bare, 99)).toFixed(2)}x, throughput ${(relayRate / echoRate).toFixed(2)}x`,
   );
 
   ec.close();
   await new Promise<void>((r) => A.socket.disconnect(() => r()));
   await new Promise<void>((r) => B.socket.disconnect(() => r()));
   child.stdin.end();
-  const { stored } = await nextLine<{ stored: number }>();
-  console.log(`  the server stored ${stored} messages`);
+  const { stored, dmCommits: after } = await nextLine<{ stored: number; dmCommits: number[] }>();
+  const commitMs = pct([...served.dmCommits, ...after], 50);
+  console.log(`  the server stored ${stored} messages; a DM's commit p50 ${us(commitMs)}, a one-column commit p50 ${us(served.commitMs)}`);
   await new Promise((r) => child.once('exit', r));
-  const floor = p50e + served.commitMs;
-  target('relay p50 vs echo p50 + one commit', p50r / floor, '≤', 3, '×', `${us(p50r)} vs ${us(p50e)} + ${us(served.commitMs)}`);
+  const floor = p50e + commitMs;
+  target('relay p50 vs echo p50 + a DM commit', p50r / floor, '≤', 3, '×', `${us(p50r)} vs ${us(p50e)} + ${us(commitMs)}`);
+  info('relay p50 vs echo p50 + a one-column commit', `${(p50r / (p50e + served.commitMs)).toFixed(2)}×`);
   info('relay throughput', `${relayRate.toFixed(0)} msg/s (${(relayRate / echoRate).toFixed(2)}× the echo)`);
 }
 

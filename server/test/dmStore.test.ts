@@ -60,6 +60,26 @@ test('a burst of messages written together tells each one apart and keeps arriva
   ]);
 });
 
+test('a block is read where the message would be stored: alone or in a burst, only the blocked sender is refused', async () => {
+  // 12 blocks 11; 13 writes freely. Nothing of the blocked sender is stored, retries included.
+  await sql.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(12, 11, 1);
+  expect(await dms.insert(dm(11, 12, 'lone'))).toBe('blocked');
+  const burst = await Promise.all([
+    dms.insert(dm(13, 12, 'p')),
+    dms.insert(dm(11, 12, 'q')),
+    dms.insert(dm(13, 12, 'r')),
+    dms.insert(dm(11, 12, 'q2')),
+    dms.insert(dm(12, 11, 's')), // the blocker still writes to the one it blocks
+  ]);
+  expect(burst).toEqual(['stored', 'blocked', 'stored', 'blocked', 'stored']);
+  // And one id twice in a burst (those go one by one).
+  expect(await Promise.all([dms.insert(dm(11, 12, 'q')), dms.insert(dm(11, 12, 'q')), dms.insert(dm(13, 12, 'u'))])).toEqual(['blocked', 'blocked', 'stored']);
+  expect((await dms.newest(12, 50, 1_000_000, 0)).map((r) => `${r.sender_id}:${r.id}`)).toEqual(['13:p', '13:r', '12:s', '13:u']);
+  // Blocked back: a retry of a message stored before the block is refused like a new one.
+  await sql.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(11, 12, 2);
+  expect(await Promise.all([dms.insert(dm(12, 11, 's')), dms.insert(dm(12, 11, 't'))])).toEqual(['blocked', 'blocked']);
+});
+
 test('a receipt reaches every sender whose message it changes, once', async () => {
   await Promise.all([dms.insert(dm(4, 5, 'x')), dms.insert(dm(6, 5, 'x')), dms.insert(dm(4, 5, 'y'))]);
   const before = await dms.head(4);

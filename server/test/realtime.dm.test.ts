@@ -311,6 +311,19 @@ describe('blocks', () => {
     expect((await send(B.ch, dm(b, a))).status).toBe('ok');
     await until(() => A.seen.dm.length === 1, 'the blocker\'s message');
   });
+
+  test('a block made while two accounts are writing takes effect on the next DM, and lifting it on the one after', async () => {
+    const a = await makeUser(server);
+    const b = await makeUser(server);
+    const A = await online(a);
+    const B = await online(b);
+    expect((await send(A.ch, dm(a, b))).status).toBe('ok');
+    await block(server, b.id, a.id);
+    expect(await send(A.ch, dm(a, b))).toEqual({ status: 'error', response: { reason: 'blocked' } });
+    await server.sql.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(b.id, a.id);
+    expect((await send(A.ch, dm(a, b))).status).toBe('ok');
+    await until(() => B.seen.dm.length === 2, 'the messages before and after the block');
+  });
 });
 
 describe('joining', () => {

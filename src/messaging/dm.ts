@@ -38,7 +38,7 @@ let meshUnsub: (() => void) | null = null;
 let healing = false;
 
 // --- identity repair ------------------------------------------------------------
-export async function healIdentity(): Promise<void> {
+async function healIdentity(): Promise<void> {
   if (healing) return;
   healing = true;
   try {

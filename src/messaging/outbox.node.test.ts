@@ -138,12 +138,12 @@ describe('outbox retries (fake timers)', () => {
     const waiting = await p.outbox.enqueue({ type: 'dm', peer: 'c'.repeat(64) }, 'image', photo());
     const gaveUp = await p.outbox.enqueue({ type: 'dm', peer: 'c'.repeat(64) }, 'image', photo());
     await settle(() => p.outbox.pendingFor({ type: 'dm', peer: 'c'.repeat(64) }).every((i) => i.attempts === 1));
-    // Hand-edit the stored queue: one item due in ten minutes, one given up.
+    // Hand-edit the stored items: one due in ten minutes, one given up.
     const store = p.storage.mainStore();
-    const q = JSON.parse(store.getString('mediaqueue.v1:anon')!);
-    q[0].nextAttemptAt = Date.now() + 600_000;
-    Object.assign(q[1], { failed: true, attempts: 6 });
-    store.set('mediaqueue.v1:anon', JSON.stringify(q));
+    const edit = (id: string, change: object) =>
+      store.set(`mediaqueue.v1:anon:${id}`, JSON.stringify({ ...JSON.parse(store.getString(`mediaqueue.v1:anon:${id}`)!), ...change }));
+    edit(waiting.id, { nextAttemptAt: Date.now() + 600_000 });
+    edit(gaveUp.id, { failed: true, attempts: 6 });
 
     const again = loadPhone('P again', offline, { store: p.snapshot(), filesRoot: p.files.filesRoot() });
     stubUpload(again);
@@ -175,14 +175,15 @@ describe('outbox retries (fake timers)', () => {
     await settle(() => !!copied);
     // Shown from the picked file; not kept, so a restart never finds an item without its copy.
     expect(p.outbox.pendingFor({ type: 'dm', peer: 'e'.repeat(64) })[0]).toMatchObject({ stage: 'preparing', preview: picked });
-    expect(p.storage.mainStore().getString('mediaqueue.v1:anon') ?? '[]').toBe('[]');
+    const queueKeys = () => p.storage.mainStore().getAllKeys().filter((k) => k.startsWith('mediaqueue.v1'));
+    expect(queueKeys()).toEqual([]);
     copied();
-    await queued;
+    const { id } = await queued;
     await settle(() => !!delivered);
     expect(seen).toEqual(expect.arrayContaining(['preparing', 'uploading', 'sending']));
-    const kept = JSON.parse(p.storage.mainStore().getString('mediaqueue.v1:anon')!);
-    expect(kept[0].stage).toBeUndefined();
-    expect(kept[0].preview).toBeUndefined();
+    const kept = JSON.parse(p.storage.mainStore().getString(`mediaqueue.v1:anon:${id}`)!);
+    expect(kept.stage).toBeUndefined();
+    expect(kept.preview).toBeUndefined();
     delivered();
   });
 
@@ -203,7 +204,7 @@ describe('outbox retries (fake timers)', () => {
     p.outbox.clearQueue();
     await settle(() => !existsSync(a.path) && !existsSync(b.path));
     expect(existsSync(a.path) || existsSync(b.path)).toBe(false);
-    expect(JSON.parse(p.storage.mainStore().getString('mediaqueue.v1:anon')!)).toEqual([]);
+    expect(p.storage.mainStore().getAllKeys().filter((k) => k.startsWith('mediaqueue.v1'))).toEqual([]);
   });
 });
 

@@ -2,38 +2,16 @@
 // photo or voice note, uploads it encrypted once, hands it to the messaging
 // engines for delivery and retries with growing delays.
 import { Files } from '@/platform/files';
-import { mainStore } from '@/state/storage';
-import { ANON_OWNER, accountKey, currentOwner } from '@/state/accountData';
+import { ANON_OWNER, currentOwner } from '@/state/accountData';
 import { rememberLocal, uploadEncrypted } from '@/media/transfer';
 import { createStore, type Store } from '@/state/store';
+import { addItem, dropAll, dropItem, readQueue, saveItem, type OutboxItem, type OutboxTarget } from './outboxRecords';
 
+export type { OutboxItem, OutboxTarget } from './outboxRecords';
 export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
-
-export type OutboxTarget = { type: 'dm'; peer: string } | { type: 'room'; channelId: string | number };
-
-export interface OutboxItem {
-  id: string;
-  target: OutboxTarget;
-  kind: 'image' | 'audio';
-  path: string;
-  attempts: number;
-  nextAttemptAt: number;
-  createdAt: number;
-  failed?: boolean;
-  /** Where the item is: its private copy being made, uploading, or being handed to the engine. */
-  stage?: 'preparing' | 'uploading' | 'sending';
-  /** The picked file, shown while the private copy is being made. */
-  preview?: string;
-  url?: string;
-  objectKey?: string;
-  mediaKey?: string;
-}
 
 export type Deliver = (item: OutboxItem) => Promise<void>;
 
-// One queue per account: another person signed in on this phone neither sees
-// nor sends it, and it is there again when its owner comes back.
-const KEY = 'mediaqueue.v1';
 export const RETRY_DELAYS_MS = [2000, 5000, 15000, 60000, 180000];
 export const MAX_ATTEMPTS = 6;
 const MIN_TIMER_MS = 250;
@@ -47,40 +25,28 @@ const working = new Set<string>();
 let deliver: Deliver | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
+// One queue per account: another person signed in on this phone neither sees
+// nor sends it, and it is there again when its owner comes back.
 function load(): void {
   const owner = currentOwner() ?? ANON_OWNER;
   if (loadedFor === owner) return;
   loadedFor = owner;
   try {
-    const raw = mainStore().getString(accountKey(KEY, owner));
-    const v: unknown = raw ? JSON.parse(raw) : [];
-    queue = Array.isArray(v) ? (v as OutboxItem[]) : [];
-  } catch {
+    queue = readQueue(owner);
+  } catch (e) {
+    // Nothing is lost: what could not be read or moved stays stored for the next start.
+    console.warn('[outbox] could not load the queue:', e);
     queue = [];
   }
   // The loaded queue (another account's after a switch) is what subscribers see now.
   publish();
 }
 
-function persist(): void {
-  if (loadedFor === null) return;
+/** Runs one write of the stored queue; a store error is logged and the queue in memory goes on. */
+function persist(write: (owner: string) => void, owner: string | null = loadedFor): void {
+  if (owner === null) return;
   try {
-    mainStore().set(accountKey(KEY, loadedFor), JSON.stringify(queue.filter((i) => i.stage !== 'preparing').map(stored)));
-  } catch (e) {
-    console.warn('[outbox] could not persist the queue:', e);
-  }
-}
-
-/** An item as kept: an item still being copied has no file of its own yet, and stages are for screens only. */
-function stored({ stage: _stage, preview: _preview, ...item }: OutboxItem): OutboxItem {
-  return item;
-}
-
-function dropStored(owner: string, id: string): void {
-  try {
-    const key = accountKey(KEY, owner);
-    const v: unknown = JSON.parse(mainStore().getString(key) ?? '[]');
-    if (Array.isArray(v)) mainStore().set(key, JSON.stringify((v as OutboxItem[]).filter((i) => i.id !== id)));
+    write(owner);
   } catch (e) {
     console.warn('[outbox] could not persist the queue:', e);
   }
@@ -119,8 +85,8 @@ export async function enqueue(target: OutboxTarget, kind: 'image' | 'audio', uri
     publish();
     throw e;
   }
-  const item = replace(id, stored) ?? base;
-  persist();
+  const item = replace(id, ({ stage: _stage, preview: _preview, ...kept }) => kept) ?? base;
+  persist((owner) => addItem(owner, item));
   publish();
   drain();
   return item;
@@ -150,8 +116,9 @@ export function pendingFor(target: OutboxTarget): OutboxItem[] {
 
 export function retry(id: string): void {
   load();
-  if (!replace(id, (i) => ({ ...i, failed: undefined, attempts: 0, nextAttemptAt: 0 }))) return;
-  persist();
+  const item = replace(id, (i) => ({ ...i, failed: undefined, attempts: 0, nextAttemptAt: 0 }));
+  if (!item) return;
+  persist((owner) => saveItem(owner, item));
   publish();
   drain();
 }
@@ -162,7 +129,7 @@ export function discard(id: string): void {
   if (!item) return;
   void Files.remove(item.path).catch(() => undefined);
   queue = queue.filter((i) => i.id !== id);
-  persist();
+  persist((owner) => dropItem(owner, id));
   publish();
 }
 
@@ -170,7 +137,7 @@ export function clearQueue(): void {
   load();
   for (const item of queue) void Files.remove(item.path).catch(() => undefined);
   queue = [];
-  persist();
+  persist(dropAll);
   publish();
   schedule();
 }
@@ -220,13 +187,11 @@ async function run(id: string): Promise<void> {
       if (!item.url) {
         if (replace(id, (i) => ({ ...i, stage: 'uploading' }))) publish();
         const up = await uploadEncrypted('file://' + item.path, item.kind);
-        item = replace(id, (i) => ({ ...i, url: up.url, objectKey: up.key, mediaKey: up.mediaKey })) ?? {
-          ...item,
-          url: up.url,
-          objectKey: up.key,
-          mediaKey: up.mediaKey,
-        };
-        persist();
+        const done = { url: up.url, objectKey: up.key, mediaKey: up.mediaKey };
+        // Kept only while still queued: a discarded item is not written back.
+        const uploaded = replace(id, (i) => ({ ...i, ...done }));
+        if (uploaded) persist((o) => saveItem(o, uploaded), owner);
+        item = uploaded ?? { ...item, ...done };
       }
       if (item.url) rememberLocal(item.url, 'file://' + item.path);
       if (!deliver) throw new Error('nothing to deliver with');
@@ -234,12 +199,12 @@ async function run(id: string): Promise<void> {
       await deliver(item);
       if (loadedFor !== owner && owner !== null) {
         // Delivered for an account that signed out meanwhile: take it out of its stored queue.
-        dropStored(owner, id);
+        persist((o) => dropItem(o, id), owner);
         await retire(item);
         return;
       }
       queue = queue.filter((i) => i.id !== id);
-      persist();
+      persist((o) => dropItem(o, id), owner);
       publish();
       await retire(item);
     } catch (e) {
@@ -248,8 +213,8 @@ async function run(id: string): Promise<void> {
       const attempts = current.attempts + 1;
       const gaveUp = attempts >= MAX_ATTEMPTS;
       const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length) - 1];
-      replace(id, (i) => ({ ...i, stage: undefined, attempts, nextAttemptAt: Date.now() + delay, ...(gaveUp ? { failed: true } : {}) }));
-      persist();
+      const after = replace(id, (i) => ({ ...i, stage: undefined, attempts, nextAttemptAt: Date.now() + delay, ...(gaveUp ? { failed: true } : {}) }));
+      if (after) persist((o) => saveItem(o, after), owner);
       publish();
       if (gaveUp) console.warn(`[outbox] attempt ${attempts} failed for ${id} — giving up, kept for a manual retry`, e);
       else console.warn(`[outbox] attempt ${attempts} failed for ${id} — retrying in ${delay}ms`, e);

@@ -19,7 +19,7 @@ export interface RoomKeyMaterial {
   at: number;
 }
 
-export const ROOM_KEYS_TTL_MS = 300000;
+const ROOM_KEYS_TTL_MS = 300000;
 const cache = new Map<string, RoomKeyMaterial>();
 const cid = (id: Id) => String(id);
 const slot = (epoch: number, device: string) => `${epoch}:${device}`;

@@ -8,7 +8,7 @@ import type { SealingInfo } from './types';
 
 export { fingerprint, combine, formatSafetyNumber } from '@/crypto';
 
-export interface SafetyRecord {
+interface SafetyRecord {
   number: string;
   mine?: string;
   theirs?: string;

@@ -15,8 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useExplore, useTrending } from '@/state/queries/search';
 import type { Post, User } from '@/api/types';
-import { Avatar, Icon, useTheme } from '@/ui';
+import { Icon, useTheme } from '@/ui';
 import { hashtagFromQuery, noPeopleText } from './search/rules';
+import { PersonRow } from './profile/PersonRow';
 import { PostThumb } from './profile/PostThumb';
 import { thumbLabel } from './profile/rules';
 import { useOpenPost } from './profile/useOpenPost';
@@ -88,26 +89,9 @@ export function SearchScreen() {
       </View>
     ) : undefined;
 
-  const personRow = ({ item }: { item: User }) => {
-    const name = item.display_name || item.username;
-    return (
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => go('UserProfile', { username: item.username })}
-        style={({ pressed }) => [styles.person, { opacity: pressed ? 0.6 : 1 }]}
-      >
-        <Avatar uri={item.avatar_url} name={name} seed={item.pubkey || item.username} size={40} />
-        <View style={styles.names}>
-          <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>
-            {name}
-          </Text>
-          <Text numberOfLines={1} style={[type.bodyMd, { color: colors.muted }]}>
-            @{item.username}
-          </Text>
-        </View>
-      </Pressable>
-    );
-  };
+  const personRow = ({ item }: { item: User }) => (
+    <PersonRow user={item} onPress={() => go('UserProfile', { username: item.username })} />
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg, paddingTop: insets.top }]}>
@@ -262,7 +246,7 @@ const styles = StyleSheet.create({
   tileInner: { flex: 1, overflow: 'hidden' },
   person: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   names: { marginLeft: 12, flex: 1 },
-  hashCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  hashCircle: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   noPeople: { textAlign: 'center', paddingVertical: 24 },
   sectionLabel: { textTransform: 'uppercase', letterSpacing: 1.2, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   postNames: { flex: 1 },

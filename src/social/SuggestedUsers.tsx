@@ -1,12 +1,13 @@
 // Accounts to follow, with a follow button each. Used by the empty feed and onboarding.
 import React, { useEffect, useMemo, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { User } from '@/api';
-import { Avatar, SkeletonRow, haptics, useTheme } from '@/ui';
+import { SkeletonRow, haptics, useTheme } from '@/ui';
 import { useQueries, useQueryClient } from '@tanstack/react-query';
 import { toggleFollow } from '@/state/queries/follows';
 import { followKeys } from '@/state/queries/keys';
 import { useSuggestedUsers } from '@/state/queries/suggested';
+import { PersonRow } from './profile/PersonRow';
 
 interface SuggestedUsersProps {
   title?: string;
@@ -15,7 +16,7 @@ interface SuggestedUsersProps {
 }
 
 export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersProps) {
-  const { colors, type, spacing } = useTheme();
+  const { colors, type } = useTheme();
   const qc = useQueryClient();
   const { data, isError } = useSuggestedUsers();
   const users = useMemo(
@@ -71,45 +72,18 @@ export function SuggestedUsers({ title, limit, onCountChange }: SuggestedUsersPr
   return (
     <View>
       {title ? <Text style={[type.titleMd, styles.title, { color: colors.text }]}>{title}</Text> : null}
-      {users.map((u) => {
-        const followed = !!followMap[String(u.id)];
-        const name = u.display_name || u.username;
-        return (
-          <View key={String(u.id)} style={[styles.row, { paddingHorizontal: spacing.lg }]}>
-            <Avatar uri={u.avatar_url} name={name} seed={u.pubkey || u.username} size={44} />
-            <View style={styles.text}>
-              <Text numberOfLines={1} style={[type.titleMd, { color: colors.text }]}>
-                {name}
-              </Text>
-              <Text numberOfLines={1} style={[type.bodyMd, { color: colors.muted }]}>
-                {u.bio ? `@${u.username} · ${u.bio}` : `@${u.username}`}
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`${followed ? 'Following' : 'Follow'} ${u.username}`}
-              onPress={() => void toggle(u)}
-              style={[
-                styles.button,
-                followed
-                  ? { borderColor: colors.line, borderWidth: 1, backgroundColor: 'transparent' }
-                  : { backgroundColor: colors.accent, borderColor: colors.accent, borderWidth: 1 },
-              ]}
-            >
-              <Text style={[type.labelLg, { color: followed ? colors.text : colors.onAccent }]}>
-                {followed ? 'Following' : 'Follow'}
-              </Text>
-            </Pressable>
-          </View>
-        );
-      })}
+      {users.map((u) => (
+        <PersonRow
+          key={String(u.id)}
+          user={u}
+          withBio
+          follow={{ following: !!followMap[String(u.id)], onPress: () => void toggle(u) }}
+        />
+      ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   title: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
-  text: { flex: 1, minWidth: 0 },
-  button: { minWidth: 96, paddingVertical: 8, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
 });

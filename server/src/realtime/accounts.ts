@@ -4,21 +4,24 @@ import type { Account } from '../store/users';
 export type { Account };
 
 // Every push looks up its own account and a DM its recipient; under load these lookups are a good
-// part of the work, so answers are kept briefly. Blocks are always read fresh.
+// part of the work, so answers are kept briefly. Blocks are always read fresh: a DM's in the very
+// statement that stores it.
 const CACHE_MS = 1000;
 const CACHE_MAX = 50_000;
 
 class Recent<K, V> {
   private readonly map = new Map<K, { v: V; at: number }>();
 
-  async get(key: K, load: () => Promise<V>, fresh = false): Promise<V> {
+  /** The kept answer when there is one (no turn of the event loop), else the store's. */
+  get(key: K, load: () => Promise<V>, fresh = false): V | Promise<V> {
     const now = performance.now();
     const hit = this.map.get(key);
     if (hit && !fresh && now - hit.at < CACHE_MS) return hit.v;
-    const v = await load();
-    if (this.map.size >= CACHE_MAX) this.map.clear();
-    this.map.set(key, { v, at: now });
-    return v;
+    return load().then((v) => {
+      if (this.map.size >= CACHE_MAX) this.map.clear();
+      this.map.set(key, { v, at: now });
+      return v;
+    });
   }
 }
 
@@ -30,12 +33,12 @@ export class Accounts {
   constructor(private readonly stores: Pick<Stores, 'users' | 'graph' | 'auth'>) {}
 
   /** `fresh` reads the store whatever was kept (a join decides on the account as it is now). */
-  byId(id: number, fresh = false): Promise<Account | undefined> {
+  byId(id: number, fresh = false): Account | undefined | Promise<Account | undefined> {
     return this.ids.get(id, () => this.stores.users.account(id), fresh);
   }
 
   /** An account by its public key, or by one of its device keys (mesh frames may carry either). */
-  byAddress(pubkey: string): Promise<Account | undefined> {
+  byAddress(pubkey: string): Account | undefined | Promise<Account | undefined> {
     return this.addresses.get(
       pubkey,
       async () => (await this.stores.users.accountByPubkey(pubkey)) ?? (await this.stores.users.accountByDevice(pubkey)),

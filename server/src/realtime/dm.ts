@@ -116,7 +116,8 @@ function history(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcom
   };
 }
 
-async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promise<Outcome> {
+/** Answers at once when the recipient's account is known here (the usual case), else after its lookup. */
+function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Outcome | Promise<Outcome> {
   const { limits } = ctx;
   const id = str(p.id, limits.maxIdLength);
   if (!id) return error('invalid id');
@@ -145,10 +146,25 @@ async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promi
     if (typeof p.expires_at !== 'number' || !Number.isFinite(p.expires_at) || p.expires_at <= 0) return error('invalid expires_at');
     expiresAt = Math.min(Math.floor(p.expires_at), nowS(ctx) + limits.maxExpirySeconds);
   }
-  const recipient = await ctx.accounts.byAddress(recipientKey);
-  if (!recipient) return error('unknown recipient');
-  if (await ctx.accounts.hasBlocked(recipient.id, me.id)) return error('blocked');
+  const send = (recipient: Account | undefined): Outcome => {
+    if (!recipient) return error('unknown recipient');
+    return store(ctx, join, me, recipient, { id, recipientKey, ciphertext, mediaKey, createdAt, expiresAt });
+  };
+  const recipient = ctx.accounts.byAddress(recipientKey);
+  return recipient instanceof Promise ? recipient.then(send) : send(recipient);
+}
 
+interface Checked {
+  id: string;
+  recipientKey: string;
+  ciphertext: string;
+  mediaKey: string | null;
+  createdAt: number;
+  expiresAt: number | null;
+}
+
+function store(ctx: TopicContext, join: Join, me: Account, recipient: Account, m: Checked): Outcome {
+  const { id, recipientKey, ciphertext, mediaKey, createdAt, expiresAt } = m;
   const storedAt = ctx.now();
   const event: Payload = {
     id,
@@ -178,6 +194,8 @@ async function dm(ctx: TopicContext, join: Join, me: Account, p: Payload): Promi
       ctx.dms.insert(row).then((outcome) => {
         // A retry or a mesh catch-up of a message the server already holds: answered, not delivered again.
         if (outcome === 'conflict') return respond(error('duplicate id'));
+        // The recipient's block is read in the statement that would store the message.
+        if (outcome === 'blocked') return respond(error('blocked'));
         if (outcome === 'same') return respond(ok({ id }));
         // The "dm" event always means "received"; the sender's own other phones get theirs as a "copy".
         ctx.relay.toUser(recipient.id, 'dm', event, join.conn);
@@ -260,24 +278,28 @@ export const dmTopic: TopicHandler = {
     return { reply: ok() };
   },
 
-  async handle(ctx, join, event, payload) {
-    const me = await ctx.accounts.byId(join.conn.userId);
-    if (!me || !me.pubkey || join.topic !== DM_PREFIX + me.pubkey) return error('unauthorized');
-    switch (event) {
-      case 'history':
-        return history(ctx, join, me, payload);
-      case 'dm':
-        return dm(ctx, join, me, payload);
-      case 'ack':
-        return receipts(ctx, me, payload, 'ack');
-      case 'read':
-        return receipts(ctx, me, payload, 'read');
-      case 'typing':
-        return typing(ctx, me, payload);
-      case 'call':
-        return call(ctx, me, payload);
-      default:
-        return error('unknown event');
-    }
+  handle(ctx, join, event, payload) {
+    const me = ctx.accounts.byId(join.conn.userId);
+    return me instanceof Promise ? me.then((a) => route(ctx, join, a, event, payload)) : route(ctx, join, me, event, payload);
   },
 };
+
+function route(ctx: TopicContext, join: Join, me: Account | undefined, event: string, payload: Payload): Outcome | Promise<Outcome> {
+  if (!me || !me.pubkey || join.topic !== DM_PREFIX + me.pubkey) return error('unauthorized');
+  switch (event) {
+    case 'history':
+      return history(ctx, join, me, payload);
+    case 'dm':
+      return dm(ctx, join, me, payload);
+    case 'ack':
+      return receipts(ctx, me, payload, 'ack');
+    case 'read':
+      return receipts(ctx, me, payload, 'read');
+    case 'typing':
+      return typing(ctx, me, payload);
+    case 'call':
+      return call(ctx, me, payload);
+    default:
+      return error('unknown event');
+  }
+}

@@ -161,10 +161,10 @@ export class Registry {
 
   /** Sends one event to many joins, serialising its payload once. */
   broadcast(joins: Iterable<Join>, event: string, payload: unknown): number {
-    const json = JSON.stringify(payload);
+    let json: string | undefined;
     let n = 0;
     for (const join of joins) {
-      join.conn.event(join, event, json);
+      join.conn.event(join, event, (json ??= JSON.stringify(payload)));
       n++;
     }
     return n;

@@ -57,8 +57,11 @@ export interface HistoryPage {
   more: boolean;
 }
 
-/** "stored": new; "same": this message is already stored under its id; "conflict": another one is. */
-export type InsertOutcome = 'stored' | 'same' | 'conflict';
+/**
+ * "stored": new; "same": this message is already stored under its id; "conflict": another one is;
+ * "blocked": the recipient blocks the sender, so nothing was stored.
+ */
+export type InsertOutcome = 'stored' | 'same' | 'conflict' | 'blocked';
 
 /** Stored direct messages. The server keeps ciphertext exactly as given and never opens it. */
 export interface DmStore {
@@ -102,26 +105,38 @@ function oldestWithin<T extends { ciphertext: string }>(rows: T[], budget: numbe
  */
 export function dmStore(sql: Sql): DmStore {
   const queue = new WriteQueue(sql);
-  const insert = sql.prepare(
-    `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
-     VALUES (@id, @senderId, @recipientId, @senderPubkey, @recipientPubkey, @ciphertext, @mediaKey, @createdAt, @storedAt, @expiresAt)
+  // The messages of one burst go in as one statement (cached by row count), each only when its
+  // recipient does not block its sender: the block is read where the row is written, so no block
+  // committed before the message is ever missed, and no lookup of its own runs per message.
+  const MANY_MAX = 200;
+  const COLS = 'id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at';
+  // PostgreSQL types the first row's parameters; the other rows follow them.
+  const typed = dialect(sql, {
+    sqlite: '?, ?, ?, ?, ?, ?, ?, ?, ?, ?',
+    postgres: '?::text, ?::bigint, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::bigint, ?::bigint, ?::bigint',
+  });
+  const notBlocked = (recipient: string, sender: string) =>
+    `WHERE NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${recipient} AND blocked_id = ${sender})`;
+  // A lone message (the usual case) without the row set a burst needs, which costs SQLite more.
+  const insertOneRow = sql.prepare(
+    `INSERT INTO dm_messages (${COLS}) SELECT ${typed} ${notBlocked('?', '?')}
      ON CONFLICT (sender_id, id) DO NOTHING`,
   );
-  // The messages of one burst go in as one multi-row statement (cached by row count).
-  const MANY_MAX = 200;
   const insertRows = new Map<number, Statement>();
   const insertMany = (n: number) => {
     let stmt = insertRows.get(n);
     if (!stmt) {
+      const rows = [`(${typed})`, ...Array.from({ length: n - 1 }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')];
       stmt = sql.prepare(
-        `INSERT INTO dm_messages (id, sender_id, recipient_id, sender_pubkey, recipient_pubkey, ciphertext, media_key, created_at, stored_at, expires_at)
-         VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+        `INSERT INTO dm_messages (${COLS}) SELECT * FROM (VALUES ${rows.join(', ')}) AS v ${notBlocked('v.column3', 'v.column2')}
          ON CONFLICT (sender_id, id) DO NOTHING RETURNING sender_id, id`,
       );
       insertRows.set(n, stmt);
     }
     return stmt;
   };
+  const values = (m: NewDm): Param[] => [m.id, m.senderId, m.recipientId, m.senderPubkey, m.recipientPubkey, m.ciphertext, m.mediaKey, m.createdAt, m.storedAt, m.expiresAt];
+  const blocked = sql.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
   const byKey = sql.prepare('SELECT recipient_id, ciphertext FROM dm_messages WHERE sender_id = ? AND id = ?');
   // Each half walks its own index; a message to oneself comes from the first half only.
   const newest = sql.prepare(
@@ -194,12 +209,13 @@ export function dmStore(sql: Sql): DmStore {
     });
   };
 
-  /** Not stored now: the same message stored before (a retry), or another one under its id. */
+  /** Not stored now: blocked, the same message stored before (a retry), or another one under its id. */
   const outcomeOfKept = async (m: NewDm): Promise<InsertOutcome> => {
+    if (await blocked.get(m.recipientId, m.senderId)) return 'blocked';
     const existing = await byKey.get<Pick<DmRow, 'recipient_id' | 'ciphertext'>>(m.senderId, m.id);
     return existing && existing.recipient_id === m.recipientId && existing.ciphertext === m.ciphertext ? 'same' : 'conflict';
   };
-  const insertOne = async (m: NewDm): Promise<InsertOutcome> => ((await insert.run({ ...m })) > 0 ? 'stored' : outcomeOfKept(m));
+  const insertOne = async (m: NewDm): Promise<InsertOutcome> => ((await insertOneRow.run(...values(m), m.recipientId, m.senderId)) > 0 ? 'stored' : outcomeOfKept(m));
   const inserts: Grouped<NewDm, InsertOutcome> = {
     max: MANY_MAX,
     async runMany(ms) {
@@ -211,9 +227,7 @@ export function dmStore(sql: Sql): DmStore {
         for (const m of ms) out.push(await insertOne(m));
         return out;
       }
-      const stored = await insertMany(ms.length).all<{ sender_id: number; id: string }>(
-        ...ms.flatMap((m) => [m.id, m.senderId, m.recipientId, m.senderPubkey, m.recipientPubkey, m.ciphertext, m.mediaKey, m.createdAt, m.storedAt, m.expiresAt]),
-      );
+      const stored = await insertMany(ms.length).all<{ sender_id: number; id: string }>(...ms.flatMap(values));
       const fresh = new Set(stored.map((r) => key(r.sender_id, r.id)));
       const out: InsertOutcome[] = [];
       for (let i = 0; i < ms.length; i++) out.push(fresh.has(keys[i]) ? 'stored' : await outcomeOfKept(ms[i]));

@@ -43,6 +43,10 @@ export function sqliteSql(db: Db): Sql {
       return Promise.reject(e as Error);
     }
   };
+  // Prepared once: these run for every batch of messages.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   return {
     engine: 'sqlite',
     prepare(text) {
@@ -60,13 +64,13 @@ export function sqliteSql(db: Db): Sql {
       let open!: () => void;
       gate = new Promise<void>((r) => (open = r));
       try {
-        db.exec('BEGIN IMMEDIATE');
+        begin.run();
         try {
           const value = await inTx.run(true, fn);
-          db.exec('COMMIT');
+          commit.run();
           return value;
         } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) rollback.run();
           throw e;
         }
       } finally {

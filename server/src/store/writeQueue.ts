@@ -21,12 +21,15 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
  * Runs store operations in arrival order, everything queued in one turn of the event loop in one
  * transaction (and what arrives while one commits, in the next): one commit for a burst of messages
  * and receipts instead of one each. Batches run one after another and their promises settle after
- * the commit, in queue order, so a caller that relays after its write relays in write order. When a batch fails, each of its operations is tried again
- * on its own, so one bad write fails only its own caller.
+ * the commit, in queue order, so a caller that relays after its write relays in write order. When
+ * a batch fails, each of its operations is tried again on its own, so one bad write fails only its
+ * own caller.
  */
 // Under load, commits are spaced at least this far apart so each carries more: a commit waits on
 // the disk, and one per turn of the event loop would make that wait the cost of every message.
-// A quiet queue (the last batch held one operation, as for a lone message) commits at once.
+// A quiet queue (the last batch held one operation, as for a lone message) commits as soon as the
+// callback that wrote ends, without waiting for the rest of the turn; what else arrives in that
+// turn gathers into the next batch, so a burst costs at most one commit more.
 const MIN_COMMIT_GAP_MS = 2;
 const BUSY_BATCH = 2;
 
@@ -36,6 +39,8 @@ export class WriteQueue {
   private waiting = false;
   private lastCommit = -Infinity;
   private lastBatch = 0;
+  /** No batch was started early in this turn of the event loop. */
+  private quietTurn = true;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly sql: Sql) {}
@@ -58,6 +63,12 @@ export class WriteQueue {
       this.queue.push({ ...op, resolve: resolve as (v: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
+        if (this.lastBatch < BUSY_BATCH && this.quietTurn) {
+          this.quietTurn = false;
+          setImmediate(() => (this.quietTurn = true));
+          queueMicrotask(() => void this.flush());
+          return;
+        }
         const wait = this.lastBatch >= BUSY_BATCH ? this.lastCommit + MIN_COMMIT_GAP_MS - performance.now() : 0;
         if (wait > 0) setTimeout(() => void this.flush(), wait);
         else setImmediate(() => void this.flush());
