@@ -15,9 +15,9 @@ interface Queued {
 }
 
 const FAMILY = 'mesh.outbox';
-export const recordKey = (owner: string, id: string) => accountKey(FAMILY, owner, id);
-export const indexKey = (owner: string) => accountKey(`${FAMILY}.order`, owner);
-export const legacyKey = (owner: string) => accountKey(FAMILY, owner);
+const recordKey = (owner: string, id: string) => accountKey(FAMILY, owner, id);
+const indexKey = (owner: string) => accountKey(`${FAMILY}.order`, owner);
+const legacyKey = (owner: string) => accountKey(FAMILY, owner);
 
 let lastSeq = 0;
 const nextSeq = () => (lastSeq = Math.max(Date.now(), lastSeq + 1));
