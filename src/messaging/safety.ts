@@ -6,8 +6,6 @@ import { ANON_OWNER, currentOwner } from '@/state/accountData';
 import { sealingTargets } from './targets';
 import type { SealingInfo } from './types';
 
-export { fingerprint, combine, formatSafetyNumber } from '@/crypto';
-
 interface SafetyRecord {
   number: string;
   mine?: string;

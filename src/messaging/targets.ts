@@ -7,7 +7,7 @@ import { mainStore, Storage } from '@/state/storage';
 import { accountKey, currentOwner } from '@/state/accountData';
 import type { SealingInfo } from './types';
 
-export const TARGETS_TTL_MS = 300000;
+const TARGETS_TTL_MS = 300000;
 /** Device changes kept per account and contact; older ones fall off. */
 const DEVICE_LINES_KEPT = 50;
 
