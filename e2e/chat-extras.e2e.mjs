@@ -1,7 +1,8 @@
 // A conversation's draft kept across leaving the thread and reloading, a web
 // link in a message opened through the browser (other schemes stay words), and
-// a message forwarded to a third person, marked "Forwarded" on both sides, and
-// a photo tapped open full screen.
+// a message forwarded to a third person, marked "Forwarded" on both sides, a
+// photo tapped open full screen, and a photo whose upload keeps failing still
+// queued after a reload, sent once when uploads work again.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sleep } from './session.mjs';
@@ -14,6 +15,18 @@ async function actionsOn(page, text) {
 }
 
 const composer = (page) => page.getByPlaceholder('Message');
+
+/** The attachment queue records of `owner` in the page's store: key (without the store prefix) to value. */
+function queueRecords(page, owner) {
+  return page.evaluate((owner) => {
+    const out = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i).split('\u0000').pop();
+      if (k.startsWith('mediaqueue.v1') && k.includes(owner)) out[k] = JSON.parse(localStorage.getItem(localStorage.key(i)).slice(2));
+    }
+    return out;
+  }, owner);
+}
 
 export const scenarios = [
   {
@@ -121,6 +134,70 @@ export const scenarios = [
       await t.screenshot(bob.page, 'chat-extras-5-bob-viewer');
       await close.click();
       t.assert(await t.gone(close), 'closed');
+    },
+  },
+  {
+    name: 'a photo whose upload keeps failing is still queued after a reload, as its own record, and goes once uploads work',
+    async run(t) {
+      const alice = await person(t, 'Alice');
+      const bob = await person(t, 'Bob');
+      const me = alice.user.pubkey;
+      await openThread(alice.page, bob.user.username);
+      await say(alice.page, 'a photo is coming');
+      const refuse = (route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
+      await alice.page.route('**/*', refuse);
+      const file = join(t.app.dataDir, `queued-${Date.now()}.png`);
+      writeFileSync(file, t.png(200, 120));
+      const chooser = alice.page.waitForEvent('filechooser');
+      await alice.page.getByRole('button', { name: 'Attach photo' }).click();
+      await (await chooser).setFiles(file);
+      const pending = alice.page.getByTestId('pending-bubble');
+      t.assert(await t.visible(pending), 'the photo is pending');
+
+      let records = {};
+      for (let i = 0; i < 50 && !Object.values(records).some((r) => r.attempts >= 1); i++) {
+        await sleep(200);
+        records = await queueRecords(alice.page, me);
+      }
+      const item = Object.values(records).find((r) => r.attempts >= 1);
+      t.assert(!!item, `a failed attempt is kept (${JSON.stringify(records)})`);
+      t.assert(
+        JSON.stringify(Object.keys(records).sort()) === JSON.stringify([`mediaqueue.v1.order:${me}`, `mediaqueue.v1:${me}:${item.id}`]),
+        `one record for the item and the order (${Object.keys(records)})`,
+      );
+
+      await alice.page.reload();
+      await openRow(alice.page, bob.user.pubkey);
+      t.assert(await t.visible(pending), 'still pending after the reload');
+      await t.screenshot(alice.page, 'chat-extras-6-alice-queued-after-reload');
+
+      // The same item as an earlier build kept it, in one list for the whole queue.
+      const { id, ...rest } = (await queueRecords(alice.page, me))[`mediaqueue.v1:${me}:${item.id}`];
+      await alice.page.evaluate(
+        ({ me, list, id }) => {
+          const p = 'quorvinel-v2\u0000';
+          localStorage.removeItem(`${p}mediaqueue.v1.order:${me}`);
+          localStorage.removeItem(`${p}mediaqueue.v1:${me}:${id}`);
+          localStorage.setItem(`${p}mediaqueue.v1:${me}`, 's:' + JSON.stringify(list));
+        },
+        { me, list: [{ id, ...rest }], id },
+      );
+      await alice.page.reload();
+      await openRow(alice.page, bob.user.pubkey);
+      t.assert(await t.visible(pending), 'the earlier list is pending too after the reload');
+      const moved = await queueRecords(alice.page, me);
+      t.assert(
+        JSON.stringify(Object.keys(moved).sort()) === JSON.stringify([`mediaqueue.v1.order:${me}`, `mediaqueue.v1:${me}:${item.id}`]),
+        `the list became one record, the list key went (${Object.keys(moved)})`,
+      );
+      await alice.page.unroute('**/*', refuse);
+
+      await openRow(bob.page, alice.user.pubkey);
+      t.assert(await t.visible(bob.page.getByTestId('open-photo').last(), 30000), 'Bob gets the photo once uploads work');
+      t.assert(await t.gone(pending, 10000), "Alice's pending bubble goes");
+      await sleep(1000);
+      t.assert((await bob.page.getByTestId('open-photo').count()) === 1, 'the photo came once');
+      t.assert(JSON.stringify(await queueRecords(alice.page, me)) === JSON.stringify({ [`mediaqueue.v1.order:${me}`]: [] }), 'the sent item left the store');
     },
   },
 ];
