@@ -217,8 +217,9 @@ export const scenarios = [
         // Bob signs in on a third phone: a new device behind his side of the number.
         const before = (await devicesOf(t, bob.token)).length;
         const C = await signIn(t, dataDir, c, bob.email);
-        bob.device2 = await storeString(C.page, 'device.pubkey');
+        // The device key is made when the app has drawn its first screen: read it once it is registered.
         await until("Bob's second device", async () => (await devicesOf(t, bob.token)).length > before);
+        bob.device2 = await storeString(C.page, 'device.pubkey');
         bob.cStore = await c.storageState();
 
         await A.getByRole('button', { name: /^(Check for changes|Checking…)$/ }).click();

@@ -113,6 +113,23 @@ export const scenarios = [
       await page.getByTestId('backup-secret').waitFor({ state: 'detached' });
       t.assert(!(await bodyText()).includes(keys.secret), 'the secret stays after letting go');
 
+      // Copy: with read-back allowed the clipboard is cleared a minute later, but only if it still holds the secret.
+      await alice.ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.url });
+      await page.clock.install();
+      const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+      await page.getByRole('button', { name: 'Copy secret key' }).click();
+      await t.waitForText(page, 'Secret key copied. Paste it only somewhere private; the clipboard clears in 1 minute.');
+      t.assert((await clipboard()) === keys.secret, 'Copy put another text on the clipboard');
+      await shot(t, page, '04b-backup-secret-copied');
+      await page.clock.runFor(59_000);
+      t.assert((await clipboard()) === keys.secret, 'the clipboard was cleared before the minute was up');
+      await page.clock.runFor(2_000);
+      t.assert((await clipboard()) === '', 'the secret is still on the clipboard after a minute');
+      await page.getByRole('button', { name: 'Copy secret key' }).click();
+      await page.evaluate(() => navigator.clipboard.writeText('a grocery list'));
+      await page.clock.runFor(61_000);
+      t.assert((await clipboard()) === 'a grocery list', 'something copied after the secret was wiped');
+
       await page.getByLabel('Backup passphrase', { exact: true }).fill(PASSPHRASE);
       await page.getByLabel('Repeat backup passphrase').fill(PASSPHRASE);
       const downloading = page.waitForEvent('download');

@@ -14,7 +14,9 @@ export async function deleteExpiredMedia(ctx: AppContext, items: ExpiredMedia[])
     const row = await ctx.stores.uploads.get(mediaKey);
     if (!row || row.user_id !== senderId || row.content_type !== ATTACHMENT_TYPE) continue;
     try {
+      // The object first: a row left behind only answers "no such object".
       rmSync(objectPath(ctx, mediaKey), { force: true });
+      await ctx.stores.uploads.remove(mediaKey);
       deleted++;
     } catch (e) {
       ctx.log.warn('[media] could not delete an expired attachment:', (e as Error).message);

@@ -60,6 +60,7 @@ async function upload(owner: TestUser, contentType = 'application/octet-stream')
   return { key, file };
 }
 
+const uploadRow = async (key: string) => !!(await server.sql.prepare('SELECT 1 FROM uploads WHERE key = ?').get(key));
 const stored = async (id: string) => !!(await server.sql.prepare('SELECT 1 FROM dm_messages WHERE id = ?').get(id));
 
 test('an expired message leaves both sides\' history, paged or not, and is deleted; one without expiry stays', async () => {
@@ -114,8 +115,9 @@ test('the purge deletes the sender\'s own encrypted attachment and nothing it mu
   expect((await pushed(B, 'dm', dm(b, a, { media_key: own.key }))).status).toBe('ok');
 
   clock += 31_000;
-  await until(() => !existsSync(own.file), 'the attachment to go');
+  await until(async () => !existsSync(own.file) && !(await uploadRow(own.key)), 'the attachment and its upload row to go');
   expect([others, publicPhoto, stillUsed].map((u) => existsSync(u.file))).toEqual([true, true, true]);
+  expect(await Promise.all([others, publicPhoto, stillUsed].map((u) => uploadRow(u.key)))).toEqual([true, true, true]);
   const res = await fetch(`${server.url}/media/${own.key}`);
   expect(res.status).toBe(404);
 });

@@ -183,3 +183,77 @@ describe('uploadToR2', () => {
     );
   });
 });
+
+describe('a request read whole', () => {
+  // The loader's transport, answering from `reply` (or not at all) like the fetch stand-in.
+  let offline = false;
+  class FakeXhr {
+    status = 0;
+    responseText = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    private req = { url: '', method: '', headers: {} as Record<string, string> };
+    open(method: string, url: string) {
+      this.req = { ...this.req, method, url };
+    }
+    setRequestHeader(k: string, v: string) {
+      this.req.headers[k] = v;
+    }
+    send(body: string | null) {
+      sent.push({ ...this.req, body: body === null ? undefined : JSON.parse(body) });
+      setTimeout(() => {
+        if (offline) return this.onerror?.();
+        this.status = reply.status;
+        this.responseText = reply.body;
+        this.onload?.();
+      }, 0);
+    }
+  }
+
+  beforeEach(() => {
+    offline = false;
+    (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = FakeXhr;
+  });
+  afterEach(() => {
+    delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+  });
+
+  it('asks for the first feed page with the session, without fetch', async () => {
+    Storage.setToken('tok-1');
+    reply = { status: 200, body: '{"posts":[],"next":"c1"}' };
+    await expect(Api.feedAtStart()).resolves.toEqual({ posts: [], next: 'c1' });
+    expect(globalThis.fetch).not.toHaveBeenCalled();
+    expect(last()).toEqual({
+      url: `${API_BASE}/api/feed`,
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
+      body: undefined,
+    });
+  });
+
+  it.each([
+    ['a JSON answer', { status: 200, body: '{"a":1}' }],
+    ['a refusal', { status: 409, body: '{"error":"taken"}' }],
+    ['a server failure', { status: 500, body: 'oops' }],
+    ['a 2xx that is not JSON', { status: 200, body: '<html>' }],
+  ])('ends like the fetch transport for %s', async (_what, answer) => {
+    reply = answer;
+    const outcome = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ failed: e }));
+    const whole = await outcome(request('/api/x', { whole: true, method: 'POST', body: { n: 1 } }));
+    const streamed = await outcome(request('/api/x', { method: 'POST', body: { n: 1 } }));
+    expect(whole).toEqual(streamed);
+    expect(sent[0]).toEqual(sent[1]);
+  });
+
+  it('fails with a TypeError when no answer comes', async () => {
+    offline = true;
+    await expect(request('/api/x', { whole: true })).rejects.toThrow(new TypeError('Network request failed'));
+  });
+
+  it('goes through fetch where the platform has no XMLHttpRequest', async () => {
+    delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+    await Api.feedAtStart();
+    expect(globalThis.fetch).toHaveBeenCalledTimes(1);
+  });
+});

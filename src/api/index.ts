@@ -74,6 +74,8 @@ export const Api = {
   // posts and discovery
   feed: (before?: string | null) =>
     get<{ posts: Post[]; next: string | null }>(before ? `/api/feed?before=${esc(before)}` : '/api/feed'),
+  /** The first feed page asked for while the app is still loading (see `whole` in request). */
+  feedAtStart: () => request<{ posts: Post[]; next: string | null }>('/api/feed', { whole: true }),
   reels: () => get<{ posts: Post[] }>('/api/reels'),
   saved: () => get<{ posts: Post[] }>('/api/saved'),
   myLikes: () => get<{ posts: Post[] }>('/api/me/likes'),

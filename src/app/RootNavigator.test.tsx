@@ -136,6 +136,8 @@ describe('RootNavigator', () => {
     expect(screen.getByText('Feed {}')).toBeTruthy();
     for (const label of ['Home', 'Clips', 'Chat', 'Search', 'Profile']) expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByRole('tab', { selected: true, name: 'Home' })).toBeTruthy();
+    // The services start once the main thread is idle (here: the next timer turn).
+    await tick(0);
     expect(mockLog).toEqual(['MeshManager.init', ...STARTUP]);
     await tick(50);
     expect(stackRoutes()).toEqual(['Main']);
@@ -157,6 +159,7 @@ describe('RootNavigator', () => {
     expect(stackRoutes()).toEqual(['Login']);
     Storage.setNeedsOnboarding(true);
     await act(async () => Auth.login('tok'));
+    await tick(0);
     expect(mockLog).toEqual(['MeshManager.init', 'Dm.reset', ...STARTUP]);
     await tick(50);
     expect(stackRoutes()).toEqual(['Main', 'Comments', 'Onboarding']);
@@ -217,6 +220,7 @@ describe('RootNavigator', () => {
     expect(screen.getByText('Login {}')).toBeTruthy();
     mockLog.length = 0;
     await act(async () => Auth.login('tok2'));
+    await tick(0);
     expect(mockLog).toEqual(['Dm.reset', ...STARTUP]);
     expect(screen.getByText('Feed {}')).toBeTruthy();
   });

@@ -2,7 +2,7 @@ import { resetStores } from '@/platform/__doubles__/kv';
 import { Storage } from '@/state/storage';
 import { attachToastHost } from '@/ui/toastBus';
 import { PendingLink } from './pendingLink';
-import { beginSignedIn, STARTUP_DELAY_MS } from './startup';
+import { beginSignedIn, SERVICES_IDLE_MAX_MS, STARTUP_DELAY_MS } from './startup';
 
 const log: string[] = [];
 
@@ -29,28 +29,69 @@ jest.mock('./navigation', () => ({
   navigate: jest.fn((name: string, params?: object) => log.push(`navigate ${name} ${JSON.stringify(params ?? null)}`)),
 }));
 
+// The main thread's idle callbacks, run when a test says the thread is idle.
+type IdleHost = { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+let idle = new Map<number, () => void>();
+const requestIdle = jest.fn((cb: () => void, _opts?: { timeout: number }) => {
+  const id = idle.size + 1;
+  idle.set(id, cb);
+  return id;
+});
+const goIdle = () => {
+  const due = [...idle.values()];
+  idle = new Map();
+  for (const cb of due) cb();
+};
+const SERVICES = ['Push.init', 'registerDevice', 'Dm.start', 'Call.start', 'startOutbox'];
+
 beforeEach(() => {
   jest.useFakeTimers();
+  idle = new Map();
+  requestIdle.mockClear();
+  Object.assign(globalThis as IdleHost, { requestIdleCallback: requestIdle, cancelIdleCallback: (id: number) => idle.delete(id) });
   resetStores();
   log.length = 0;
   mockStoreErrors.clear();
   PendingLink.release(() => {});
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  delete (globalThis as IdleHost).requestIdleCallback;
+  delete (globalThis as IdleHost).cancelIdleCallback;
+});
 
 describe('signed-in start-up', () => {
-  it('starts the services in order, synchronously, and navigates nothing before 50 ms', () => {
+  it('starts the services in order once the main thread is idle, and navigates nothing before 50 ms', () => {
     beginSignedIn();
-    expect(log).toEqual(['Push.init', 'registerDevice', 'Dm.start', 'Call.start', 'startOutbox']);
+    expect(log).toEqual([]);
+    expect(requestIdle).toHaveBeenCalledWith(expect.any(Function), { timeout: SERVICES_IDLE_MAX_MS });
+    goIdle();
+    expect(log).toEqual(SERVICES);
     jest.advanceTimersByTime(STARTUP_DELAY_MS - 1);
     expect(log).toHaveLength(5);
+  });
+
+  it('starts the services on the next timer turn where there are no idle callbacks', () => {
+    delete (globalThis as IdleHost).requestIdleCallback;
+    beginSignedIn();
+    expect(log).toEqual([]);
+    jest.advanceTimersByTime(0);
+    expect(log).toEqual(SERVICES);
+  });
+
+  it('starts no service when the state ends before the main thread is idle', () => {
+    beginSignedIn()();
+    goIdle();
+    jest.advanceTimersByTime(1000);
+    expect(log).toEqual([]);
   });
 
   it('opens a held link and then onboarding 50 ms later, in that order', () => {
     Storage.setNeedsOnboarding(true);
     PendingLink.hold('quorvinel://p/abcd1234');
     beginSignedIn();
+    goIdle();
     jest.advanceTimersByTime(STARTUP_DELAY_MS);
     expect(log.slice(5)).toEqual(['navigate Comments {"postId":"abcd1234"}', 'navigate Onboarding null']);
   });
@@ -100,6 +141,7 @@ describe('signed-in start-up', () => {
     });
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     beginSignedIn();
+    goIdle();
     expect(log).toEqual(['Push.init', 'registerDevice', 'Call.start', 'startOutbox']);
     expect(warn).toHaveBeenCalledWith('[app] messaging start failed:', expect.any(Error));
     warn.mockRestore();

@@ -1,5 +1,7 @@
 // What every start of a signed-in state runs, in order. The services guard
-// against double starts themselves; nothing here is awaited.
+// against double starts themselves; nothing here is awaited. They start once
+// the main thread is first idle, so that the first screen is drawn before the
+// device key is made and the stored messages are read.
 import { Storage } from '@/state/storage';
 import { Push } from '@/app/push';
 import { registerDevice } from '@/account/keys';
@@ -11,6 +13,24 @@ import { PendingLink } from './pendingLink';
 import { navigate } from './navigation';
 
 export const STARTUP_DELAY_MS = 50;
+/** The services start by then even when the main thread never goes idle. */
+export const SERVICES_IDLE_MAX_MS = 1000;
+
+type IdleHost = {
+  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/** Runs `fn` once the main thread is idle (on the next timer turn where idle callbacks are missing); gives a cancel. */
+function whenIdle(fn: () => void): () => void {
+  const host = globalThis as IdleHost;
+  if (typeof host.requestIdleCallback === 'function') {
+    const id = host.requestIdleCallback(fn, { timeout: SERVICES_IDLE_MAX_MS });
+    return () => host.cancelIdleCallback?.(id);
+  }
+  const t = setTimeout(fn, 0);
+  return () => clearTimeout(t);
+}
 
 function run(name: string, step: () => unknown): void {
   try {
@@ -23,20 +43,23 @@ function run(name: string, step: () => unknown): void {
   }
 }
 
-/** Starts the signed-in services; the returned function cancels the pending timers. */
+/** Starts the signed-in services; the returned function cancels what has not started yet. */
 export function beginSignedIn(): () => void {
-  run('push start', () => Push.init());
-  run('device registration', () => registerDevice());
   // A message that could not be saved is lost at the next start: the user hears of it.
   const offStoreErrors = Dm.onStoreError((e) => toast(`Could not save messages: ${e.message}`, 'error'));
-  run('messaging start', () => Dm.start());
-  run('call start', () => Call.start());
-  run('outbox start', () => startOutbox());
+  const cancelServices = whenIdle(() => {
+    run('push start', () => Push.init());
+    run('device registration', () => registerDevice());
+    run('messaging start', () => Dm.start());
+    run('call start', () => Call.start());
+    run('outbox start', () => startOutbox());
+  });
   const timers = [setTimeout(() => PendingLink.release(navigate), STARTUP_DELAY_MS)];
   if (Storage.getNeedsOnboarding()) {
     timers.push(setTimeout(() => navigate('Onboarding'), STARTUP_DELAY_MS));
   }
   return () => {
+    cancelServices();
     offStoreErrors();
     for (const t of timers) clearTimeout(t);
   };

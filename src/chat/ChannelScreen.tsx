@@ -40,7 +40,7 @@ import { SystemLineRow } from './ThreadTrust';
 import { ChannelOwnerControls } from './ChannelOwnerControls';
 
 /** Opens the share sheet with the invite; on a browser without the Web Share API the text is copied instead. */
-export async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
+async function shareInvite(channel: Pick<ChannelLike, 'name' | 'invite_code'>): Promise<void> {
   const copies =
     Platform.OS === 'web' &&
     typeof (globalThis as { navigator?: { share?: unknown } }).navigator?.share !== 'function';

@@ -16,7 +16,7 @@ import { Storage } from '@/state/storage';
 import { ChannelActivity, useChannelSeen } from './channelActivity';
 import { channelActivityRow } from './channelSummary';
 
-export const TYPING_SHOWN_MS = 4000;
+const TYPING_SHOWN_MS = 4000;
 const MESH_GREEN = '#3BA55D';
 
 /** Peers that are typing right now; each report keeps its peer for 4 s. */

@@ -7,7 +7,7 @@ import { Audio } from '@/media/audio';
 import { textBudget } from '@/messaging/limits';
 
 /** Recordings shorter than this are taken as a slip of the finger. */
-export const MIN_VOICE_MS = 800;
+const MIN_VOICE_MS = 800;
 
 export interface ComposerProps {
   text: string;

@@ -88,7 +88,7 @@ jest.mock('@react-navigation/native', () => {
     StackActions: { push: (name: string, params: object) => ({ type: 'PUSH', payload: { name, params } }) },
   };
 });
-jest.mock('@/social/viewer', () => {
+jest.mock('@/social/viewer/ImageViewer', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     ImageViewer: ({ uri, visible }: { uri: string | null; visible: boolean }) => (visible && uri ? <Text>{`viewer:${uri}`}</Text> : null),

@@ -21,7 +21,7 @@ import { useThreadFeed } from './useThreadFeed';
 import { useThreadScroll } from './useThreadScroll';
 import { useThreadSend } from './useThreadSend';
 import { ForwardSheet } from './ForwardSheet';
-import { ImageViewer } from '@/social/viewer';
+import { ImageViewer } from '@/social/viewer/ImageViewer';
 
 export function DmThreadScreen() {
   const t = useTheme();

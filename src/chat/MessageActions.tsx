@@ -9,7 +9,7 @@ import { TIMER_CHOICES, timerLabel } from '@/messaging/extended';
 import { copyText } from '@/platform/clipboard';
 import { graphemes } from '@/ui/graphemes';
 
-export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
+const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'];
 
 export function MessageActions({
   msg,

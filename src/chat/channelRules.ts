@@ -23,7 +23,7 @@ export function channelStatus(kind: string, encrypted: EncryptionState): string 
   return encrypted ? 'Private · encrypted' : 'Private · not encrypted until everyone updates';
 }
 
-export function inviteLink(code: string, origin: string = WEB_ORIGIN): string {
+function inviteLink(code: string, origin: string = WEB_ORIGIN): string {
   return `${origin}/c/${code}`;
 }
 
@@ -35,7 +35,7 @@ export function isOwnMessage(m: Pick<RoomMessage, 'sender'>, myPubkey: string | 
   return !!myPubkey && m.sender?.pubkey === myPubkey;
 }
 
-export type BubbleLook = 'unavailable' | 'unverified' | 'own' | 'other';
+type BubbleLook = 'unavailable' | 'unverified' | 'own' | 'other';
 
 export function bubbleLook(m: Pick<RoomMessage, 'body' | 'encrypted' | 'authentic'>, own: boolean): BubbleLook {
   if (m.body === null || m.body === undefined) return 'unavailable';

@@ -10,7 +10,7 @@ import { roomTime } from './channelRows';
 import { ageLabel } from './format';
 
 /** What this phone remembers of one channel, per account. */
-export interface ChannelSeen {
+interface ChannelSeen {
   /** The newest post id this phone showed in the open channel. */
   seen: number;
   /** The preview of post `id`, as it could be opened here. */

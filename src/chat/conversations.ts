@@ -6,7 +6,7 @@ import type { DmMessage, DmStatus } from '@/messaging/types';
 import { cutGraphemes, graphemes, searchKey, textMatches } from '@/ui/graphemes';
 import { ageLabel } from './format';
 
-export interface ConversationSummary {
+interface ConversationSummary {
   peer: string;
   last: string;
   at: number;
@@ -28,7 +28,7 @@ export interface ChatItem {
 }
 
 /** A chat-list preview is at most this many characters. */
-export const PREVIEW_CHARS = 120;
+const PREVIEW_CHARS = 120;
 
 type Previewable = Pick<DmMessage, 'kind' | 'text'>;
 
@@ -62,7 +62,7 @@ export function conversationsFromStore(stored: readonly StoredConversation[]): C
   return stored.map((s) => ({ peer: s.peer, last: preview(s.last), at: s.last.created_at, lastMine: s.last.mine, lastStatus: s.last.status }));
 }
 
-export function fallbackName(pubkey: string): string {
+function fallbackName(pubkey: string): string {
   return `${pubkey.slice(0, 10)}…`;
 }
 
@@ -128,7 +128,7 @@ export function emptyThreadText(sealing: 'sealed' | 'plaintext' | null): string 
 }
 
 /** Characters of context shown before a match in a message result. */
-export const SNIPPET_BEFORE = 24;
+const SNIPPET_BEFORE = 24;
 
 /** The part of `text` around the first match of `query`, cut by whole characters. */
 export function snippet(text: string, query: string): string {

@@ -2,18 +2,18 @@
 import type { Device } from '@/api/types';
 import { daysAgo } from './safetyTexts';
 
-export const ENCRYPTED_CAP = 'dm-nip44';
+const ENCRYPTED_CAP = 'dm-nip44';
 
 export const DEVICES_INTRO =
   'Messages are encrypted for every device on this list. If one of them is on an older version, messages to you stay unencrypted until it updates — removing it is the quicker fix.';
 
-export type DeviceLike = Partial<Pick<Device, 'pubkey' | 'label' | 'platform' | 'last_seen_at'>> & { caps?: string[] | null };
+type DeviceLike = Partial<Pick<Device, 'pubkey' | 'label' | 'platform' | 'last_seen_at'>> & { caps?: string[] | null };
 
-export function canEncrypt(d: DeviceLike): boolean {
+function canEncrypt(d: DeviceLike): boolean {
   return Array.isArray(d.caps) && d.caps.includes(ENCRYPTED_CAP);
 }
 
-export function needsUpdateCount(list: readonly DeviceLike[]): number {
+function needsUpdateCount(list: readonly DeviceLike[]): number {
   return list.filter((d) => !canEncrypt(d)).length;
 }
 

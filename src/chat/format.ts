@@ -47,10 +47,10 @@ export function ageLabel(at: number | null | undefined, nowMs: number = Date.now
   return `${Math.floor(h / 24)}d`;
 }
 
-export type TickTone = 'accent' | 'muted';
+type TickTone = 'accent' | 'muted';
 
 /** Shown, instead of a tick, while the server does not have the message yet. */
-export const PENDING_MARK = '🕓';
+const PENDING_MARK = '🕓';
 
 /** The delivery mark of an own message: "Not sent" when failed, a clock until the server has it, else ticks. */
 export function ticksFor(status: string | undefined | null, failed?: boolean): { text: string; tone: TickTone } | null {

@@ -3,7 +3,7 @@
 import { richSegments } from '@/social/content/richText';
 import { webLinkOrNull } from '@/platform/links.rules';
 
-export type LinkRun = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
+type LinkRun = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 
 export function linkRuns(text: string): LinkRun[] {
   const out: LinkRun[] = [];

@@ -2,7 +2,7 @@
 // else their username, else the start of their key.
 import { isVisibleText } from '@/ui/graphemes';
 
-export interface NamedProfile {
+interface NamedProfile {
   username?: string | null;
   display_name?: string | null;
 }

@@ -17,7 +17,7 @@ export function PendingImage({ path, preview }: { path: string; preview?: string
 }
 
 /** What an unsent item is doing, in words, for the bubble and screen readers. */
-export function pendingStageText(item: OutboxItem): string {
+function pendingStageText(item: OutboxItem): string {
   if (item.failed) return item.kind === 'image' ? 'Photo not sent' : 'Voice note not sent';
   switch (item.stage) {
     case 'preparing':

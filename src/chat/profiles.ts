@@ -5,7 +5,7 @@ import { Api } from '@/api';
 import type { User } from '@/api/types';
 import { nameFromProfile } from './peerName';
 
-export interface ProfileRecord {
+interface ProfileRecord {
   username?: string | null;
   display_name?: string | null;
   /** The profile photo, when the person has one. */

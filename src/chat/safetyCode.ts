@@ -4,8 +4,8 @@
 // of another conversation or the scanner's own screen.
 import { peerLabel } from './safetyTexts';
 
-export const SAFETY_CODE_PREFIX = 'quorvinel-safety:';
-export const SAFETY_CODE_VERSION = 1;
+const SAFETY_CODE_PREFIX = 'quorvinel-safety:';
+const SAFETY_CODE_VERSION = 1;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const DIGITS60 = /^[0-9]{60}$/;

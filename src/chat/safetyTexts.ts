@@ -11,7 +11,7 @@ export function peerLabel(name: string | null | undefined): string {
 }
 
 /** The digits in groups of 5 (the last may be shorter). */
-export function numberGroups(digits: string): string[] {
+function numberGroups(digits: string): string[] {
   const out: string[] = [];
   for (let i = 0; i < digits.length; i += 5) out.push(digits.slice(i, i + 5));
   return out;
@@ -72,7 +72,7 @@ export function changeExplanation(side: ChangeSide, wasVerified: boolean, name: 
 
 export type SafetyAction = 'verify' | 'compared' | 'dismiss' | 'clear' | 'check';
 
-export interface SafetyButton {
+interface SafetyButton {
   action: SafetyAction;
   label: string;
   primary: boolean;

@@ -15,7 +15,7 @@ export type ThreadRow =
   | { kind: 'unopened'; key: string; text: string };
 
 /** A message this device could not open (sealed for devices it was not, such as history from before it signed in). */
-export const isUnopened = (m: Pick<DmMessage, 'kind' | 'text' | 'system' | 'deleted'>): boolean =>
+const isUnopened = (m: Pick<DmMessage, 'kind' | 'text' | 'system' | 'deleted'>): boolean =>
   m.kind === 'text' && !m.system && !m.deleted && m.text === UNAVAILABLE;
 
 /** A line of the conversation that is no message (a device that came or went), at seconds since the epoch. */

@@ -2,7 +2,7 @@
 // this phone was signed in) shows as one notice per run instead of one empty
 // bubble per message.
 
-export type Collapsed<T> = { kind: 'item'; item: T } | { kind: 'unopened'; items: T[]; leading: boolean };
+type Collapsed<T> = { kind: 'item'; item: T } | { kind: 'unopened'; items: T[]; leading: boolean };
 
 /**
  * Consecutive items that cannot be opened become one entry; `leading` says no
@@ -39,7 +39,7 @@ export function collapseUnopened<T>(
   return out;
 }
 
-export type NoticePlace = 'channel' | 'dm';
+type NoticePlace = 'channel' | 'dm';
 
 /** The words of one notice for `count` messages this device cannot open. */
 export function unopenedText(count: number, leading: boolean, place: NoticePlace): string {

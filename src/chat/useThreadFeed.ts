@@ -5,7 +5,7 @@ import { Dm, type DmMessage } from '@/messaging/dm';
 import { usePendingDm } from './usePendingUploads';
 
 /** "typing…" stays this long after the last hint. */
-export const TYPING_SHOWN_MS = 4000;
+const TYPING_SHOWN_MS = 4000;
 
 type Sealing = 'sealed' | 'plaintext';
 

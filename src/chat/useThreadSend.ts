@@ -11,7 +11,7 @@ import { PHOTO_PICK } from '@/media/pickers';
 import { Drafts } from './drafts';
 
 /** Typing hints go out at most this often. */
-export const TYPING_HINT_MS = 2000;
+const TYPING_HINT_MS = 2000;
 
 /** `recompute` refreshes the thread's safety state; `follow` scrolls to the end for what this user sent. */
 export function useThreadSend(peer: string, recompute: () => void, follow: () => void) {

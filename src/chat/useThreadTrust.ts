@@ -10,7 +10,7 @@ import { deviceChangeText } from './safetyTexts';
 import type { SystemLine } from './threadRows';
 
 /** An open thread asks the server for both device sets this often, so a change shows without a send. */
-export const DEVICE_CHECK_MS = 15000;
+const DEVICE_CHECK_MS = 15000;
 
 function linesOf(peer: string, me: string | null, name: string): SystemLine[] {
   const toLine = (c: DeviceChange, own: boolean, i: number): SystemLine => ({

@@ -4,7 +4,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import type { ConversationKeys } from './keyCache';
 import { open, openWithConversationKey, seal, sealWithConversationKey } from './nip44';
 
-export type Envelope = { v: 1; from: string; to: Record<string, string> };
+type Envelope = { v: 1; from: string; to: Record<string, string> };
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 

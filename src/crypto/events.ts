@@ -3,7 +3,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8Encode } from './bytes';
 
-export type EventTemplate = {
+type EventTemplate = {
   created_at: number;
   kind: number;
   tags: string[][];

@@ -12,13 +12,10 @@ export {
   sealWithConversationKey,
   openWithConversationKey,
 } from './nip44';
-export type { Keypair, MessageKeys } from './nip44';
 export { sealEnvelope, openEnvelope, isEnvelope } from './envelope';
-export type { Envelope } from './envelope';
 export { createKeyCache } from './keyCache';
-export type { ConversationKeys } from './keyCache';
 export { eventId, signEvent, verifyEvent, signProof, proofDigest, ACCOUNT_PROOF_LABEL, DEVICE_PROOF_LABEL } from './events';
-export type { EventTemplate, SignedEvent } from './events';
+export type { SignedEvent } from './events';
 export { base64Encode, base64Decode } from './bytes';
 export {
   deriveSenderKey,
@@ -28,5 +25,4 @@ export {
   encryptMedia,
   decryptMedia,
 } from './room';
-export type { ChannelId, RoomEnvelope, OpenedRoomMessage, EncryptedMedia } from './room';
 export { fingerprint, combine, formatSafetyNumber, SAFETY_SCHEME_LABEL, SAFETY_ROUNDS } from './safety';

@@ -17,8 +17,8 @@ import {
   utf8Encode,
 } from './bytes';
 
-export type Keypair = { secret: string; pubkey: string };
-export type MessageKeys = { chachaKey: Uint8Array; chachaNonce: Uint8Array; hmacKey: Uint8Array };
+type Keypair = { secret: string; pubkey: string };
+type MessageKeys = { chachaKey: Uint8Array; chachaNonce: Uint8Array; hmacKey: Uint8Array };
 
 const VERSION = 2;
 const MIN_PLAINTEXT = 1;

@@ -5,10 +5,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode, bytesToHex, concatBytes, hexToBytes, randomBytes, utf8Encode } from './bytes';
 import { frame, pad, unframe, unpad } from './nip44';
 
-export type ChannelId = string | number;
-export type RoomEnvelope = { v: 1; e: number; s: string; c: string; sig: string };
-export type OpenedRoomMessage = { text: string; authentic: boolean };
-export type EncryptedMedia = { key: string; ciphertext: Uint8Array };
+type ChannelId = string | number;
+type RoomEnvelope = { v: 1; e: number; s: string; c: string; sig: string };
+type OpenedRoomMessage = { text: string; authentic: boolean };
+type EncryptedMedia = { key: string; ciphertext: Uint8Array };
 
 const VERSION = 2;
 const MIN_ROOM_PAYLOAD = 99;

@@ -6,10 +6,10 @@
 import type { MeshDmFrame } from '@/mesh/relay';
 import type { ParsedBody } from './types';
 
-export const AUDIO_PREFIX = '\u0001audio:';
+const AUDIO_PREFIX = '\u0001audio:';
 /** What a message this device cannot open is kept as. */
 export const UNAVAILABLE = 'Message not available on this device.';
-export const IMAGE_PREFIX = 'image:';
+const IMAGE_PREFIX = 'image:';
 /** The longest voice note length believed from a peer. */
 export const MAX_VOICE_MS = 60 * 60 * 1000;
 const DURATION = /#d=([0-9]{1,12})$/;

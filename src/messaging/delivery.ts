@@ -4,7 +4,7 @@ import { Dm } from './dm';
 import { setDeliver, startQueue, type OutboxItem } from './outbox';
 import { postToRoomOnce } from './rooms';
 
-export async function deliverItem(item: OutboxItem): Promise<void> {
+async function deliverItem(item: OutboxItem): Promise<void> {
   if (!item.url) throw new Error('nothing uploaded to deliver');
   if (item.target.type === 'room') {
     await postToRoomOnce(item.target.channelId, item.kind, item.url, item.mediaKey, item.objectKey);

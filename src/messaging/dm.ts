@@ -22,23 +22,20 @@ import { flushMeshOutbox, pushDm, resendPending, retry, sendText, sendUploaded }
 import { DmActions } from './dmActions';
 import { emitCall, emitDm, emitRoomActivity, emitTyping, live, loadDms, onCall, onHeld, onRoomActivity, onTyping, viewed, type CallPayload } from './dmState';
 
-export type { DmKind, DmMessage, DmStatus, OutgoingBody, SealingInfo, ParsedBody } from './types';
+export type { DmMessage } from './types';
 export type { StoredConversation } from './messageStore';
 export { parseBody, mediaWire } from './body';
 export { queueForCloud, readMeshOutbox } from './catchup';
-export { sealingTargets, knownDevices, onDeviceChange, deviceChanges, wasEverSealed, TARGETS_TTL_MS } from './targets';
-export type { DeviceChange } from './targets';
-export { HeldError, type SendHold, type SendOptions } from './sealing';
-export type { CallPayload, HeldSend } from './dmState';
-export { DELETED, SHORT_TIMER_KEY } from './dmEffects';
+export { sealingTargets, knownDevices, onDeviceChange, wasEverSealed } from './targets';
+export type { SendHold } from './sealing';
+export { SHORT_TIMER_KEY } from './dmEffects';
 export { applyReceipt, mergeHistory, onLiveDm } from './dmReceive';
-export { flushMeshOutbox, pushDm } from './dmSend';
 
 let meshUnsub: (() => void) | null = null;
 let healing = false;
 
 // --- identity repair ------------------------------------------------------------
-export async function healIdentity(): Promise<void> {
+async function healIdentity(): Promise<void> {
   if (healing) return;
   healing = true;
   try {

@@ -9,7 +9,7 @@ import { wasEverSealed } from './targets';
 import type { DmMessage } from './types';
 import { byId, emitDm, ids, update } from './dmState';
 
-export const DELETED = 'This message was deleted.';
+const DELETED = 'This message was deleted.';
 
 /** A store setting for tests: the shortest timer choice lasts this many seconds instead. */
 export const SHORT_TIMER_KEY = 'dev.shortTimerSeconds';

@@ -11,7 +11,7 @@ import type { SendHold, SendOptions } from './sealing';
 export type CallPayload = Record<string, unknown> & { from: string; type: string };
 
 /** A message the engine kept back for the user to decide (text ones are taken out of the list). */
-export interface HeldSend {
+interface HeldSend {
   peer: string;
   hold: SendHold;
   kind: DmKind;

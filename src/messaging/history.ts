@@ -5,7 +5,7 @@
 import type { Channel } from 'phoenix';
 import { mainStore } from '@/state/storage';
 
-export const FIRST_CURSOR = '0.0';
+const FIRST_CURSOR = '0.0';
 const cursorKey = (pubkey: string) => `dm_cursor:${pubkey}`;
 
 // Only the newest catch-up runs: a rejoin while paging starts over from the kept cursor.

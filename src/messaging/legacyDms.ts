@@ -5,7 +5,7 @@ import { Storage } from '@/state/storage';
 import { parse } from './messageRecords';
 import type { DmMessage } from './types';
 
-export interface LegacyDms {
+interface LegacyDms {
   /** Well-formed messages in stored order (duplicates left for the caller). */
   messages: DmMessage[];
   /** Positive unread counts per peer. */

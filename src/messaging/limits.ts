@@ -18,7 +18,7 @@ export class TextTooLongError extends Error {
   }
 }
 
-export interface TextBudget {
+interface TextBudget {
   /** Characters still allowed (negative when over). */
   left: number;
   over: boolean;

@@ -21,7 +21,7 @@ export interface SummaryRecord {
 }
 
 export const summaryKey = (me: string) => `dmc:${me}`;
-export const segmentKey = (me: string, peer: string, n: number) => `dmc:${me}:${peer}:${n}`;
+const segmentKey = (me: string, peer: string, n: number) => `dmc:${me}:${peer}:${n}`;
 
 export function parse<T>(raw: string | undefined, fallback: T): T {
   if (!raw) return fallback;

@@ -7,7 +7,7 @@ import type { DmMessage } from './types';
 
 export type Listener<T> = (value: T) => void;
 
-export function call<T>(l: Listener<T>, v: T): void {
+function call<T>(l: Listener<T>, v: T): void {
   try {
     l(v);
   } catch (e) {

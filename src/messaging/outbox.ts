@@ -8,12 +8,12 @@ import { createStore, type Store } from '@/state/store';
 import { addItem, dropAll, dropItem, readQueue, saveItem, type OutboxItem, type OutboxTarget } from './outboxRecords';
 
 export type { OutboxItem, OutboxTarget } from './outboxRecords';
-export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted, compressForUpload } from '@/media/transfer';
+export { forgetLocalMedia, lookupLocal, rememberLocal, uploadEncrypted, downloadDecrypted } from '@/media/transfer';
 
-export type Deliver = (item: OutboxItem) => Promise<void>;
+type Deliver = (item: OutboxItem) => Promise<void>;
 
-export const RETRY_DELAYS_MS = [2000, 5000, 15000, 60000, 180000];
-export const MAX_ATTEMPTS = 6;
+const RETRY_DELAYS_MS = [2000, 5000, 15000, 60000, 180000];
+const MAX_ATTEMPTS = 6;
 const MIN_TIMER_MS = 250;
 
 let queue: OutboxItem[] = [];
@@ -153,7 +153,7 @@ export function stopQueue(): void {
   timer = null;
 }
 
-export function drain(): void {
+function drain(): void {
   load();
   if (!deliver) return;
   const now = Date.now();

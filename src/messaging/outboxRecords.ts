@@ -28,9 +28,9 @@ export interface OutboxItem {
 }
 
 const FAMILY = 'mediaqueue.v1';
-export const itemKey = (owner: string, id: string) => accountKey(FAMILY, owner, id);
-export const orderKey = (owner: string) => accountKey(`${FAMILY}.order`, owner);
-export const legacyKey = (owner: string) => accountKey(FAMILY, owner);
+const itemKey = (owner: string, id: string) => accountKey(FAMILY, owner, id);
+const orderKey = (owner: string) => accountKey(`${FAMILY}.order`, owner);
+const legacyKey = (owner: string) => accountKey(FAMILY, owner);
 
 // The ids of each owner's stored items in queue order, as last read or written.
 // Unreadable records keep their place, so they are neither lost nor left behind.

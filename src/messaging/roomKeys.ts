@@ -10,7 +10,7 @@ import { mainStore } from '@/state/storage';
 import { accountKey, currentOwner } from '@/state/accountData';
 import { createStore } from '@/state/store';
 
-export interface RoomKeyMaterial {
+interface RoomKeyMaterial {
   epoch: number;
   sealed: boolean;
   devices: { pubkey: string; user_id: Id }[];
@@ -19,7 +19,7 @@ export interface RoomKeyMaterial {
   at: number;
 }
 
-export const ROOM_KEYS_TTL_MS = 300000;
+const ROOM_KEYS_TTL_MS = 300000;
 const cache = new Map<string, RoomKeyMaterial>();
 const cid = (id: Id) => String(id);
 const slot = (epoch: number, device: string) => `${epoch}:${device}`;
@@ -136,7 +136,7 @@ export async function fetchMaterial(channelId: Id, compare = true): Promise<Room
   return m;
 }
 
-export async function material(channelId: Id, force = false): Promise<RoomKeyMaterial> {
+async function material(channelId: Id, force = false): Promise<RoomKeyMaterial> {
   const hit = cache.get(cid(channelId));
   if (!force && hit && Date.now() - hit.at < ROOM_KEYS_TTL_MS) return hit;
   return fetchMaterial(channelId);
@@ -152,7 +152,7 @@ export async function primeRoom(channelId: Id): Promise<{ sealed: boolean; epoch
   }
 }
 
-export async function distribute(channelId: Id, m: RoomKeyMaterial): Promise<void> {
+async function distribute(channelId: Id, m: RoomKeyMaterial): Promise<void> {
   const device = ensureDeviceKeypair();
   const senderKey = deriveSenderKey(device.secret, cid(channelId), m.epoch);
   const payloads: Record<string, string> = {};

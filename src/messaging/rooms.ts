@@ -15,19 +15,8 @@ import {
 } from './roomKeys';
 import { realtimeSocket } from './socket';
 
-export {
-  primeRoom,
-  encryptForRoom,
-  decryptFromRoom,
-  refreshIfBehind,
-  forgetChannelKeys,
-  material,
-  fetchMaterial,
-  distribute,
-  onRoomDevices,
-  showRoomDevices,
-} from './roomKeys';
-export type { RoomKeyMaterial, RoomDeviceChange } from './roomKeys';
+export { primeRoom, encryptForRoom, decryptFromRoom } from './roomKeys';
+export type { RoomDeviceChange } from './roomKeys';
 
 export interface RoomMessage {
   id: Id;

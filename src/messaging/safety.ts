@@ -6,9 +6,7 @@ import { ANON_OWNER, currentOwner } from '@/state/accountData';
 import { sealingTargets } from './targets';
 import type { SealingInfo } from './types';
 
-export { fingerprint, combine, formatSafetyNumber } from '@/crypto';
-
-export interface SafetyRecord {
+interface SafetyRecord {
   number: string;
   mine?: string;
   theirs?: string;

@@ -17,7 +17,7 @@ export interface SendOptions {
 }
 
 /** Whether to ask the server for the device sets again (not while offline on the mesh, where it cannot answer). */
-export type Freshness = 'fresh' | 'cached';
+type Freshness = 'fresh' | 'cached';
 
 /** A send that did not go out because the user has to decide first. */
 export class HeldError extends Error {

@@ -20,10 +20,6 @@ export function socketConnected(): boolean {
   return socket?.isConnected() ?? false;
 }
 
-export function hasSocket(): boolean {
-  return socket !== null;
-}
-
 export function dropSocket(): void {
   const s = socket;
   socket = null;

@@ -7,9 +7,9 @@ import { mainStore, Storage } from '@/state/storage';
 import { accountKey, currentOwner } from '@/state/accountData';
 import type { SealingInfo } from './types';
 
-export const TARGETS_TTL_MS = 300000;
+const TARGETS_TTL_MS = 300000;
 /** Device changes kept per account and contact; older ones fall off. */
-export const DEVICE_LINES_KEPT = 50;
+const DEVICE_LINES_KEPT = 50;
 
 /** One change of the device set of `pubkey`, as this phone saw it. */
 export interface DeviceChange {
@@ -140,16 +140,6 @@ export function knownDevices(pubkey: string): string[] | null {
   const hit = ownerCache(owner).get(pubkey);
   if (hit) return hit.targets;
   return readStored(owner, pubkey)?.targets ?? null;
-}
-
-/**
- * Whether `device` is one of the devices of `pubkey` as this phone knows them;
- * a miss asks the server once before the answer is no.
- */
-export async function isDeviceOf(pubkey: string, device: string): Promise<boolean> {
-  if (knownDevices(pubkey)?.includes(device)) return true;
-  const fresh = await sealingTargets(pubkey, true);
-  return !fresh.unresolved && fresh.targets.includes(device);
 }
 
 // --- conversations that were ever sealed ------------------------------------------

@@ -3,8 +3,6 @@
 import sodium from 'react-native-libsodium';
 import type { Argon2id, Argon2Params } from './argon2.types';
 
-export type { Argon2Params } from './argon2.types';
-
 export const argon2id: Argon2id = async (password, salt, params: Argon2Params) => {
   if (params.p !== 1) throw new Error('argon2id: only one lane is supported');
   await sodium.ready;

@@ -2,8 +2,6 @@
 import type { Argon2id, Argon2Params } from './argon2.types';
 import { loadLibsodium } from '@/platform/libsodium';
 
-export type { Argon2Params } from './argon2.types';
-
 interface SodiumPwhash {
   ready: Promise<void>;
   crypto_pwhash_ALG_ARGON2ID13: number;

@@ -1,5 +1,5 @@
 // The voice recorder and player the app drives: one of each, shared by all callers.
-export interface Rationale {
+interface Rationale {
   title: string;
   message: string;
   buttonPositive: string;

@@ -10,7 +10,6 @@ let intervalMs = 500;
 let progressTimer: ReturnType<typeof setInterval> | null = null;
 let recordListener: ((ms: number) => void) | null = null;
 let playbackListener: ((pos: number, dur: number) => void) | null = null;
-let playbackSub: { remove(): void } | null = null;
 
 let newRecorder: () => AudioRecorder = () => {
   throw new Error('no recorder on this platform');
@@ -38,7 +37,8 @@ export function presetFor(platform: 'android' | 'web'): Record<string, unknown> 
 function thePlayer(): AudioPlayer {
   if (!player) {
     player = createAudioPlayer(null, { updateInterval: 200 });
-    playbackSub = player.addListener('playbackStatusUpdate', (s: AudioStatus) => {
+    // The one player lives as long as the app, and so does its listener.
+    player.addListener('playbackStatusUpdate', (s: AudioStatus) => {
       if (!playbackListener) return;
       const dur = (s.duration || 0) * 1000;
       const pos = s.didJustFinish && dur > 0 ? dur : (s.currentTime || 0) * 1000;
@@ -101,9 +101,4 @@ export function makeAudioDevice(
       playbackListener = listener;
     },
   };
-}
-
-export function releaseAudioDevice(): void {
-  playbackSub?.remove();
-  playbackSub = null;
 }

@@ -4,8 +4,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { Compressor } from './compress.types';
 
-export type { Compressor, VideoCompressOptions } from './compress.types';
-
 const MAX_EDGE = 2048;
 
 export const Compress: Compressor = {

@@ -1,4 +1,4 @@
-export interface VideoCompressOptions {
+interface VideoCompressOptions {
   /** Files smaller than this (in MB) are passed through untouched. */
   minimumFileSizeForCompress: number;
 }

@@ -3,8 +3,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { stripFileScheme, type FileStore } from './files.types';
 
-export type { FileStore } from './files.types';
-
 const trim = (u: string) => stripFileScheme(u).replace(/\/+$/, '');
 const fileAt = (p: string) => (/^[a-z]+:\/\//i.test(p) && !p.startsWith('file://') ? new File(p) : new File('file://' + stripFileScheme(p)));
 

@@ -4,8 +4,6 @@
 import { stripFileScheme, type FileStore } from './files.types';
 import { base64DecodeLoose, base64Encode } from '@/crypto/bytes';
 
-export type { FileStore } from './files.types';
-
 const DB = 'quorvinel-files';
 const OS = 'files';
 const memory = new Map<string, Uint8Array>();

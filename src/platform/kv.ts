@@ -4,8 +4,6 @@ import { createMMKV } from 'react-native-mmkv';
 import * as SecureStore from 'expo-secure-store';
 import type { KeyValueStore } from './kv.types';
 
-export type { KeyValueStore } from './kv.types';
-
 const KEY_NAME = 'quorvinel.storeKey';
 
 // AES-256 with 32 hex characters of 16 random bytes (MMKV takes the key text

@@ -2,8 +2,6 @@
 // localStorage as it is (one prefix per store id). Values keep their type tag.
 import type { KeyValueStore } from './kv.types';
 
-export type { KeyValueStore } from './kv.types';
-
 const opened = new Map<string, KeyValueStore>();
 
 function backing(): Storage | null {

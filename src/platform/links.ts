@@ -3,8 +3,6 @@
 import { Linking } from 'react-native';
 import { webLinkOrNull } from './links.rules';
 
-export { webLinkOrNull } from './links.rules';
-
 export async function openLink(url: string): Promise<void> {
   const target = webLinkOrNull(url);
   if (!target) throw new Error('refused to open a non-web link');

@@ -3,6 +3,4 @@
 import * as QuickCrypto from 'react-native-quick-crypto';
 import { opensslMediaCipher, type OpenSslLike } from './opensslMedia';
 
-export type { EncryptedMedia } from './mediaCipher.types';
-
 export const MediaCipher = opensslMediaCipher(QuickCrypto as unknown as OpenSslLike);

@@ -10,8 +10,6 @@ import { bytesToHex, equalBytes, hexToBytes, randomBytes } from '@/crypto/bytes'
 import { loadChaCha20Simd, type ChaCha20Xor } from '@/crypto/chacha20Simd';
 import type { EncryptedMedia } from './mediaCipher.types';
 
-export type { EncryptedMedia } from './mediaCipher.types';
-
 const VERSION = 2;
 const HEAD = 33;
 const TAG = 32;

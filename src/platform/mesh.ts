@@ -4,7 +4,7 @@
 import { NativeEventEmitter, NativeModules, PermissionsAndroid, Platform, type Permission } from 'react-native';
 import type { MeshEvents, MeshModule, MeshPlatform } from './mesh.types';
 
-export type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshStartResult, MeshState, MeshSubscription } from './mesh.types';
+export type { MeshState, MeshSubscription } from './mesh.types';
 
 const candidate = NativeModules.Mesh as Partial<MeshModule> | undefined;
 const module: MeshModule | null =

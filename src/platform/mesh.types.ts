@@ -1,5 +1,5 @@
 // What the app needs from the phone's mesh radio module.
-export interface MeshStartResult {
+interface MeshStartResult {
   myId: string;
   secret?: string;
 }

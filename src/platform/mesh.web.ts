@@ -8,7 +8,7 @@
 // that puts the page's sessionStorage in place of localStorage).
 import type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshSubscription } from './mesh.types';
 
-export type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshStartResult, MeshState, MeshSubscription } from './mesh.types';
+export type { MeshState, MeshSubscription } from './mesh.types';
 
 type Wire =
   | { k: 'hello' | 'here' | 'bye'; id: string }

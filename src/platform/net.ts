@@ -3,8 +3,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import type { Reachability } from './net.types';
 
-export type { NetState, Reachability } from './net.types';
-
 export const Net: Reachability = {
   subscribe: (listener) => NetInfo.addEventListener((s) => listener({ connected: s.isConnected !== false })),
   fetch: async () => ({ connected: (await NetInfo.fetch()).isConnected !== false }),

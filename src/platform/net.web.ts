@@ -4,8 +4,6 @@
 import { API_BASE } from '@/config';
 import type { NetState, Reachability } from './net.types';
 
-export type { NetState, Reachability } from './net.types';
-
 const POLL_MS = 2000;
 const TIMEOUT_MS = 2500;
 const listeners = new Set<(s: NetState) => void>();

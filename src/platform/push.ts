@@ -17,7 +17,7 @@ import type { PushData, PushPlatform } from './push.types';
 
 export type { PushData, PushPlatform } from './push.types';
 
-export function firebaseConfigured(): boolean {
+function firebaseConfigured(): boolean {
   try {
     return getApps().length > 0 && !!getApp();
   } catch {

@@ -1,6 +1,6 @@
 export type PushData = Record<string, unknown>;
 
-export type PermissionAnswer = 'authorized' | 'provisional' | 'denied';
+type PermissionAnswer = 'authorized' | 'provisional' | 'denied';
 
 export interface PushPlatform {
   /** False when the build has no push service configured. */

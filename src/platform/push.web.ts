@@ -3,10 +3,6 @@ import type { PushPlatform } from './push.types';
 
 export type { PushData, PushPlatform } from './push.types';
 
-export function firebaseConfigured(): boolean {
-  return false;
-}
-
 export function setBackgroundPushHandler(_handler: (message: unknown) => Promise<void>): void {}
 
 const none = () => () => {};

@@ -3,8 +3,6 @@ import React from 'react';
 import { Camera, CameraView } from 'expo-camera';
 import type { QrScannerViewProps } from './qrScanner.types';
 
-export type { QrScannerViewProps } from './qrScanner.types';
-
 export const canScanCodes = true;
 
 /** Asks for the camera once; true when it may be used. */

@@ -1,8 +1,6 @@
 // Web: no scanning; the safety screen only shows its code there.
 import type { QrScannerViewProps } from './qrScanner.types';
 
-export type { QrScannerViewProps } from './qrScanner.types';
-
 export const canScanCodes = false;
 
 export async function requestCameraAccess(): Promise<boolean> {

@@ -3,8 +3,6 @@ import { Share } from 'react-native';
 import * as Sharing from 'expo-sharing';
 import type { ShareSheet } from './share.types';
 
-export type { ShareContent, ShareFile, ShareSheet } from './share.types';
-
 export const shareSheet: ShareSheet = {
   async shareText({ title, message, url }) {
     await Share.share({ title, message, ...(url ? { url } : {}) }, title ? { dialogTitle: title } : undefined);

@@ -3,8 +3,6 @@
 import { Files } from './files';
 import type { ShareSheet } from './share.types';
 
-export type { ShareContent, ShareFile, ShareSheet } from './share.types';
-
 type WebNavigator = Navigator & {
   share?: (data: { title?: string; text?: string; url?: string; files?: File[] }) => Promise<void>;
   canShare?: (data: { files?: File[] }) => boolean;

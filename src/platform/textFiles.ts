@@ -6,8 +6,6 @@ import { Files } from './files';
 import { shareSheet } from './share';
 import { TOO_BIG, type TextFiles } from './textFiles.types';
 
-export type { PickedText, TextFiles } from './textFiles.types';
-
 export const textFiles: TextFiles = {
   async save(name, text, mimeType) {
     const path = `${Files.cacheDirectory()}/${name}`;

@@ -1,8 +1,6 @@
 // Web: saving is a download of a Blob; picking is a file input the page opens.
 import { TOO_BIG, type PickedText, type TextFiles } from './textFiles.types';
 
-export type { PickedText, TextFiles } from './textFiles.types';
-
 export const textFiles: TextFiles = {
   async save(name, text, mimeType) {
     const url = URL.createObjectURL(new Blob([text], { type: mimeType }));

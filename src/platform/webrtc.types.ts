@@ -14,7 +14,7 @@ export interface IceCandidateInit {
   usernameFragment?: string | null;
 }
 
-export interface AudioTrack {
+interface AudioTrack {
   enabled: boolean;
   stop(): void;
 }

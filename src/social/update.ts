@@ -24,7 +24,7 @@ interface Manifest {
 
 const str = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
 
-export function evaluateManifest(m: Manifest, currentCode: number = APP_VERSION_CODE): UpdateNotice | null {
+function evaluateManifest(m: Manifest, currentCode: number = APP_VERSION_CODE): UpdateNotice | null {
   const code = Number(m?.versionCode ?? 0) || 0;
   if (!(code > currentCode)) return null;
   const storeUrl = str(m.android?.storeUrl);

@@ -23,6 +23,8 @@ export interface UploadStore {
   /** Gives a claim back after a failed write so the URL can be used again. */
   releaseWrite(key: string): Promise<void>;
   finish(key: string, size: number, now: number): Promise<void>;
+  /** Forgets an upload whose object was deleted. */
+  remove(key: string): Promise<void>;
 }
 
 export function uploadStore(sql: Sql): UploadStore {
@@ -34,6 +36,7 @@ export function uploadStore(sql: Sql): UploadStore {
   );
   const release = sql.prepare('UPDATE uploads SET writing_since = NULL WHERE key = ? AND uploaded_at IS NULL');
   const finish = sql.prepare('UPDATE uploads SET size = ?, uploaded_at = ?, writing_since = NULL WHERE key = ?');
+  const remove = sql.prepare('DELETE FROM uploads WHERE key = ?');
   return {
     async create(r) {
       await insert.run(r.key, r.userId, r.contentType, r.kind, r.now);
@@ -46,6 +49,9 @@ export function uploadStore(sql: Sql): UploadStore {
     },
     async finish(key, size, now) {
       await finish.run(size, now, key);
+    },
+    async remove(key) {
+      await remove.run(key);
     },
   };
 }

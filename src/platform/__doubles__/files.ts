@@ -7,8 +7,6 @@ import { dirname, join } from 'path';
 import { Readable } from 'stream';
 import { stripFileScheme, type FileStore } from '../files.types';
 
-export type { FileStore } from '../files.types';
-
 let root = mkdtempSync(join(tmpdir(), 'qv-files-'));
 
 export function useFilesRoot(dir: string): void {

@@ -17,9 +17,8 @@ export async function pickPhoto(options: PickOptions): Promise<PickedPhoto | nul
   return next;
 }
 
-
 const queuedMedia: (PickedMedia | null | Error)[] = [];
-export const mediaPickCalls: MediaPickOptions[] = [];
+const mediaPickCalls: MediaPickOptions[] = [];
 
 export function queueMediaPick(result: PickedMedia | null | Error): void {
   queuedMedia.push(result);

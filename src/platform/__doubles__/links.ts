@@ -1,8 +1,6 @@
 // Jest double of the link opener: records what would have been opened.
 import { webLinkOrNull } from '../links.rules';
 
-export { webLinkOrNull } from '../links.rules';
-
 export const opened: string[] = [];
 let failNext = 0;
 

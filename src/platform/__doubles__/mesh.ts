@@ -4,7 +4,7 @@
 // hear; delivery is asynchronous, as over a real link.
 import type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshSubscription } from '../mesh.types';
 
-export type { MeshEvents, MeshMessageEvent, MeshModule, MeshPlatform, MeshStartResult, MeshState, MeshSubscription } from '../mesh.types';
+export type { MeshState, MeshSubscription } from '../mesh.types';
 
 interface Phone {
   id: string;

@@ -1,8 +1,6 @@
 // Jest double of reachability: tests switch the network with setOnline.
 import type { NetState, Reachability } from '../net.types';
 
-export type { NetState, Reachability } from '../net.types';
-
 let connected = true;
 const listeners = new Set<(s: NetState) => void>();
 

@@ -4,8 +4,6 @@ import React, { useEffect } from 'react';
 import { View } from 'react-native';
 import type { QrScannerViewProps } from '../qrScanner.types';
 
-export type { QrScannerViewProps } from '../qrScanner.types';
-
 export const canScanCodes = true;
 let granted = true;
 let listener: ((data: string) => void) | null = null;

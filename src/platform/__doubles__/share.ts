@@ -1,8 +1,6 @@
 // Jest double of the share sheet: records each call; failures can be queued.
 import type { ShareContent, ShareFile, ShareSheet } from '../share.types';
 
-export type { ShareContent, ShareFile, ShareSheet } from '../share.types';
-
 export const shared: ({ kind: 'text' } & ShareContent | { kind: 'file' } & ShareFile)[] = [];
 let failures: Error[] = [];
 

@@ -1,8 +1,6 @@
 // Jest double of saved and picked text files: keeps what was saved; picks are queued.
 import { TOO_BIG, type PickedText, type TextFiles } from '../textFiles.types';
 
-export type { PickedText, TextFiles } from '../textFiles.types';
-
 export const savedFiles: { name: string; text: string; mimeType: string }[] = [];
 const picks: (PickedText | null | Error)[] = [];
 

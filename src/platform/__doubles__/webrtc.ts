@@ -4,7 +4,7 @@ import type { IceCandidateInit, LocalStream, Peer, PeerHandlers, SessionDescript
 
 export type * from '../webrtc.types';
 
-export class FakeTrack {
+class FakeTrack {
   enabled = true;
   stopped = false;
   stop(): void {
@@ -12,7 +12,7 @@ export class FakeTrack {
   }
 }
 
-export class FakeStream implements LocalStream {
+class FakeStream implements LocalStream {
   tracks = [new FakeTrack()];
   getAudioTracks(): FakeTrack[] {
     return this.tracks;

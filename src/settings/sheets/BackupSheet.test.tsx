@@ -1,8 +1,10 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Storage } from '@/state/storage';
 import { generateKeypair } from '@/crypto';
-import { copied, copiedSensitive } from '@/platform/__doubles__/clipboard';
+import { copied, copiedSensitive, resetClipboard, setClipboardReadable } from '@/platform/__doubles__/clipboard';
+import { captureBlockedBy, failNextBlock } from '@/platform/__doubles__/screenCapture';
+import { attachToastHost } from '@/ui/toastBus';
 import { resetTextFiles, savedFiles } from '@/platform/__doubles__/textFiles';
 import { openKeyBackup } from '@/account/keyBackupFile';
 import { BackupSheet } from './BackupSheet';
@@ -11,14 +13,19 @@ const KP = generateKeypair();
 
 beforeEach(() => {
   Storage.setKeypair(KP.pubkey, KP.secret);
-  copied.length = 0;
-  copiedSensitive.length = 0;
+  resetClipboard();
   resetTextFiles();
+});
+
+// Copy starts the clipboard's one-minute clock; fake timers keep it from outliving a test.
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 const shownText = () => JSON.stringify(screen.toJSON());
 
 test('the secret shows only after the warning is accepted, and only while held', async () => {
+  jest.useFakeTimers();
   await render(<BackupSheet pubkey={KP.pubkey} hasSecret />);
   expect(shownText()).not.toContain(KP.secret);
   expect(screen.queryByText('Copy secret key')).toBeNull();
@@ -42,6 +49,60 @@ test('the secret shows only after the warning is accepted, and only while held',
   expect(copiedSensitive).toEqual([KP.secret]);
   await fireEvent.press(screen.getByText('Hide'));
   expect(screen.queryByText('Copy secret key')).toBeNull();
+});
+
+async function armed() {
+  await render(<BackupSheet pubkey={KP.pubkey} hasSecret />);
+  await fireEvent.press(screen.getByText('Show secret key'));
+  await fireEvent.press(screen.getByText('No one is watching'));
+  return screen.getByTestId('backup-hold');
+}
+
+test('screenshots are blocked while the secret shows, and allowed again on letting go and when the sheet goes', async () => {
+  const hold = await armed();
+  expect(captureBlockedBy()).toEqual([]);
+  await fireEvent(hold, 'pressIn');
+  expect(screen.getByTestId('backup-secret').props.children).toBe(KP.secret);
+  expect(captureBlockedBy()).toEqual(['backup-secret']);
+  await fireEvent(hold, 'pressOut');
+  expect(captureBlockedBy()).toEqual([]);
+
+  await fireEvent(hold, 'pressIn');
+  expect(captureBlockedBy()).toEqual(['backup-secret']);
+  await screen.unmount();
+  expect(captureBlockedBy()).toEqual([]);
+});
+
+test('a window that refuses the block still shows the held secret, and the refusal is logged', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    const hold = await armed();
+    failNextBlock();
+    await fireEvent(hold, 'pressIn');
+    expect(screen.getByTestId('backup-secret').props.children).toBe(KP.secret);
+    expect(warn).toHaveBeenCalledWith('[backup] could not block screenshots:', expect.any(Error));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(KP.secret);
+  } finally {
+    warn.mockRestore();
+  }
+});
+
+test.each([
+  [true, 'Secret key copied. Paste it only somewhere private; the clipboard clears in 1 minute.'],
+  [false, 'Secret key copied. Paste it only somewhere private.'],
+])('Copy tells what will happen to the clipboard (read back: %s)', async (readable, words) => {
+  jest.useFakeTimers();
+  setClipboardReadable(readable);
+  const toasts: string[] = [];
+  const detach = attachToastHost((t) => toasts.push(t.message));
+  try {
+    await armed();
+    await fireEvent.press(screen.getByText('Copy secret key'));
+    await waitFor(() => expect(toasts).toEqual([words]));
+    expect(copiedSensitive).toEqual([KP.secret]);
+  } finally {
+    detach();
+  }
 });
 
 test('the backup file is refused with a weak or mistyped passphrase and, once saved, opens to the same key', async () => {

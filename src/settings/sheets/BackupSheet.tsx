@@ -4,21 +4,58 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Field, toast, useTheme } from '@/ui';
-import { copyText } from '@/platform/clipboard';
+import { allowScreenCapture, blockScreenCapture } from '@/platform/screenCapture';
 import { textFiles } from '@/platform/textFiles';
 import { keyBackupFileName, passphraseProblem, sealKeyBackup } from '@/account/keyBackupFile';
 import { Storage } from '@/state/storage';
+import { copySecret } from '../secretClipboard';
 import { StatusLine, useSheetText, type Status } from './SheetFrame';
 
 type Step = 'hidden' | 'confirm' | 'armed';
 
 const MASK = '•••• •••• •••• •••• •••• •••• •••• ••••';
+const CAPTURE_KEY = 'backup-secret';
+
+const allowCapture = () =>
+  allowScreenCapture(CAPTURE_KEY).catch((e) => console.warn('[backup] could not allow screenshots again:', e));
+
+/**
+ * Press-and-hold state for the secret. Screenshots and recording are blocked before the
+ * secret is drawn and allowed again when it is let go or the sheet goes away.
+ */
+function useCaptureFreeHold() {
+  const [held, setHeld] = useState(false);
+  const pressing = useRef(false);
+  useEffect(
+    () => () => {
+      pressing.current = false;
+      void allowCapture();
+    },
+    [],
+  );
+  const pressIn = async () => {
+    pressing.current = true;
+    try {
+      await blockScreenCapture(CAPTURE_KEY);
+    } catch (e) {
+      // Only fails without a window on screen, where there is nothing to capture either.
+      console.warn('[backup] could not block screenshots:', e);
+    }
+    if (pressing.current) setHeld(true);
+  };
+  const pressOut = () => {
+    pressing.current = false;
+    setHeld(false);
+    void allowCapture();
+  };
+  return { held, pressIn, pressOut };
+}
 
 function SecretKey({ hasSecret }: { hasSecret: boolean }) {
   const { colors, type, spacing } = useTheme();
   const text = useSheetText();
   const [step, setStep] = useState<Step>('hidden');
-  const [held, setHeld] = useState(false);
+  const { held, pressIn, pressOut } = useCaptureFreeHold();
 
   if (!hasSecret) {
     return (
@@ -32,8 +69,13 @@ function SecretKey({ hasSecret }: { hasSecret: boolean }) {
     const secret = Storage.getSecret();
     if (!secret) return;
     try {
-      await copyText(secret, { sensitive: true });
-      toast('Secret key copied. Paste it only somewhere private.', 'success');
+      const clears = await copySecret(secret);
+      toast(
+        clears
+          ? 'Secret key copied. Paste it only somewhere private; the clipboard clears in 1 minute.'
+          : 'Secret key copied. Paste it only somewhere private.',
+        'success',
+      );
     } catch {
       toast('Could not copy the secret key.', 'error');
     }
@@ -75,8 +117,8 @@ function SecretKey({ hasSecret }: { hasSecret: boolean }) {
         accessibilityRole="button"
         accessibilityLabel="Press and hold to reveal the secret key"
         accessibilityHint="The key shows only while you hold"
-        onPressIn={() => setHeld(true)}
-        onPressOut={() => setHeld(false)}
+        onPressIn={pressIn}
+        onPressOut={pressOut}
         delayLongPress={60_000}
         testID="backup-hold"
       >

@@ -21,7 +21,7 @@ import {
 import { COMMENT_MAX, codePoints } from '../../../shared/limits';
 
 const MENTION_DELAY_MS = 200;
-export const MENTION_LIMIT = 4;
+const MENTION_LIMIT = 4;
 
 export interface CommentsDeps {
   post(id: Id): Promise<{ post?: Post }>;

@@ -5,7 +5,7 @@ import { ApiError } from '@/api/errors';
 import { COMMENT_MAX } from '../../../shared/limits';
 
 const COMMENT_LIMIT = COMMENT_MAX;
-export const COUNTER_FROM = 441;
+const COUNTER_FROM = 441;
 
 export interface CommentsParams {
   post?: Post;

@@ -26,8 +26,8 @@ import { hashtagQueryIn } from '../../../shared/text';
 import { replaceHashtag, tagSuggestions } from './hashtags';
 import { errorText } from '@/api/errors';
 
-export const SEARCH_DELAY_MS = 250;
-export const MENTION_LIMIT = 5;
+const SEARCH_DELAY_MS = 250;
+const MENTION_LIMIT = 5;
 const TAG_LIMIT = 6;
 
 export interface ComposerDeps {

@@ -6,7 +6,7 @@ import { openLink } from '@/platform/links';
 import { useGo } from '../nav';
 import { richSegments } from './richText';
 
-export interface RichTextProps {
+interface RichTextProps {
   text: string | null | undefined;
   style?: StyleProp<TextStyle>;
   numberOfLines?: number;

@@ -45,9 +45,3 @@ export function pageAt(offset: number, width: number, count: number): number {
   if (!(width > 0) || count <= 0) return 0;
   return Math.min(count - 1, Math.max(0, Math.round(offset / width)));
 }
-
-/** Backdrop opacity of the image viewer for a drag distance. */
-export function backdropOpacity(ty: number, zoomed: boolean): number {
-  const d = zoomed ? 0 : Math.abs(ty);
-  return Math.max(0.2, 1 - (0.8 * d) / 240);
-}

@@ -5,7 +5,7 @@ import { isLinkStart, isTagBody, linkHref, linkPrefixLength, mentionUsername, ta
 
 export { linkHref };
 
-export type RichSegment =
+type RichSegment =
   | { kind: 'text'; text: string }
   | { kind: 'link'; text: string; href: string }
   | { kind: 'hashtag'; text: string; tag: string }

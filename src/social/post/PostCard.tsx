@@ -17,7 +17,7 @@ import { PostMedia } from './PostMedia';
 import { PostOptions } from './PostOptions';
 import { authorOf, avatarOf, handleOf, headerLine, hiddenReason, isOwnPost, shownName } from './rules';
 
-export interface PostCardProps {
+interface PostCardProps {
   post: Post;
   onPress?: (post: Post) => void;
   active?: boolean;

@@ -6,7 +6,7 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import type { Post, User } from '@/api/types';
 import { usePeopleFound, usePostsFound } from '@/state/queries/search';
 
-export const SEARCH_DELAY_MS = 250;
+const SEARCH_DELAY_MS = 250;
 
 const NONE: never[] = [];
 

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/ui';
 import { backdropOpacity, doubleTapScale, dragEndAction, pinchScale } from './gestures';
 
-export interface ImageViewerProps {
+interface ImageViewerProps {
   uri: string | null | undefined;
   visible: boolean;
   onClose: () => void;

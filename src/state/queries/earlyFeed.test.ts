@@ -14,7 +14,7 @@ beforeEach(() => {
 
 describe('early first feed page', () => {
   test('without a session nothing is asked', () => {
-    const feed = jest.spyOn(Api, 'feed').mockResolvedValue(page);
+    const feed = jest.spyOn(Api, 'feedAtStart').mockResolvedValue(page);
     startEarlyFeed(T0);
     expect(feed).not.toHaveBeenCalled();
     expect(takeEarlyFeed(T0)).toBeNull();
@@ -22,7 +22,7 @@ describe('early first feed page', () => {
 
   test('with a session one request starts and is taken only once', async () => {
     Storage.setToken('tok');
-    const feed = jest.spyOn(Api, 'feed').mockResolvedValue(page);
+    const feed = jest.spyOn(Api, 'feedAtStart').mockResolvedValue(page);
     startEarlyFeed(T0);
     startEarlyFeed(T0);
     expect(feed).toHaveBeenCalledTimes(1);
@@ -36,7 +36,7 @@ describe('early first feed page', () => {
     ['for another session', () => Storage.setToken('other'), T0 + 5],
   ])('a page %s is dropped', (_name, change, at) => {
     Storage.setToken('tok');
-    jest.spyOn(Api, 'feed').mockResolvedValue(page);
+    jest.spyOn(Api, 'feedAtStart').mockResolvedValue(page);
     startEarlyFeed(T0);
     change();
     expect(takeEarlyFeed(at)).toBeNull();
@@ -44,7 +44,7 @@ describe('early first feed page', () => {
 
   test('a failed request reaches the one who takes it', async () => {
     Storage.setToken('tok');
-    jest.spyOn(Api, 'feed').mockRejectedValue(new Error('offline'));
+    jest.spyOn(Api, 'feedAtStart').mockRejectedValue(new Error('offline'));
     startEarlyFeed(T0);
     await expect(takeEarlyFeed(T0 + 5)).rejects.toThrow('offline');
   });
@@ -52,7 +52,7 @@ describe('early first feed page', () => {
   test('only an arrived page is taken for a first render; a pending one stays for the fetch', async () => {
     Storage.setToken('tok');
     let answer: (p: typeof page) => void = () => undefined;
-    jest.spyOn(Api, 'feed').mockReturnValue(new Promise((r) => (answer = r)));
+    jest.spyOn(Api, 'feedAtStart').mockReturnValue(new Promise((r) => (answer = r)));
     startEarlyFeed(T0);
     expect(takeArrivedEarlyFeed(T0 + 5)).toBeNull();
     answer(page);

@@ -4,7 +4,7 @@
 import { Api } from '@/api';
 import { Storage } from '@/state/storage';
 
-type Page = Awaited<ReturnType<typeof Api.feed>>;
+type Page = Awaited<ReturnType<typeof Api.feedAtStart>>;
 
 /** Older than this the early page is dropped and the feed asks again. */
 export const EARLY_FEED_MAX_AGE_MS = 10_000;
@@ -22,7 +22,7 @@ let early: Early | null = null;
 export function startEarlyFeed(now: number = Date.now()): void {
   const token = Storage.getToken();
   if (!token || early) return;
-  const entry: Early = { token, at: now, page: Api.feed() };
+  const entry: Early = { token, at: now, page: Api.feedAtStart() };
   // Not a lost error: the feed that takes the page awaits it and handles the failure.
   entry.page.then(
     (p) => {

@@ -1,3 +1,0 @@
-// The full-screen photo viewer.
-export { ImageViewer } from './ImageViewer';
-export type { ImageViewerProps } from './ImageViewer';
