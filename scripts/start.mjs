@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Builds the web app and serves it together with the development backend on
 // one loopback origin. Flags: --port PORT (default 8080), --data DIR (default
-// .data), --host HOST, --no-build (reuse dist-web), --no-seed.
+// .data), --host HOST, --no-build (reuse dist-web), --no-seed, --database
+// postgres://… (instead of the SQLite file in DIR), --pubsub redis://… (with
+// other nodes on the same database).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -13,6 +15,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: process.env.HOST || '127.0.0.1' },
     'no-build': { type: 'boolean', default: false },
     'no-seed': { type: 'boolean', default: false },
+    database: { type: 'string' },
+    pubsub: { type: 'string' },
   },
   allowPositionals: true,
 });
@@ -28,6 +32,9 @@ if (!values['no-build'] || !existsSync('dist-web/index.html')) {
 
 const args = ['tsx', 'server/src/main.ts', '--port', values.port, '--data', values.data, '--host', values.host, '--web', 'dist-web'];
 if (!values['no-seed']) args.push('--seed');
+// Left out, the server reads DATABASE_URL and PUBSUB_URL itself.
+if (values.database) args.push('--database', values.database);
+if (values.pubsub) args.push('--pubsub', values.pubsub);
 const server = spawn('npx', args, { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

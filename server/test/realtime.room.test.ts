@@ -197,3 +197,39 @@ test('a member removed by the owner has their open join closed and gets no furth
   expect(B.seen.message).toEqual([]);
   expect((await joined(connect(server.port, b.token).channel(`room:${id}`))).status).toBe('error');
 });
+
+test('members with the channel closed hear of its posts on their DM topic, coalesced; others hear nothing', async () => {
+  const a = await makeUser(server, 'alice');
+  const b = await makeUser(server, 'bob');
+  const outsider = await makeUser(server, 'eve');
+  const id = await makeChannel(server, a.id, [b.id]);
+  const A = await inRoom(a, id);
+  const listening = async (u: TestUser) => {
+    const socket = connect(server.port, u.token);
+    const dm = socket.channel(`dm:${u.pubkey}`);
+    const seen = record(dm, 'room_activity');
+    await joined(dm);
+    return { dm, seen };
+  };
+  const B = await listening(b);
+  const E = await listening(outsider);
+  const postOk = async (text: string) => expect((await pushed(A.ch, 'post', { body: text, kind: 'text' })).status).toBe('ok');
+  await postOk('one');
+  await until(() => B.seen.room_activity.length === 1, 'the first hint');
+  expect(B.seen.room_activity[0]).toEqual({ channel_id: id });
+  // Three more within the second: one more hint, after it, for the newest.
+  await postOk('two');
+  await postOk('three');
+  await postOk('four');
+  await until(() => B.seen.room_activity.length === 2, 'the held hint');
+  await new Promise((r) => setTimeout(r, 1300));
+  await settleRound(B.dm);
+  expect(B.seen.room_activity).toHaveLength(2);
+  await settleRound(E.dm);
+  expect(E.seen.room_activity).toEqual([]);
+  // The posting socket needs no hint about its own post.
+  const own = record(A.dm, 'room_activity');
+  await postOk('five');
+  await settleRound(A.dm);
+  expect(own.room_activity).toEqual([]);
+});

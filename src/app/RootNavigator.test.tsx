@@ -56,6 +56,7 @@ jest.mock('@/messaging/dm', () => ({
     reset: jest.fn(() => mockLog.push('Dm.reset')),
     onStoreError: () => () => undefined,
     subscribe: () => () => undefined,
+    onRoomActivity: () => () => undefined,
     unreadTotal: () => 0,
   },
 }));

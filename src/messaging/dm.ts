@@ -20,7 +20,7 @@ import { resetEffects, sweep } from './dmEffects';
 import { applyReceipt, mergeHistory, onLiveDm, onMeshFrame, type WireDm } from './dmReceive';
 import { flushMeshOutbox, pushDm, resendPending, retry, sendText, sendUploaded } from './dmSend';
 import { DmActions } from './dmActions';
-import { emitCall, emitDm, emitTyping, live, loadDms, onCall, onHeld, onTyping, viewed, type CallPayload } from './dmState';
+import { emitCall, emitDm, emitRoomActivity, emitTyping, live, loadDms, onCall, onHeld, onRoomActivity, onTyping, viewed, type CallPayload } from './dmState';
 
 export type { DmMessage } from './types';
 export type { StoredConversation } from './messageStore';
@@ -83,6 +83,11 @@ export const Dm = {
     ch.on('call', (p: Partial<CallPayload>) => {
       if (!p?.from || !p?.type) return;
       emitCall(p as CallPayload);
+    });
+    // Only a nudge to ask the server for the channel list again; nothing in it is shown.
+    ch.on('room_activity', (p: { channel_id?: unknown }) => {
+      const id = p?.channel_id;
+      if (live.channel === ch && typeof id === 'number' && Number.isSafeInteger(id) && id > 0) emitRoomActivity(id);
     });
     ch.join()
       .receive('ok', () => {
@@ -159,6 +164,9 @@ export const Dm = {
   },
 
   onTyping,
+
+  /** A post in one of the account's channels, open or not (for the chat list and the tab's count). */
+  onRoomActivity,
 
   sendTyping(peer: string): void {
     live.channel?.push('typing', { peer });

@@ -34,6 +34,7 @@ export const sendOpts = new Map<string, SendOptions>();
 const typingHint = createStore<{ peer: string; typing: boolean } | null>(null);
 const callSignal = createStore<CallPayload | null>(null);
 const heldSend = createStore<HeldSend | null>(null);
+const roomActivity = createStore<{ channelId: number } | null>(null);
 
 export function loadDms(): void {
   MessageStore.open(currentAccount());
@@ -106,4 +107,13 @@ export function emitHeld(h: HeldSend): void {
 
 export function onHeld(listener: (h: HeldSend) => void): () => void {
   return heldSend.watch((h) => h && listener(h));
+}
+
+/** A channel of this account had a post (the server says only which one). */
+export function emitRoomActivity(channelId: number): void {
+  roomActivity.set({ channelId });
+}
+
+export function onRoomActivity(listener: (channelId: number) => void): () => void {
+  return roomActivity.watch((h) => h && listener(h.channelId));
 }

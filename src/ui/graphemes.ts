@@ -61,9 +61,12 @@ export function fallbackGraphemes(s: string): string[] {
   return out;
 }
 
-const native = nativeSegmenter();
+// Made on first use: building the segmenter loads the break rules (milliseconds
+// at start-up for a screen that may never count characters).
+let native: Segmenter | null | undefined;
 
 export function graphemes(s: string): string[] {
+  if (native === undefined) native = nativeSegmenter();
   if (!native) return fallbackGraphemes(s);
   const out: string[] = [];
   for (const part of native.segment(s)) out.push(part.segment);

@@ -21,7 +21,9 @@
 //   "room:{channel id}" (members only)
 //     after the join: event "history" {messages, more} (the newest page); push history {before|after:
 //     message id} → ok {messages, more}; push post {body, kind, media_key?} → ok {id} once stored,
-//     event "message" to every joined member, the poster included
+//     event "message" to every joined member, the poster included; and "room_activity"
+//     {channel_id} on the DM topics of every member (the posting socket aside), at most once a
+//     second per member and channel, the last post of the second never left out
 //   Errors are replies {status: "error", response: {reason}}; a failing handler ends its join with
 //   phx_error; phx_leave is answered ok and followed by phx_close; a second join of a topic on one
 //   socket closes the first (phx_close on its join_ref), as Phoenix does.

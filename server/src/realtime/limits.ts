@@ -29,6 +29,8 @@ export interface RealtimeLimits {
   typingThrottleMs: number;
   /** At most one call notification push per caller and callee in this period. */
   callPushThrottleMs: number;
+  /** At most one "room_activity" hint per member and channel in this period; a later post's follows at its end. */
+  roomActivityHintMs: number;
   /** The latest a direct message may ask to disappear, in seconds from its arrival. */
   maxExpirySeconds: number;
   /** How often expired direct messages (and their attachments) are deleted. */
@@ -57,6 +59,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxCallDataChars: 64 * 1024,
   typingThrottleMs: 1000,
   callPushThrottleMs: 30_000,
+  roomActivityHintMs: 1000,
   // The longest disappearing timer is a week; a few minutes more for the sender's clock.
   maxExpirySeconds: 7 * 86400 + 300,
   expirySweepMs: 60_000,
@@ -123,5 +126,56 @@ export class Throttle {
       for (const [k, t] of this.last) if (now - t >= this.periodMs) this.last.delete(k);
     }
     return true;
+  }
+}
+
+/**
+ * One call per key and period; the last one held back meanwhile goes with the next flush, at most
+ * a period later, so the newest news always goes out. One timer for all keys.
+ */
+export class Coalescer {
+  private readonly last = new Map<string, number>();
+  private readonly held = new Map<string, () => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  run(key: string, fn: () => void): void {
+    const now = this.clock();
+    const prev = this.last.get(key);
+    if (prev !== undefined && now - prev < this.periodMs) {
+      this.held.set(key, fn);
+      this.arm();
+      return;
+    }
+    this.last.set(key, now);
+    fn();
+    if (this.last.size > 10_000) {
+      for (const [k, t] of this.last) if (now - t >= this.periodMs && !this.held.has(k)) this.last.delete(k);
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.held.clear();
+  }
+
+  private arm(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const due = [...this.held];
+      this.held.clear();
+      const now = this.clock();
+      for (const [key, fn] of due) {
+        this.last.set(key, now);
+        fn();
+      }
+    }, this.periodMs);
+    this.timer.unref?.();
   }
 }

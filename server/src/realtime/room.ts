@@ -1,5 +1,6 @@
 // Topic "room:{channel id}": channel history after the join, paged on request; posts broadcast to
 // every joined member once they are stored.
+import { Coalescer } from './limits';
 import { error, ok, type Payload, type Reply } from './protocol';
 import type { Join } from './registry';
 import { str, type Outcome, type TopicContext, type TopicHandler } from './topic';
@@ -11,6 +12,21 @@ function channelIdOf(topic: string): number | null {
   const rest = topic.slice(ROOM_PREFIX.length);
   if (!/^[1-9][0-9]{0,14}$/.test(rest)) return null;
   return Number(rest);
+}
+
+const hints = new WeakMap<TopicContext, Coalescer>();
+
+/**
+ * Members' chat lists and unread counts follow a channel they have not open: each member's DM
+ * topics hear "room_activity" {channel_id} (no content; the phone asks the server for the list),
+ * at most once a second per channel, the latest post never left out.
+ */
+function hintMembers(ctx: TopicContext, channelId: number, members: Iterable<number>, skip: Join['conn']): void {
+  let c = hints.get(ctx);
+  if (!c) hints.set(ctx, (c = new Coalescer(ctx.limits.roomActivityHintMs)));
+  for (const userId of members) {
+    c.run(`${userId}:${channelId}`, () => ctx.relay.toUser(userId, 'room_activity', { channel_id: channelId }, skip));
+  }
 }
 
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -68,6 +84,7 @@ function post(ctx: TopicContext, join: Join, p: Payload): Outcome {
           if (!res) return respond(error('unauthorized'));
           ctx.relay.toRoom(join.channelId as number, 'message', res.message, res.members);
           respond(ok({ id: res.message.id }));
+          hintMembers(ctx, join.channelId as number, res.members, join.conn);
         },
         (e) => {
           ctx.log.warn('[realtime] could not store a room post:', reasonOf(e));

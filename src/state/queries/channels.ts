@@ -50,9 +50,9 @@ async function fetchList(qc: QueryClient): Promise<Channel[]> {
 }
 
 /**
- * The account's channels with their newest post and unread count. The socket tells nothing about
- * channels that are not open, so with `poll` the list is asked for again every 10 s while the app
- * is in front (the Chat tab's count reads it).
+ * The account's channels with their newest post and unread count. The socket says when a channel
+ * had a post (the Chat tab asks again then); with `poll` the list is also asked for every 10 s
+ * while the app is in front, for what a dropped socket missed.
  */
 export function useChannelList(opts: { poll?: boolean } = {}) {
   const qc = useQueryClient();
