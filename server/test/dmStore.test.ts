@@ -98,3 +98,28 @@ test('a receipt reaches every sender whose message it changes, once', async () =
   // Receipts that changed nothing take no number.
   expect(page.cursor.receipt).toBe(before.receipt + 2);
 });
+
+test('receipts missed while away come in pages that never split one receipt, and none is skipped', async () => {
+  const ids = ['r1', 'r2', 'r3', 'r4', 'r5'];
+  await Promise.all([...ids, 'r6', 'r7'].map((id) => dms.insert(dm(30, 31, id))));
+  const away = await dms.head(30);
+  // One receipt for five messages, then two of one message each.
+  await dms.markDelivered(31, ids, 3000);
+  await dms.markRead(31, ['r6'], 3001);
+  await dms.markRead(31, ['r7'], 3002);
+
+  const pages: { read: string[]; delivered: string[] }[] = [];
+  let cursor = away;
+  for (let i = 0; i < 10; i++) {
+    const page = await dms.page(30, cursor, 3, 1_000_000, 0);
+    pages.push({ read: page.read, delivered: page.delivered });
+    cursor = page.cursor;
+    if (!page.more) break;
+  }
+  // Three a page: the five-message receipt whole on its own page, then the two others.
+  expect(pages).toEqual([
+    { read: [], delivered: ids },
+    { read: ['r6', 'r7'], delivered: [] },
+  ]);
+  expect((await dms.page(30, cursor, 3, 1_000_000, 0)).delivered).toEqual([]);
+});

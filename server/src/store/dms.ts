@@ -157,6 +157,9 @@ export function dmStore(sql: Sql): DmStore {
     `SELECT id, read_at, delivered_at, receipt_seq FROM dm_messages
      WHERE sender_id = @uid AND receipt_seq > @after AND receipt_seq <= @upto ORDER BY receipt_seq LIMIT @limit`,
   );
+  const receiptOf = sql.prepare(
+    'SELECT id, read_at, delivered_at, receipt_seq FROM dm_messages WHERE sender_id = @uid AND receipt_seq = @rseq ORDER BY seq',
+  );
   const maxSeq = sql.prepare(
     `SELECT MAX(seq) AS seq FROM (
        SELECT MAX(seq) AS seq FROM dm_messages WHERE recipient_id = @uid
@@ -257,14 +260,26 @@ export function dmStore(sql: Sql): DmStore {
           limit: limit + 1,
         });
         const more = changes.length > limit;
-        const sent = more ? changes.slice(0, limit) : changes;
+        let sent = more ? changes.slice(0, limit) : changes;
+        let last = more ? sent[sent.length - 1].receipt_seq : 0;
+        // One receipt's changes share its number, and the next page starts after a number: a page
+        // never ends inside a receipt. It ends before one, or holds one receipt whole.
+        if (more && changes[limit].receipt_seq === last) {
+          const before = sent.filter((c) => c.receipt_seq !== last);
+          if (before.length) {
+            sent = before;
+            last = before[before.length - 1].receipt_seq;
+          } else {
+            sent = await receiptOf.all<(typeof changes)[number]>({ uid: userId, rseq: last });
+          }
+        }
         const readIds: string[] = [];
         const deliveredIds: string[] = [];
         for (const c of sent) {
           if (c.read_at !== null) readIds.push(c.id);
           else if (c.delivered_at !== null) deliveredIds.push(c.id);
         }
-        const receipt = more ? sent[sent.length - 1].receipt_seq : Math.max(cursor.receipt, upto);
+        const receipt = more ? last : Math.max(cursor.receipt, upto);
         return { rows, read: readIds, delivered: deliveredIds, cursor: { seq, receipt }, more };
       }),
     head: (userId) =>
