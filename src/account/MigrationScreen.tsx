@@ -4,7 +4,7 @@ import { Api } from '@/api';
 import { getPublicKey } from '@/crypto';
 import { Storage } from '@/state/storage';
 import { Icon, type } from '@/ui';
-import { CodeForm, EmailForm, ErrorLine, useStepRunner } from './codeSteps';
+import { CodeForm, EmailForm, ErrorLine, SentCodeIntro, useStepRunner } from './codeSteps';
 import { DarkField, PrimaryButton, dark } from './darkControls';
 import { recoverV1, type Recovered } from './recovery';
 import { restoreWithCode } from './signIn';
@@ -127,11 +127,7 @@ export function MigrationScreen({ navigation }: Props) {
 
         {step === 'code' && found && (
           <CodeForm
-            intro={
-              <Text style={[type.bodyLg, { color: dark.text }]}>
-                We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
-              </Text>
-            }
+            intro={<SentCodeIntro email={email} />}
             code={code}
             onChangeCode={setCode}
             label="Finish & restore"

@@ -10,7 +10,7 @@ import { DarkField, PrimaryButton, dark } from './darkControls';
 import { openKeyBackup, parseKeyBackup } from './keyBackupFile';
 import type { Keypair } from './keys';
 import { shortKey } from './MigrationScreen';
-import { CodeForm, EmailForm, ErrorLine, useStepRunner } from './codeSteps';
+import { CodeForm, EmailForm, ErrorLine, SentCodeIntro, useStepRunner } from './codeSteps';
 import { restoreFromBackup } from './signIn';
 
 type Step = 'file' | 'email' | 'code';
@@ -131,11 +131,7 @@ export function RestoreBackupScreen({ navigation }: Props) {
 
         {step === 'code' && found && (
           <CodeForm
-            intro={
-              <Text style={[type.bodyLg, { color: dark.text }]}>
-                We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
-              </Text>
-            }
+            intro={<SentCodeIntro email={email} />}
             code={code}
             onChangeCode={setCode}
             label="Sign in"

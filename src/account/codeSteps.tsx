@@ -73,6 +73,15 @@ interface CodeFormProps {
   onChangeEmail?: () => void;
 }
 
+/** The line above the code field: where the code went. */
+export function SentCodeIntro({ email }: { email: string }) {
+  return (
+    <Text style={[type.bodyLg, { color: dark.text }]}>
+      We sent a code to <Text style={{ color: dark.success }}>{email.trim()}</Text>
+    </Text>
+  );
+}
+
 export function CodeForm({ intro, code, onChangeCode, label, onSubmit, busy, error, onChangeEmail }: CodeFormProps) {
   return (
     <View style={styles.form}>

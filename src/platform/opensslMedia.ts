@@ -3,7 +3,7 @@
 // "chacha20" takes a 16-byte IV: the 32-bit little-endian block counter, then
 // the 96-bit nonce, which is RFC 8439's state layout; the media counter is 0.
 import { messageKeys } from '@/crypto';
-import { bytesToHex, hexToBytes, randomBytes } from '@/crypto/bytes';
+import { bytesToHex, equalBytes, hexToBytes, randomBytes } from '@/crypto/bytes';
 import type { EncryptedMedia, MediaCipher } from './mediaCipher.types';
 
 interface Stream {
@@ -34,12 +34,6 @@ function tag(c: OpenSslLike, key: Uint8Array, data: Uint8Array): Uint8Array {
   return h.digest();
 }
 
-function equal(a: Uint8Array, b: Uint8Array): boolean {
-  let d = a.length ^ b.length;
-  for (let i = 0; i < Math.min(a.length, b.length); i++) d |= a[i] ^ b[i];
-  return d === 0;
-}
-
 export function opensslMediaCipher(c: OpenSslLike): MediaCipher {
   return {
     async encryptMedia(bytes: Uint8Array): Promise<EncryptedMedia> {
@@ -61,7 +55,7 @@ export function opensslMediaCipher(c: OpenSslLike): MediaCipher {
       const end = blob.length - TAG;
       const k = messageKeys(hexToBytes(keyHex), blob.subarray(1, HEAD));
       // The tag is checked before anything is decrypted.
-      if (!equal(tag(c, k.hmacKey, blob.subarray(1, end)), blob.subarray(end))) throw new Error('invalid media MAC');
+      if (!equalBytes(tag(c, k.hmacKey, blob.subarray(1, end)), blob.subarray(end))) throw new Error('invalid media MAC');
       const plain = new Uint8Array(end - HEAD);
       chacha20(c, k.chachaKey, k.chachaNonce, blob.subarray(HEAD, end), plain);
       return plain;

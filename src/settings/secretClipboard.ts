@@ -26,7 +26,12 @@ function stop(w: Watch | null): void {
 
 async function due(w: Watch): Promise<void> {
   if (watch !== w) return;
-  const now = appHasFocus() ? await readText().catch(() => null) : null;
+  const now = appHasFocus()
+    ? await readText().catch((e: unknown) => {
+        console.warn('[backup] could not read the clipboard:', e);
+        return null;
+      })
+    : null;
   if (watch !== w) return;
   if (now === null) {
     // Cannot look now: look again when the app is in front.
