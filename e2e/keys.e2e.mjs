@@ -124,7 +124,15 @@ export const scenarios = [
       await page.clock.runFor(59_000);
       t.assert((await clipboard()) === keys.secret, 'the clipboard was cleared before the minute was up');
       await page.clock.runFor(2_000);
-      t.assert((await clipboard()) === '', 'the secret is still on the clipboard after a minute');
+      // The clearing reads the clipboard back before it writes: give those promises real time.
+      const cleared = async () => {
+        for (let i = 0; i < 50; i++) {
+          if ((await clipboard()) === '') return true;
+          await sleep(100);
+        }
+        return false;
+      };
+      t.assert(await cleared(), 'the secret is still on the clipboard after a minute');
       await page.getByRole('button', { name: 'Copy secret key' }).click();
       await page.evaluate(() => navigator.clipboard.writeText('a grocery list'));
       await page.clock.runFor(61_000);
