@@ -1,24 +1,14 @@
-// NIP-44 version 2 payloads between two secp256k1 keys. The key schedule,
-// padding and framing here are reused by the room and media ciphers.
+// NIP-44 version 2 payloads between two secp256k1 keys. The padding and the
+// padded framing here are reused by the room cipher.
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
-import { chacha20 } from '@noble/ciphers/chacha.js';
-import { expand, extract } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
+import { extract } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import {
-  base64Decode,
-  base64DecodedLength,
-  base64Encode,
-  bytesToHex,
-  equalBytes,
-  hexToBytes,
-  randomBytes,
-  utf8Decode,
-  utf8Encode,
-} from './bytes';
+import { base64Decode, base64DecodedLength, base64Encode, bytesToHex, hexToBytes, randomBytes, utf8Decode, utf8Encode } from './bytes';
+import { openFrame, sealFrame, typescriptPrimitives } from './frame';
+
+export { messageKeys } from './frame';
 
 type Keypair = { secret: string; pubkey: string };
-type MessageKeys = { chachaKey: Uint8Array; chachaNonce: Uint8Array; hmacKey: Uint8Array };
 
 const VERSION = 2;
 const MIN_PLAINTEXT = 1;
@@ -26,9 +16,6 @@ const MAX_PLAINTEXT = 65535;
 const MIN_PAYLOAD = 99;
 const MAX_PAYLOAD = 65603;
 const SALT = utf8Encode('nip44-v2');
-// Version byte + nonce in front, tag behind.
-const HEAD = 33;
-const TAG = 32;
 
 export function generateKeypair(): Keypair {
   const secretBytes = secp256k1.utils.randomSecretKey();
@@ -69,58 +56,25 @@ export function calcPaddedLen(len: number): number {
   return chunk * (Math.floor((len - 1) / chunk) + 1);
 }
 
-// HKDF-Expand only: the conversation key (or a sender or media key) is the PRK.
-export function messageKeys(key: Uint8Array, nonce: Uint8Array): MessageKeys {
-  const out = expand(sha256, key, nonce, 76);
-  return {
-    chachaKey: out.subarray(0, 32),
-    chachaNonce: out.subarray(32, 44),
-    hmacKey: out.subarray(44, 76),
-  };
-}
-
 function checkNonce(nonce: Uint8Array): void {
   if (!(nonce instanceof Uint8Array) || nonce.length !== 32) throw new Error('aad must be 32 bytes');
 }
 
-// Frames bytes as version, nonce, ChaCha20 ciphertext, HMAC tag. With `padded`
-// the body is the length-prefixed padded plaintext, otherwise the bytes as they
-// are (media). ChaCha20 runs on a freshly allocated, word-aligned buffer: at
-// offset 33 of the frame it would fall off the cipher's fast path, which costs
-// far more than the one copy.
-export function frame(key: Uint8Array, nonce: Uint8Array, body: Uint8Array, padded: boolean): Uint8Array {
+// Frames the length-prefixed padded plaintext.
+export function frame(key: Uint8Array, nonce: Uint8Array, body: Uint8Array): Uint8Array {
   checkNonce(nonce);
-  const keys = messageKeys(key, nonce);
-  let ct: Uint8Array;
-  if (padded) {
-    const len = body.length;
-    ct = new Uint8Array(2 + calcPaddedLen(len));
-    ct[0] = len >>> 8;
-    ct[1] = len & 0xff;
-    ct.set(body, 2);
-    chacha20(keys.chachaKey, keys.chachaNonce, ct, ct);
-  } else {
-    ct = chacha20(keys.chachaKey, keys.chachaNonce, body);
-  }
-  const out = new Uint8Array(HEAD + ct.length + TAG);
-  out[0] = VERSION;
-  out.set(nonce, 1);
-  out.set(ct, HEAD);
-  out.set(hmac(sha256, keys.hmacKey, out.subarray(1, HEAD + ct.length)), HEAD + ct.length);
-  return out;
+  const len = body.length;
+  const padded = new Uint8Array(2 + calcPaddedLen(len));
+  padded[0] = len >>> 8;
+  padded[1] = len & 0xff;
+  padded.set(body, 2);
+  return sealFrame(typescriptPrimitives, key, nonce, padded);
 }
 
 // Checks the tag in constant time before anything is decrypted; returns the
-// decrypted body or null on a tag mismatch.
+// padded plaintext or null on a tag mismatch.
 export function unframe(key: Uint8Array, data: Uint8Array): Uint8Array | null {
-  const end = data.length - TAG;
-  const nonce = data.subarray(1, HEAD);
-  const keys = messageKeys(key, nonce);
-  const tag = hmac(sha256, keys.hmacKey, data.subarray(1, end));
-  if (!equalBytes(tag, data.subarray(end))) return null;
-  // slice() gives an aligned copy the cipher can work on in place.
-  const body = data.slice(HEAD, end);
-  return chacha20(keys.chachaKey, keys.chachaNonce, body, body);
+  return openFrame(typescriptPrimitives, key, data);
 }
 
 export function pad(plaintext: string): Uint8Array {
@@ -147,7 +101,7 @@ function encodePlaintext(plaintext: string): Uint8Array {
 
 export function sealWithConversationKey(conversationKey: Uint8Array, plaintext: string, nonce: Uint8Array): string {
   const body = encodePlaintext(plaintext);
-  return base64Encode(frame(conversationKey, nonce, body, true));
+  return base64Encode(frame(conversationKey, nonce, body));
 }
 
 // Steps that need no key: version marker, base64, size, version byte.
@@ -175,7 +129,7 @@ export function openWithConversationKey(conversationKey: Uint8Array, payload: st
 export function seal(secret: string, pubkey: string, plaintext: string, nonce?: Uint8Array): string {
   const body = encodePlaintext(plaintext);
   const key = conversationKey(secret, pubkey);
-  return base64Encode(frame(key, nonce ?? randomBytes(32), body, true));
+  return base64Encode(frame(key, nonce ?? randomBytes(32), body));
 }
 
 export function open(secret: string, pubkey: string, payload: string): string {

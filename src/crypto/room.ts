@@ -3,16 +3,15 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode, bytesToHex, concatBytes, hexToBytes, randomBytes, utf8Encode } from './bytes';
+import { openMedia, sealMedia, typescriptPrimitives, type EncryptedMedia } from './frame';
 import { frame, pad, unframe, unpad } from './nip44';
 
 type ChannelId = string | number;
 type RoomEnvelope = { v: 1; e: number; s: string; c: string; sig: string };
 type OpenedRoomMessage = { text: string; authentic: boolean };
-type EncryptedMedia = { key: string; ciphertext: Uint8Array };
 
 const VERSION = 2;
 const MIN_ROOM_PAYLOAD = 99;
-const MIN_MEDIA_BLOB = 65;
 
 export function deriveSenderKey(secret: string, channel: ChannelId, epoch: number): string {
   const label = utf8Encode(`quorvinel-sender-key:${String(channel)}:${String(epoch)}:`);
@@ -34,7 +33,7 @@ export function sealRoomMessage(
 ): string {
   if (typeof plaintext !== 'string') throw new Error('invalid plaintext length');
   const body = pad(plaintext);
-  const c = base64Encode(frame(hexToBytes(senderKey), nonce ?? randomBytes(32), body, true));
+  const c = base64Encode(frame(hexToBytes(senderKey), nonce ?? randomBytes(32), body));
   const sig = bytesToHex(schnorr.sign(signedDigest(channel, e, c), hexToBytes(secret), randomBytes(32)));
   const envelope: RoomEnvelope = { v: 1, e, s, c, sig };
   return JSON.stringify(envelope);
@@ -79,15 +78,9 @@ export function isRoomEnvelope(text: unknown): boolean {
 }
 
 export function encryptMedia(bytes: Uint8Array): EncryptedMedia {
-  const key = randomBytes(32);
-  const nonce = randomBytes(32);
-  return { key: bytesToHex(key), ciphertext: frame(key, nonce, bytes, false) };
+  return sealMedia(typescriptPrimitives, bytes);
 }
 
 export function decryptMedia(keyHex: string, blob: Uint8Array): Uint8Array {
-  if (!(blob instanceof Uint8Array) || blob.length < MIN_MEDIA_BLOB) throw new Error('invalid media payload size');
-  if (blob[0] !== VERSION) throw new Error('unknown media version ' + blob[0]);
-  const plain = unframe(hexToBytes(keyHex), blob);
-  if (!plain) throw new Error('invalid media MAC');
-  return plain;
+  return openMedia(typescriptPrimitives, keyHex, blob);
 }
