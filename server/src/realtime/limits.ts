@@ -121,11 +121,17 @@ export class Throttle {
     const now = this.clock();
     const prev = this.last.get(key);
     if (prev !== undefined && now - prev < this.periodMs) return false;
+    this.passed(key, now);
+    return true;
+  }
+
+  /** Starts the key's period at `now`, as if an event had been allowed then. */
+  passed(key: string, now: number = this.clock()): void {
     this.last.set(key, now);
+    // A forgotten key is let through like one whose period is over.
     if (this.last.size > 10_000) {
       for (const [k, t] of this.last) if (now - t >= this.periodMs) this.last.delete(k);
     }
-    return true;
   }
 }
 
@@ -134,28 +140,24 @@ export class Throttle {
  * a period later, so the newest news always goes out. One timer for all keys.
  */
 export class Coalescer {
-  private readonly last = new Map<string, number>();
+  private readonly throttle: Throttle;
   private readonly held = new Map<string, () => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly periodMs: number,
     private readonly clock: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.throttle = new Throttle(periodMs, clock);
+  }
 
   run(key: string, fn: () => void): void {
-    const now = this.clock();
-    const prev = this.last.get(key);
-    if (prev !== undefined && now - prev < this.periodMs) {
-      this.held.set(key, fn);
-      this.arm();
+    if (this.throttle.allow(key)) {
+      fn();
       return;
     }
-    this.last.set(key, now);
-    fn();
-    if (this.last.size > 10_000) {
-      for (const [k, t] of this.last) if (now - t >= this.periodMs && !this.held.has(k)) this.last.delete(k);
-    }
+    this.held.set(key, fn);
+    this.arm();
   }
 
   stop(): void {
@@ -172,7 +174,7 @@ export class Coalescer {
       this.held.clear();
       const now = this.clock();
       for (const [key, fn] of due) {
-        this.last.set(key, now);
+        this.throttle.passed(key, now);
         fn();
       }
     }, this.periodMs);
