@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from './db';
 import type { Sql } from './store/sql';
 import { startCheckpointer } from './checkpointer';
+import { makeStores } from './store';
+import { dmStoreOnThread, type ThreadedDmStore } from './store/dmStoreOnThread';
 import { bearer, sessionForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
 import { makeLog, type Log } from './log';
@@ -154,10 +156,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     allowDamaged: settings.allowDamagedDb,
     warn: (m) => log.warn(m),
   });
-  const checkpoints = sqlite ? startCheckpointer(sqlite) : null;
+  // SQLite: the message store runs on a thread of its own, on its own connection to the file.
+  let dmThread: ThreadedDmStore | null = null;
+  const checkpoints = sqlite ? startCheckpointer(sqlite, undefined, () => dmThread?.checkpointByItself()) : null;
+  if (sqlite) {
+    dmThread = dmStoreOnThread(sqlite.name, {
+      autoCheckpoint: !checkpoints,
+      onError: (reason) => log.warn('[db] the message store thread failed:', reason),
+    });
+  }
   configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
-  const ctx = makeContext({ sql, settings, log, mailer, events });
+  const ctx = makeContext({ sql, settings, log, mailer, events, stores: makeStores(sql, { dms: dmThread ?? undefined }) });
   if (opts.seed) {
     if ((await ctx.stores.users.count()) === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
@@ -189,6 +199,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await realtime.close();
       await fanOut?.close();
       await app.close();
+      await dmThread?.close();
       await checkpoints?.stop();
       await sql.close();
     },

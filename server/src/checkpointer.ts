@@ -31,8 +31,11 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/** Takes checkpoints off `db`'s connection; they run every `everyMs` on a worker thread. */
-export function startCheckpointer(db: Db, everyMs = 200): Checkpointer {
+/**
+ * Takes checkpoints off `db`'s connection; they run every `everyMs` on a worker thread. `onLost`
+ * hears when that thread fails, so other connections that left checkpoints to it take them again.
+ */
+export function startCheckpointer(db: Db, everyMs = 200, onLost?: () => void): Checkpointer {
   db.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(WORKER, {
     eval: true,
@@ -43,6 +46,7 @@ export function startCheckpointer(db: Db, everyMs = 200): Checkpointer {
   worker.on('error', () => {
     // Without the worker the connection checkpoints by itself again.
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    onLost?.();
   });
   return {
     stop: async () => {

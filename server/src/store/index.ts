@@ -37,7 +37,8 @@ export interface Stores {
   rooms: RoomStore;
 }
 
-export function makeStores(sql: Sql): Stores {
+/** A `given` message store (one on a thread of its own) replaces the one built on `sql`. */
+export function makeStores(sql: Sql, given: { dms?: DmStore } = {}): Stores {
   return {
     auth: authStore(sql),
     devices: deviceStore(sql),
@@ -53,7 +54,7 @@ export function makeStores(sql: Sql): Stores {
     graph: graphStore(sql),
     postSearch: postSearchStore(sql),
     pushTokens: pushTokenStore(sql),
-    dms: dmStore(sql),
+    dms: given.dms ?? dmStore(sql),
     rooms: roomStore(sql),
   };
 }

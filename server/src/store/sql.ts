@@ -25,6 +25,8 @@ export interface Sql {
 }
 
 /** SQL that differs between the engines, picked once when a store is built. */
+const isBusy = (e: unknown) => String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
 export const dialect = (sql: Sql, forms: Record<Engine, string>): string => forms[sql.engine];
 
 /**
@@ -35,8 +37,33 @@ export const dialect = (sql: Sql, forms: Record<Engine, string>): string => form
 export function sqliteSql(db: Db): Sql {
   const inTx = new AsyncLocalStorage<true>();
   let gate: Promise<void> | null = null;
-  const call = <T>(work: () => T): Promise<T> => {
-    if (gate && !inTx.getStore()) return gate.then(() => call(work));
+  // Another connection to the file (the message store's thread, another process) may hold the
+  // write lock. SQLite would wait for it by sleeping the whole thread, the event loop with it; here
+  // a write that finds the lock taken fails at once and is tried again after a pause, for as long
+  // as the connection's busy timeout.
+  // (SQLite applies a busy_timeout pragma when it is prepared, so it is not a reusable statement.)
+  const waitMs = db.pragma('busy_timeout', { simple: true }) as number;
+  const now = () => performance.now();
+  const withoutWaiting = <T>(work: () => T): T => {
+    if (waitMs === 0) return work();
+    db.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      db.pragma(`busy_timeout = ${waitMs}`);
+    }
+  };
+  const write = <T>(work: () => T, until = now() + waitMs, pause = 1): Promise<T> => {
+    try {
+      return Promise.resolve(withoutWaiting(work));
+    } catch (e) {
+      if (!isBusy(e) || now() >= until) return Promise.reject(e as Error);
+      return new Promise<void>((r) => setTimeout(r, pause)).then(() => write(work, until, Math.min(pause * 2, 16)));
+    }
+  };
+  const call = <T>(work: () => T, writes = false): Promise<T> => {
+    if (gate && !inTx.getStore()) return gate.then(() => call(work, writes));
+    if (writes && !inTx.getStore()) return write(work);
     try {
       return Promise.resolve(work());
     } catch (e) {
@@ -52,10 +79,11 @@ export function sqliteSql(db: Db): Sql {
     prepare(text) {
       const stmt = db.prepare(text);
       const reader = stmt.reader;
+      const writes = !stmt.readonly;
       return {
-        get: (...p) => call(() => (reader ? stmt.get(...p) : (stmt.run(...p), undefined)) as never),
-        all: (...p) => call(() => (reader ? stmt.all(...p) : (stmt.run(...p), [])) as never),
-        run: (...p) => call(() => stmt.run(...p).changes),
+        get: (...p) => call(() => (reader ? stmt.get(...p) : (stmt.run(...p), undefined)) as never, writes),
+        all: (...p) => call(() => (reader ? stmt.all(...p) : (stmt.run(...p), [])) as never, writes),
+        run: (...p) => call(() => stmt.run(...p).changes, writes),
       };
     },
     async transaction(fn) {
@@ -64,7 +92,7 @@ export function sqliteSql(db: Db): Sql {
       let open!: () => void;
       gate = new Promise<void>((r) => (open = r));
       try {
-        begin.run();
+        await write(() => begin.run());
         try {
           const value = await inTx.run(true, fn);
           commit.run();
