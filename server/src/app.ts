@@ -7,6 +7,8 @@ import { openDatabase, type Db } from './db';
 import type { Sql } from './store/sql';
 import { startCheckpointer } from './checkpointer';
 import { makeStores } from './store';
+import { dmStore } from './store/dms';
+import { dmStoreByLoad, concurrencyGauge } from './store/dmStoreByLoad';
 import { dmStoreOnThread, type ThreadedDmStore } from './store/dmStoreOnThread';
 import { bearer, sessionForToken } from './auth';
 import { resolveSettings, type Settings, type SettingsOverrides } from './settings';
@@ -156,18 +158,21 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     allowDamaged: settings.allowDamagedDb,
     warn: (m) => log.warn(m),
   });
-  // SQLite: the message store runs on a thread of its own, on its own connection to the file.
-  let dmThread: ThreadedDmStore | null = null;
-  const checkpoints = sqlite ? startCheckpointer(sqlite, undefined, () => dmThread?.checkpointByItself()) : null;
-  if (sqlite) {
-    dmThread = dmStoreOnThread(sqlite.name, {
+  // SQLite: the message store moves to a thread of its own, on its own connection to the file,
+  // while its calls pile up (a stream the event loop alone cannot keep up with).
+  let dms: ThreadedDmStore | null = null;
+  const checkpoints = sqlite ? startCheckpointer(sqlite, undefined, () => dms?.checkpointByItself()) : null;
+  const gauge = sqlite ? concurrencyGauge() : null;
+  if (sqlite && gauge) {
+    const onThread = dmStoreOnThread(sqlite.name, {
       autoCheckpoint: !checkpoints,
       onError: (reason) => log.warn('[db] the message store thread failed:', reason),
     });
+    dms = dmStoreByLoad(dmStore(sql), onThread, gauge);
   }
   configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
-  const ctx = makeContext({ sql, settings, log, mailer, events, stores: makeStores(sql, { dms: dmThread ?? undefined }) });
+  const ctx = makeContext({ sql, settings, log, mailer, events, stores: makeStores(sql, { dms: dms ?? undefined }) });
   if (opts.seed) {
     if ((await ctx.stores.users.count()) === 0) await seedDemo(ctx, { posts: opts.seedPosts });
   }
@@ -199,7 +204,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await realtime.close();
       await fanOut?.close();
       await app.close();
-      await dmThread?.close();
+      gauge?.stop();
+      await dms?.close();
       await checkpoints?.stop();
       await sql.close();
     },

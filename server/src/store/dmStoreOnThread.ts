@@ -1,6 +1,8 @@
 // The message store on a thread of its own. Under a steady stream of messages and receipts most of
 // the event loop's time went to SQLite statements and commits; on a thread beside it that work runs
-// in parallel with the sockets, and the main thread only passes calls and answers.
+// in parallel with the sockets, and the main thread only passes calls and answers. The hop costs a
+// lone call the time two threads take to wake, so the server uses it only under load
+// (`dmStoreByLoad`).
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DmStore } from './dms';
