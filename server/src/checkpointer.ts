@@ -50,8 +50,12 @@ export function startCheckpointer(db: Db, everyMs = 200, onLost?: () => void): C
   });
   return {
     stop: async () => {
+      // Held open until its last checkpoint: a process that is ending waits for it.
+      worker.ref();
       worker.postMessage('stop');
-      await Promise.race([ended, new Promise((r) => setTimeout(r, 2000).unref())]);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+      clearTimeout(timer);
       await worker.terminate();
     },
   };

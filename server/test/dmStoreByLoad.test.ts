@@ -64,7 +64,9 @@ function counted(store: DmStore, side: string, log: string[]): DmStore {
     const gauge: LoadGauge = { seen: () => {}, busy: () => busy };
     const ran: string[] = [];
     const here = counted(dmStore(sqliteSql(db)), 'here', ran);
-    const store = dmStoreByLoad(here, { ...thread, insert: counted(thread, 'there', ran).insert }, gauge);
+    await thread.head(1); // started
+    const there: ThreadedDmStore = { ...thread, insert: counted(thread, 'there', ran).insert, ready: true };
+    const store = dmStoreByLoad(here, there, gauge);
 
     const asked: Promise<unknown>[] = [store.insert(dm('a'))];
     busy = true;
@@ -79,9 +81,18 @@ function counted(store: DmStore, side: string, log: string[]): DmStore {
     expect((await store.newest(2, 10, 1_000_000, 0)).map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
+  test('a thread that is not running leaves everything on the main connection, however busy', async () => {
+    const down = new Proxy({ ready: false } as ThreadedDmStore, {
+      get: (t, k) => (k === 'ready' ? false : () => Promise.reject(new Error(`called ${String(k)} on the thread`))),
+    });
+    const store = dmStoreByLoad(dmStore(sqliteSql(db)), down, { seen: () => {}, busy: () => true });
+    expect(await Promise.all([store.insert(dm('x')), store.insert(dm('y'))])).toEqual(['stored', 'stored']);
+  });
+
   test('a failed call on one side still lets the store move on', async () => {
     let busy = true;
     const gauge: LoadGauge = { seen: () => {}, busy: () => busy };
+    await thread.head(1); // started
     const store = dmStoreByLoad(dmStore(sqliteSql(db)), thread, gauge);
     const bad = store.insert({ ...dm('bad'), ciphertext: null as unknown as string });
     busy = false;

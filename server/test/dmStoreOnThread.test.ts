@@ -53,6 +53,18 @@ const dm = (id: string, ciphertext: string | null = `text ${id}`): NewDm => ({
     expect((await store.newest(2, 10, 1_000_000, 0)).map((r) => r.id)).toEqual(['before', 'after']);
   });
 
+  test('a thread that cannot open the database fails its calls in those words, is reported and is not ready', async () => {
+    const reasons: string[] = [];
+    const broken = dmStoreOnThread(join(dir, 'missing', 'db.sqlite'), { autoCheckpoint: true, onError: (r) => reasons.push(r) });
+    await expect(broken.head(1)).rejects.toThrow(/the message store stopped: .*directory does not exist/);
+    expect(broken.ready).toBe(false);
+    expect(reasons).toEqual([expect.stringMatching(/directory does not exist/)]);
+    await broken.close();
+    // The one that opened is ready once it has answered.
+    await store.head(1);
+    expect(store.ready).toBe(true);
+  });
+
   test('closing writes everything asked before it, and refuses calls after it', async () => {
     const asked = [store.insert(dm('a')), store.insert(dm('b'))];
     await store.close();

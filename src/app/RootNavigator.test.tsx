@@ -61,7 +61,7 @@ jest.mock('@/messaging/dm', () => ({
   },
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => mockLog.push('Call.start')) } }));
-jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => mockLog.push('startOutbox')), onOutboxStoreError: () => () => undefined }));
+jest.mock('@/messaging/delivery', () => ({ startOutbox: jest.fn(() => mockLog.push('startOutbox')), onOutboxStoreError: () => () => undefined, onOutboxLoadError: () => () => undefined }));
 jest.mock('@/messaging/outbox', () => ({
   stopQueue: jest.fn(() => mockLog.push('stopQueue')),
   forgetLocalMedia: jest.fn(() => mockLog.push('forgetLocalMedia')),

@@ -25,11 +25,16 @@ jest.mock('@/messaging/dm', () => ({
 }));
 jest.mock('@/calls/call', () => ({ Call: { start: jest.fn(() => log.push('Call.start')) } }));
 const mockOutboxErrors = new Set<(e: Error) => void>();
+const mockOutboxLoadErrors = new Set<(e: Error) => void>();
 jest.mock('@/messaging/delivery', () => ({
   startOutbox: jest.fn(() => log.push('startOutbox')),
   onOutboxStoreError: (l: (e: Error) => void) => {
     mockOutboxErrors.add(l);
     return () => mockOutboxErrors.delete(l);
+  },
+  onOutboxLoadError: (l: (e: Error) => void) => {
+    mockOutboxLoadErrors.add(l);
+    return () => mockOutboxLoadErrors.delete(l);
   },
 }));
 jest.mock('./navigation', () => ({
@@ -60,6 +65,7 @@ beforeEach(() => {
   log.length = 0;
   mockStoreErrors.clear();
   mockOutboxErrors.clear();
+  mockOutboxLoadErrors.clear();
   PendingLink.release(() => {});
 });
 
@@ -142,15 +148,18 @@ describe('signed-in start-up', () => {
     expect(shown).toEqual([['Could not save messages: QuotaExceededError', 'error']]);
   });
 
-  it('shows a failed attachment queue write as an error toast, without the key it failed on, until the signed-in state ends', () => {
+  it.each([
+    ['write', mockOutboxErrors, 'Could not save the attachment queue: could not write …'],
+    ['load', mockOutboxLoadErrors, 'Could not load the attachment queue: could not write …'],
+  ])('shows a failed attachment queue %s as an error toast, without the key it failed on, until the signed-in state ends', (_what, listeners, text) => {
     const shown: [string, string][] = [];
     const detach = attachToastHost((t) => shown.push([t.message, t.type]));
     const end = beginSignedIn();
-    for (const l of mockOutboxErrors) l(new Error(`could not write mediaqueue.v1:${'ab'.repeat(32)}:q-1`));
+    for (const l of listeners) l(new Error(`could not write mediaqueue.v1:${'ab'.repeat(32)}:q-1`));
     end();
-    for (const l of mockOutboxErrors) l(new Error('after sign-out'));
+    for (const l of listeners) l(new Error('after sign-out'));
     detach();
-    expect(shown).toEqual([['Could not save the attachment queue: could not write …', 'error']]);
+    expect(shown).toEqual([[text, 'error']]);
   });
 
   it('keeps starting the others when one service throws', () => {

@@ -7,7 +7,7 @@ import { Push } from '@/app/push';
 import { registerDevice } from '@/account/keys';
 import { Dm } from '@/messaging/dm';
 import { Call } from '@/calls/call';
-import { onOutboxStoreError, startOutbox } from '@/messaging/delivery';
+import { onOutboxLoadError, onOutboxStoreError, startOutbox } from '@/messaging/delivery';
 import { storeErrorReason } from '@/state/storeErrorReason';
 import { toast } from '@/ui/toastBus';
 import { PendingLink } from './pendingLink';
@@ -50,6 +50,8 @@ export function beginSignedIn(): () => void {
   const offStoreErrors = Dm.onStoreError((e) => toast(`Could not save messages: ${e.message}`, 'error'));
   // A queued photo or voice note that could not be saved is gone after a restart.
   const offOutboxErrors = onOutboxStoreError((e) => toast(`Could not save the attachment queue: ${storeErrorReason(e)}`, 'error'));
+  // Queued photos and voice notes that could not be read wait, still stored, for the next start.
+  const offOutboxLoad = onOutboxLoadError((e) => toast(`Could not load the attachment queue: ${storeErrorReason(e)}`, 'error'));
   const cancelServices = whenIdle(() => {
     run('push start', () => Push.init());
     run('device registration', () => registerDevice());
@@ -65,6 +67,7 @@ export function beginSignedIn(): () => void {
     cancelServices();
     offStoreErrors();
     offOutboxErrors();
+    offOutboxLoad();
     for (const t of timers) clearTimeout(t);
   };
 }

@@ -4,7 +4,7 @@ import { Dm } from './dm';
 import { setDeliver, startQueue, type OutboxItem } from './outbox';
 import { postToRoomOnce } from './rooms';
 
-export { onStoreError as onOutboxStoreError } from './outbox';
+export { onLoadError as onOutboxLoadError, onStoreError as onOutboxStoreError } from './outbox';
 
 async function deliverItem(item: OutboxItem): Promise<void> {
   if (!item.url) throw new Error('nothing uploaded to deliver');

@@ -33,13 +33,31 @@ function load(): void {
   loadedFor = owner;
   try {
     queue = readQueue(owner);
+    loadError.set(null);
   } catch (e) {
-    // Nothing is lost: what could not be read or moved stays stored for the next start.
+    // Nothing is lost: what could not be read or moved stays stored for the next start. The
+    // user hears of it, since the photos and voice notes waiting in it do not go out meanwhile.
     console.warn('[outbox] could not load the queue:', e);
     queue = [];
+    loadError.set({ err: e instanceof Error ? e : new Error(String(e)) });
   }
   // The loaded queue (another account's after a switch) is what subscribers see now.
   publish();
+}
+
+// The failed load of the queue in memory now, if it failed.
+const loadError = createStore<{ err: Error } | null>(null);
+
+/** Called with the error of a load that failed (at once when it already has), so the user learns queued items wait for the next start. */
+export function onLoadError(listener: (e: Error) => void): () => void {
+  return loadError.subscribe((e) => {
+    if (!e) return;
+    try {
+      listener(e.err);
+    } catch (x) {
+      console.warn('[outbox] load error listener failed:', x);
+    }
+  });
 }
 
 // The latest failed write of the stored queue. Told once per run of failures:

@@ -77,6 +77,10 @@ test('a move cut short by a failed write keeps the old list, says so, and finish
 
   expect(ids(p)).toEqual([]);
   expect(warn).toHaveBeenCalledWith('[outbox] could not load the queue:', expect.objectContaining({ message: 'quota exceeded' }));
+  // Told to whoever listens, also when it starts listening after the failure.
+  const told: string[] = [];
+  p.outbox.onLoadError((e) => told.push(e.message));
+  expect(told).toEqual(['quota exceeded']);
   expect(kv.contains(`mediaqueue.v1:${A}`)).toBe(true);
   expect(kv.contains(`mediaqueue.v1:${A}:q-1`)).toBe(true);
 

@@ -159,7 +159,10 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
       server.off('upgrade', onUpgrade);
       clearInterval(sweeper);
       stopExpiry();
-      await flushDm(ctx);
+      // Writes that fail here have failed their callers already; the sockets close regardless.
+      const flush = () =>
+        flushDm(ctx).catch((e: unknown) => log.warn('[realtime] could not write what was queued before closing:', (e as Error).message));
+      await flush();
       const conns = [...registry.conns];
       await Promise.all(
         conns.map(
@@ -178,7 +181,7 @@ export function attachRealtime(server: Server, deps: RealtimeDeps): Realtime {
             }),
         ),
       );
-      await flushDm(ctx);
+      await flush();
       wss.close();
     },
   };

@@ -80,7 +80,8 @@ export function dmStoreByLoad(here: DmStore, there: ThreadedDmStore, gauge: Load
     return (...args: Parameters<DmStore[M]>): ReturnType<DmStore[M]> => {
       gauge.seen(inFlight[side]);
       if (!held) {
-        const want: Side = gauge.busy() ? 'there' : 'here';
+        // A thread that is not running (failed, or starting again) leaves everything here.
+        const want: Side = gauge.busy() && there.ready ? 'there' : 'here';
         if (want === side || inFlight[side] === 0) {
           side = want;
           return run(side, args) as ReturnType<DmStore[M]>;
@@ -105,6 +106,9 @@ export function dmStoreByLoad(here: DmStore, there: ThreadedDmStore, gauge: Load
     },
     get thread() {
       return there.thread;
+    },
+    get ready() {
+      return there.ready;
     },
     checkpointByItself: () => there.checkpointByItself(),
     close: async () => {

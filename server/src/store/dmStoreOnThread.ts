@@ -18,6 +18,8 @@ require(workerData.entry);
 export interface ThreadedDmStore extends DmStore {
   /** The running thread, if one is. */
   readonly thread: Worker | null;
+  /** The thread has started and its store is open. */
+  readonly ready: boolean;
   /** The checkpoint thread is gone: the store's connection checkpoints by itself again. */
   checkpointByItself(): void;
   /** Writes what was asked, then ends the thread. */
@@ -36,11 +38,17 @@ interface Pending {
   reject(e: Error): void;
 }
 
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 60_000;
+
 export function dmStoreOnThread(file: string, opts: ThreadOptions): ThreadedDmStore {
   const entry = join(__dirname, `dmThread${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
-  const loader = entry.endsWith('.ts') ? require.resolve('tsx/cjs/api') : null;
+  // Loaded through tsx's ESM loader, a resolved path carries a query of its own.
+  const loader = entry.endsWith('.ts') ? require.resolve('tsx/cjs/api').replace(/\?.*$/, '') : null;
   let autoCheckpoint = opts.autoCheckpoint;
   let worker: Worker | null = null;
+  let ready = false;
+  let restartMs = RESTART_FIRST_MS;
   let closed: Promise<void> | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -52,11 +60,29 @@ export function dmStoreOnThread(file: string, opts: ThreadOptions): ThreadedDmSt
     pending.clear();
   };
 
+  // A thread that failed is started again after a pause that grows while starts keep failing.
+  const failed = (w: Worker, reason: string) => {
+    if (worker !== w) return;
+    worker = null;
+    ready = false;
+    if (closed) return;
+    opts.onError?.(reason);
+    fail(reason);
+    setTimeout(() => {
+      if (!worker && !closed) worker = start();
+    }, restartMs).unref();
+    restartMs = Math.min(restartMs * 2, RESTART_MAX_MS);
+  };
+
   const start = (): Worker => {
     const w = new Worker(BOOT, { eval: true, workerData: { file, autoCheckpoint, loader, entry } satisfies ThreadData });
     // Held open only while calls wait on it: an idle store does not keep the process alive.
     w.unref();
     w.on('message', (msg: ResultMessage) => {
+      if (msg.ready) {
+        ready = true;
+        restartMs = RESTART_FIRST_MS;
+      }
       for (const [id, ok, value] of msg.results) {
         const p = pending.get(id);
         if (!p) continue;
@@ -66,19 +92,8 @@ export function dmStoreOnThread(file: string, opts: ThreadOptions): ThreadedDmSt
       }
       if (!pending.size) w.unref();
     });
-    w.on('error', (e) => {
-      if (worker === w) worker = null;
-      opts.onError?.(e.message);
-      fail(e.message);
-    });
-    w.on('exit', (code) => {
-      if (worker !== w) return;
-      worker = null;
-      if (!closed) {
-        opts.onError?.(`its thread ended (${code})`);
-        fail(`its thread ended (${code})`);
-      }
-    });
+    w.on('error', (e: Error) => failed(w, e.message));
+    w.on('exit', (code) => failed(w, `its thread ended (${code})`));
     return w;
   };
 
@@ -116,6 +131,9 @@ export function dmStoreOnThread(file: string, opts: ThreadOptions): ThreadedDmSt
     get thread() {
       return worker;
     },
+    get ready() {
+      return ready;
+    },
     checkpointByItself() {
       autoCheckpoint = true;
       worker?.postMessage({ autoCheckpoint: true } satisfies CallMessage);
@@ -126,9 +144,13 @@ export function dmStoreOnThread(file: string, opts: ThreadOptions): ThreadedDmSt
       const w = worker;
       closed = (async () => {
         if (!w) return;
+        // Held open until it has written everything: a process that is ending waits for it.
+        w.ref();
         const ended = new Promise<void>((resolve) => w.once('exit', () => resolve()));
         w.postMessage({ close: true } satisfies CallMessage);
-        await Promise.race([ended, new Promise((r) => setTimeout(r, 5000).unref())]);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([ended, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+        clearTimeout(timer);
         await w.terminate();
         fail('closed');
       })();

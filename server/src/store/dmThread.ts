@@ -14,6 +14,8 @@ db.pragma('foreign_keys = ON');
 if (!data.autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
 const store = dmStore(sqliteSql(db));
 
+port.postMessage({ results: [], ready: true } satisfies ResultMessage);
+
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // Answers settled in one turn leave in one message.

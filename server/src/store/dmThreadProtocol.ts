@@ -24,4 +24,6 @@ export interface CallMessage {
 /** Thread → main: settled calls, in the order they settled. */
 export interface ResultMessage {
   results: [id: number, ok: boolean, value: unknown][];
+  /** Sent once, when the store is open. */
+  ready?: true;
 }
