@@ -58,17 +58,25 @@ export function hmacPrimitives(chacha: ChaCha20Xor, hmacSha256: (key: Uint8Array
   };
 }
 
-// The TypeScript ChaCha20 is fast only on word-aligned buffers; a frame's body
-// starts at offset 33, so it works on an aligned buffer and one copy moves the
-// bytes, which costs far less than the unaligned path.
+// The TypeScript ChaCha20 is fast only on word-aligned buffers, and a frame's
+// body starts at offset 33. An aligned output is worked on in place; an
+// unaligned one gets the keystream through an aligned block that stays in the
+// cache, a chunk at a time, instead of a second buffer the size of the body.
+const CHUNK = 64 * 1024; // a whole number of 64-byte ChaCha20 blocks
 const typescriptChaCha: ChaCha20Xor = {
   xor(key, nonce, counter, input, output) {
-    if (output.byteOffset % 4 !== 0) {
-      output.set(chacha20(key, nonce, input, undefined, counter));
+    if (output.byteOffset % 4 === 0) {
+      if (output !== input) output.set(input);
+      chacha20(key, nonce, output, output, counter);
       return;
     }
-    if (output !== input) output.set(input);
-    chacha20(key, nonce, output, output, counter);
+    const block = new Uint8Array(Math.min(CHUNK, input.length));
+    for (let at = 0; at < input.length; at += CHUNK) {
+      const part = block.subarray(0, Math.min(CHUNK, input.length - at));
+      part.set(input.subarray(at, at + part.length));
+      chacha20(key, nonce, part, part, counter + at / 64);
+      output.set(part, at);
+    }
   },
 };
 

@@ -141,8 +141,9 @@ describe('room envelopes', () => {
 });
 
 describe('media blobs', () => {
-  test('layout: version 2, nonce, unpadded ciphertext, tag; 65 bytes longer than the file', () => {
-    const file = utf8Encode('a small file');
+  // Sizes around the 64 KiB blocks the keystream is written through.
+  test.each([12, 65535, 65536, 65537, 3 * 65536 + 5])('layout at %s bytes: version 2, nonce, unpadded ciphertext, tag; 65 bytes longer than the file', (size) => {
+    const file = size === 12 ? utf8Encode('a small file') : Uint8Array.from({ length: size }, (_, i) => (i * 7 + 3) & 0xff);
     const { key, ciphertext } = encryptMedia(file);
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(ciphertext.length).toBe(file.length + 65);
