@@ -45,25 +45,30 @@ function load(): void {
   publish();
 }
 
+type Failure = { err: Error } | null;
+
+/** A listener of failures that a throwing listener cannot break. */
+const toListener = (listener: (e: Error) => void, what: string) => (e: Failure) => {
+  if (!e) return;
+  try {
+    listener(e.err);
+  } catch (x) {
+    console.warn(`[outbox] ${what} listener failed:`, x);
+  }
+};
+
 // The failed load of the queue in memory now, if it failed.
-const loadError = createStore<{ err: Error } | null>(null);
+const loadError = createStore<Failure>(null);
 
 /** Called with the error of a load that failed (at once when it already has), so the user learns queued items wait for the next start. */
 export function onLoadError(listener: (e: Error) => void): () => void {
-  return loadError.subscribe((e) => {
-    if (!e) return;
-    try {
-      listener(e.err);
-    } catch (x) {
-      console.warn('[outbox] load error listener failed:', x);
-    }
-  });
+  return loadError.subscribe(toListener(listener, 'load error'));
 }
 
 // The latest failed write of the stored queue. Told once per run of failures:
 // the queue in memory goes on retrying, and a full store would otherwise speak
 // at every attempt; the next write that succeeds ends the run.
-const storeError = createStore<{ err: Error } | null>(null);
+const storeError = createStore<Failure>(null);
 let failing = false;
 
 /** Runs one write of the stored queue; a store error is logged, reported, and the queue in memory goes on. */
@@ -82,14 +87,7 @@ function persist(write: (owner: string) => void, owner: string | null = loadedFo
 
 /** Called with the first failed write of the stored queue after a good one, so the user learns the queue may not survive a restart. */
 export function onStoreError(listener: (e: Error) => void): () => void {
-  return storeError.watch((e) => {
-    if (!e) return;
-    try {
-      listener(e.err);
-    } catch (x) {
-      console.warn('[outbox] store error listener failed:', x);
-    }
-  });
+  return storeError.watch(toListener(listener, 'store error'));
 }
 
 function publish(): void {
