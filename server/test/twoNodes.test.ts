@@ -164,13 +164,16 @@ describeWithRedis('two nodes', () => {
     const b = await makeUser({ sql: db }, 'bob');
     const A = await dmOn(0, a);
     const B = await dmOn(1, b);
-    B.ch.on('dm', () => {
-      if (B.seen.dm.length === 300) void nodes[0].kill();
-    });
+    // Killed once bob has 300 of them live: some are acknowledged by then, more are still on their way.
+    const killed = new Promise<void>((resolve) =>
+      B.ch.on('dm', () => {
+        if (B.seen.dm.length === 300) resolve(nodes[0].kill());
+      }),
+    );
     const burst = Array.from({ length: 3000 }, () => dm(a, b));
     const acked: string[] = [];
     for (const m of burst) A.ch.push('dm', m).receive('ok', () => acked.push(m.id));
-    await nodes[0].kill();
+    await killed;
     await disconnectAll();
 
     const storedIds = async () => new Set((await db.prepare('SELECT id FROM dm_messages').all<{ id: string }>()).map((r) => r.id));
