@@ -162,13 +162,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // while its calls pile up (a stream the event loop alone cannot keep up with).
   let dms: ThreadedDmStore | null = null;
   const checkpoints = sqlite ? startCheckpointer(sqlite, undefined, () => dms?.checkpointByItself()) : null;
-  const gauge = sqlite ? concurrencyGauge() : null;
-  if (sqlite && gauge) {
+  if (sqlite) {
     const onThread = dmStoreOnThread(sqlite.name, {
       autoCheckpoint: !checkpoints,
       onError: (reason) => log.warn('[db] the message store thread failed:', reason),
     });
-    dms = dmStoreByLoad(dmStore(sql), onThread, gauge);
+    dms = dmStoreByLoad(dmStore(sql), onThread, concurrencyGauge());
   }
   configurePush({ sender: fcmFromSettings(settings, log), log });
   const events = new ServerEvents();
@@ -204,7 +203,6 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await realtime.close();
       await fanOut?.close();
       await app.close();
-      gauge?.stop();
       await dms?.close();
       await checkpoints?.stop();
       await sql.close();

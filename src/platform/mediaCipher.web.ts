@@ -3,7 +3,7 @@
 // frame. Where either is missing (no SIMD, or no WebCrypto outside a secure
 // context) the TypeScript primitive stands in.
 import { openMedia, sealMedia, typescriptPrimitives, type FramePrimitives } from '@/crypto/frame';
-import { loadChaCha20Simd } from '@/crypto/chacha20Simd';
+import { loadChaCha20Simd, type ChaCha20Xor } from '@/crypto/chacha20Simd';
 import type { EncryptedMedia } from './mediaCipher.types';
 
 function webCrypto(s: SubtleCrypto): Pick<FramePrimitives, 'sign' | 'verify'> {
@@ -17,8 +17,17 @@ function webCrypto(s: SubtleCrypto): Pick<FramePrimitives, 'sign' | 'verify'> {
   };
 }
 
+// Loaded once. An engine without SIMD gets the TypeScript cipher quietly; a module that fails to
+// load is logged, since every photo then takes the slow path.
+let simd: Promise<ChaCha20Xor | null> | null = null;
+const loadSimd = () =>
+  (simd ??= loadChaCha20Simd().catch((e: unknown) => {
+    console.warn('[media] the SIMD cipher did not load; using the TypeScript one:', e);
+    return null;
+  }));
+
 async function primitives(): Promise<FramePrimitives> {
-  const chacha = (await loadChaCha20Simd().catch(() => null)) ?? typescriptPrimitives.chacha;
+  const chacha = (await loadSimd()) ?? typescriptPrimitives.chacha;
   const s = globalThis.crypto?.subtle;
   return { ...(s ? webCrypto(s) : typescriptPrimitives), chacha };
 }

@@ -1,6 +1,6 @@
-// The message store on the main connection while the event loop has time to spare, and on its own
-// thread while the loop is busy. A hop to the thread and back costs a lone message ~0.1 ms of
-// waiting for the threads to wake; under load the thread takes the store's work off the loop.
+// The message store on the main connection while its calls come one at a time, and on its own
+// thread while they pile up. A hop to the thread and back costs a lone message ~0.1 ms of waiting
+// for the threads to wake; under load the thread takes the store's work off the event loop.
 // The two sides are two connections to one file, so a call goes to a side only when the other
 // has nothing in flight: writes still commit in the order they were asked, whichever side ran them.
 import type { DmStore } from './dms';
@@ -11,6 +11,8 @@ export interface LoadGauge {
   /** Told, as each call arrives, how many calls are already in flight. */
   seen(inFlight: number): void;
   busy(): boolean;
+  /** Ends its sampling (the store's `close`). */
+  stop?(): void;
 }
 
 /** Busy from `enterAt`; calm again below `leaveAt`. */
@@ -23,7 +25,7 @@ export function nextBusy(busy: boolean, load: number, enterAt: number, leaveAt: 
  * one at a time (a lone message, or a quick stream of them) find none or one, however busy the
  * loop is with other things; a stream the loop cannot keep up with piles up calls behind it.
  */
-export function concurrencyGauge({ enterAt = 4, leaveAt = 1.5, everyMs = 100 } = {}): LoadGauge & { stop(): void } {
+export function concurrencyGauge({ enterAt = 4, leaveAt = 1.5, everyMs = 100 } = {}): LoadGauge {
   let sum = 0;
   let calls = 0;
   let busy = false;
@@ -112,6 +114,7 @@ export function dmStoreByLoad(here: DmStore, there: ThreadedDmStore, gauge: Load
     },
     checkpointByItself: () => there.checkpointByItself(),
     close: async () => {
+      gauge.stop?.();
       await here.flush();
       await there.close();
     },

@@ -24,9 +24,9 @@ export interface Sql {
   close(): Promise<void>;
 }
 
-/** SQL that differs between the engines, picked once when a store is built. */
 const isBusy = (e: unknown) => String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
+/** SQL that differs between the engines, picked once when a store is built. */
 export const dialect = (sql: Sql, forms: Record<Engine, string>): string => forms[sql.engine];
 
 /**
